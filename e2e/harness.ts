@@ -1,0 +1,284 @@
+// Browser-journey harness: a real server on a fresh data folder and a free port, and Debian's
+// Chromium emulating a phone. Each test file starts its own server, so files run in parallel.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { findChromium } from '../scripts/ensure-chromium.mjs'
+
+export const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)))
+export const screenshotDir = join(repoRoot, 'e2e', 'screenshots')
+
+/** The answer envelope of every API operation. */
+export interface Envelope<T = any> {
+  code: number
+  message: string
+  data: T
+}
+
+export interface TestServer {
+  /** Origin of the server, e.g. http://127.0.0.1:40123 */
+  url: string
+  port: number
+  dataDir: string
+  /** Path of the SQLite file inside dataDir. */
+  dbFile: string
+  /** Everything the server wrote to stdout and stderr so far. */
+  output(): string
+  /**
+   * The next SMS code sent to `phone` that this call has not handed out yet, waiting for the
+   * server's `[sms] code for <phone>: <code>` line when it has not been written yet.
+   */
+  smsCode(phone: string, timeoutMs?: number): Promise<string>
+  /** POST /api<path> form-encoded, with user_token and request_client added like the app does. */
+  api<T = any>(path: string, params?: Record<string, string | number>, token?: string): Promise<Envelope<T>>
+  /** Runs SQL against the server's database file from the test (WAL lets both write). */
+  sql<T = unknown>(statement: string, ...params: unknown[]): T[]
+  stop(): Promise<void>
+}
+
+export interface StartOptions {
+  /** Extra environment for the server process. */
+  env?: Record<string, string>
+  /** Milliseconds to wait for the server to listen. */
+  timeoutMs?: number
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      const port = typeof addr === 'object' && addr ? addr.port : 0
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+const SMS_LINE = /\[sms\] code for (\S+): (\S+)/g
+
+/** Starts the real server (tsx server/src/main.ts) on a new temp data folder. */
+export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'weldora-e2e-'))
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  let log = ''
+  const handedOut = new Map<string, number>()
+  const waiters = new Set<() => void>()
+
+  const child: ChildProcess = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIST: join(repoRoot, 'app', 'dist'),
+      NODE_ENV: 'test',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const onData = (chunk: Buffer) => {
+    log += chunk.toString('utf8')
+    for (const w of [...waiters]) w()
+  }
+  child.stdout!.on('data', onData)
+  child.stderr!.on('data', onData)
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+
+  let db: import('better-sqlite3').Database | undefined
+
+  const server: TestServer = {
+    url,
+    port,
+    dataDir,
+    dbFile: join(dataDir, 'weldora.sqlite'),
+    output: () => log,
+    smsCode(phone, timeoutMs = 15_000) {
+      return waitFor(() => {
+        const codes = [...log.matchAll(SMS_LINE)].filter((m) => m[1] === phone).map((m) => m[2]!)
+        const used = handedOut.get(phone) ?? 0
+        if (codes.length > used) {
+          handedOut.set(phone, used + 1)
+          return codes[used]!
+        }
+        return undefined
+      }, timeoutMs, `no SMS code for ${phone} in the server log`)
+    },
+    async api(path, params = {}, token = '') {
+      const body = new URLSearchParams()
+      for (const [k, v] of Object.entries(params)) body.set(k, String(v))
+      body.set('user_token', token)
+      body.set('request_client', 'android')
+      const res = await fetch(`${url}/api${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      })
+      const text = await res.text()
+      try {
+        return JSON.parse(text)
+      } catch {
+        throw new Error(`${path} answered HTTP ${res.status} with no JSON: ${text.slice(0, 200)}`)
+      }
+    },
+    sql(statement, ...params) {
+      if (!db) {
+        const Database = loadSqlite()
+        db = new Database(server.dbFile)
+        db.pragma('busy_timeout = 5000')
+      }
+      const stmt = db.prepare(statement)
+      return (stmt.reader ? stmt.all(...params) : (stmt.run(...params), [])) as any[]
+    },
+    async stop() {
+      db?.close()
+      db = undefined
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM')
+        const killer = setTimeout(() => child.kill('SIGKILL'), 5_000)
+        await exited
+        clearTimeout(killer)
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+
+  // Ready when the server says it listens, or when it answers HTTP at all.
+  const timeoutMs = opts.timeoutMs ?? 30_000
+  let ready = false
+  const probe = setInterval(async () => {
+    try {
+      await fetch(url, { method: 'HEAD' })
+      ready = true
+      for (const w of [...waiters]) w()
+    } catch {
+      // not listening yet
+    }
+  }, 250)
+  try {
+    await waitFor(
+      () => {
+        if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}:\n${log}`)
+        return ready || /Server listening at/.test(log) ? true : undefined
+      },
+      timeoutMs,
+      'the server did not start listening',
+      () => log,
+    )
+  } catch (err) {
+    clearInterval(probe)
+    await server.stop()
+    throw err
+  }
+  clearInterval(probe)
+  return server
+
+  function waitFor<T>(test: () => T | undefined, ms: number, what: string, extra?: () => string): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const check = () => {
+        try {
+          const v = test()
+          if (v !== undefined) {
+            done()
+            resolve(v)
+          }
+        } catch (err) {
+          done()
+          reject(err)
+        }
+      }
+      const timer = setTimeout(() => {
+        done()
+        reject(new Error(`${what} within ${ms} ms${extra ? `:\n${extra()}` : ''}`))
+      }, ms)
+      const done = () => {
+        clearTimeout(timer)
+        waiters.delete(check)
+        child.off('exit', check)
+      }
+      waiters.add(check)
+      child.on('exit', check)
+      check()
+    })
+  }
+}
+
+// better-sqlite3 is a server dependency; loaded only by journeys that touch the database.
+const requireHere = createRequire(import.meta.url)
+function loadSqlite(): typeof import('better-sqlite3') {
+  return requireHere('better-sqlite3')
+}
+
+/** A phone-sized Chromium page. */
+export interface Phone {
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  /** Uncaught page errors and console errors, for assertions and debugging. */
+  errors: string[]
+  close(): Promise<void>
+}
+
+export const PHONE_UA =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
+
+export function chromiumPath(): string {
+  const path = findChromium()
+  if (!path) throw new Error('Chromium not found: run `node scripts/ensure-chromium.mjs` or set CHROMIUM_PATH')
+  return path
+}
+
+/** Launches Chromium with phone emulation (375x812, DPR 2, touch, zh-CN). */
+export async function openPhone(opts: { baseURL?: string } = {}): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+  const context = await browser.newContext({
+    baseURL: opts.baseURL,
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent: PHONE_UA,
+  })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`))
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(`console: ${msg.text()}`)
+  })
+  return {
+    browser,
+    context,
+    page,
+    errors,
+    async close() {
+      await browser.close()
+    },
+  }
+}
+
+/** Saves a screenshot as e2e/screenshots/<name>.png. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true })
+  const path = join(screenshotDir, `${name}.png`)
+  await page.screenshot({ path })
+  return path
+}
