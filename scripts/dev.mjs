@@ -1,12 +1,12 @@
 // `npm run dev`: the server under `tsx watch` plus Vite's dev server, which proxies /api and
-// /uploads to it (the proxy target comes from WELDORA_API_TARGET, see app/vite.config.ts).
+// /uploads to it (the proxy target comes from API_TARGET, see app/vite.config.ts).
 import { spawn } from 'node:child_process'
 import { bin, ensureInstalled, root } from './lib.mjs'
 
 await ensureInstalled()
 
 const apiPort = process.env.PORT ?? '8080'
-const env = { ...process.env, PORT: apiPort, WELDORA_API_TARGET: `http://127.0.0.1:${apiPort}` }
+const env = { ...process.env, PORT: apiPort, API_TARGET: `http://127.0.0.1:${apiPort}` }
 const children = [
   spawn(bin('tsx'), ['watch', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env }),
   spawn(bin('vite'), ['--host'], { cwd: `${root}/app`, stdio: 'inherit', env }),

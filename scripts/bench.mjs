@@ -1,0 +1,315 @@
+// `npm run bench`: the app's size and speed figures, printed as a table. It measures and
+// prints; it never fails (a part that cannot run prints "n/a" with the reason).
+//
+//   a. gzip size of the JavaScript and CSS that the home screen loads
+//   b. navigation → first feed card, app vs a plain-DOM page on the same data (4x CPU slow-down)
+//   c. tap on a feed card → post detail shown, app vs the plain page
+//   d. req/s and latency of the feed operation on 100,000 posts, from a bounded local load loop
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import http from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { tsImport } from 'tsx/esm/api'
+import { FLOOR_PATH, floorHtml } from './bench-floor.mjs'
+import { ensureChromium } from './ensure-chromium.mjs'
+import { ensureInstalled, npm, root, run, step } from './lib.mjs'
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5)
+const CPU_SLOWDOWN = 4
+const BULK_POSTS = Number(process.env.BENCH_POSTS ?? 100_000)
+const LOAD = { connections: 64, durationMs: 10_000, warmupMs: 1_000, maxRequests: 400_000 }
+
+const results = []
+const fmt = (n, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a')
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+
+function report(name, value, target, ok) {
+  results.push({ name, value, target, verdict: ok === undefined ? '' : ok ? 'met' : 'missed' })
+  console.log(`  ${name}: ${value}  (target ${target})`)
+}
+function unavailable(names, err) {
+  const why = (err instanceof Error ? err.message : String(err)).split('\n')[0].slice(0, 120)
+  console.log(`  n/a: ${why}`)
+  for (const name of names) results.push({ name, value: `n/a (${why})`, target: '', verdict: '' })
+}
+async function guarded(names, fn) {
+  try {
+    await fn()
+  } catch (err) {
+    unavailable(names, err)
+  }
+}
+
+let harness
+let chromiumOk = false
+
+// ---- Preparation -------------------------------------------------------------------------
+try {
+  await ensureInstalled()
+  harness = await tsImport('../e2e/harness.ts', import.meta.url)
+} catch (err) {
+  console.error(`cannot prepare: ${err instanceof Error ? err.message : err}`)
+}
+try {
+  process.env.CHROMIUM_PATH = ensureChromium()
+  chromiumOk = true
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err)
+}
+step('Building the app')
+const built = (await run(npm, ['run', 'build', '-w', 'app'])) === 0 && existsSync(join(root, 'app/dist/index.html'))
+
+// Records, inside every page, when the first feed card and the post detail appear, and when
+// the user touched the screen; times are performance.now(), i.e. ms since navigation start.
+function marksScript() {
+  const marks = { card: null, detail: null, tap: null }
+  window.__benchMarks = marks
+  const shown = (sel) => {
+    const e = document.querySelector(sel)
+    return e !== null && e.getClientRects().length > 0
+  }
+  const look = () => {
+    if (marks.card === null && shown('.post-card')) marks.card = performance.now()
+    if (marks.tap !== null && marks.detail === null && shown('.post-detail')) marks.detail = performance.now()
+  }
+  new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true, characterData: true })
+  addEventListener('touchstart', () => { if (marks.tap === null) marks.tap = performance.now() }, { capture: true })
+  addEventListener('mousedown', () => { if (marks.tap === null) marks.tap = performance.now() }, { capture: true })
+}
+
+async function newPhoneContext(browser, origin) {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent: harness.PHONE_UA,
+  })
+  await context.addInitScript(marksScript)
+  await context.route(`${origin}${FLOOR_PATH}`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: floorHtml }),
+  )
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  return { context, page }
+}
+
+async function waitMark(page, name, timeout = 30_000) {
+  await page.waitForFunction((n) => window.__benchMarks && window.__benchMarks[n] !== null, name, { timeout })
+  return page.evaluate(() => window.__benchMarks)
+}
+
+/** One cold load of `url`: ms from navigation start to the first card. */
+async function timeFirstCard(browser, origin, url) {
+  const { context, page } = await newPhoneContext(browser, origin)
+  try {
+    await page.goto(url, { waitUntil: 'commit' })
+    return (await waitMark(page, 'card')).card
+  } finally {
+    await context.close()
+  }
+}
+
+/** Loads `url`, waits for the feed to settle, taps the first card: ms from touch to detail shown. */
+async function timeOpenDetail(browser, origin, url) {
+  const { context, page } = await newPhoneContext(browser, origin)
+  try {
+    await page.goto(url, { waitUntil: 'commit' })
+    await waitMark(page, 'card')
+    await page.waitForLoadState('networkidle').catch(() => {})
+    await page.tap('.post-card')
+    const m = await waitMark(page, 'detail')
+    return m.detail - m.tap
+  } finally {
+    await context.close()
+  }
+}
+
+// ---- a, b, c: in Chromium against a server with the demo data ----------------------------
+step('Browser figures (a, b, c)')
+const browserFigures = ['a. home JS+CSS (gzip)', 'b. first feed card', 'c. open post detail']
+if (!harness) unavailable(browserFigures, 'the harness could not be loaded')
+else if (!chromiumOk) unavailable(browserFigures, 'Chromium is missing')
+else if (!built) unavailable(browserFigures, 'the app did not build')
+else {
+  let server
+  let browser
+  await guarded(browserFigures, async () => {
+    server = await harness.startServer()
+    const { chromium } = await import('playwright-core')
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    })
+    const home = `${server.url}/#/pages/index/index`
+    const floor = `${server.url}${FLOOR_PATH}`
+
+    await guarded([browserFigures[0]], async () => {
+      const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, userAgent: harness.PHONE_UA })
+      const page = await context.newPage()
+      const bodies = []
+      page.on('response', (res) => {
+        const type = res.request().resourceType()
+        const path = new URL(res.url()).pathname
+        if (type === 'script' || type === 'stylesheet' || /\.(m?js|css)$/.test(path)) {
+          bodies.push(res.body().then((b) => ({ path, raw: b.length, gz: gzipSync(b, { level: 9 }).length }), () => null))
+        }
+      })
+      await page.goto(home, { waitUntil: 'load' })
+      await page.waitForSelector('.post-card', { timeout: 30_000 }).catch(() => {})
+      await page.waitForLoadState('networkidle').catch(() => {})
+      const files = (await Promise.all(bodies)).filter(Boolean)
+      await context.close()
+      if (files.length === 0) throw new Error('the home screen loaded no JavaScript or CSS')
+      const gz = files.reduce((s, f) => s + f.gz, 0) / 1024
+      const raw = files.reduce((s, f) => s + f.raw, 0) / 1024
+      for (const f of files.sort((x, y) => y.gz - x.gz)) console.log(`    ${fmt(f.gz / 1024, 1).padStart(7)} KB gz  ${f.path}`)
+      report(browserFigures[0], `${fmt(gz, 1)} KB in ${files.length} files (${fmt(raw, 0)} KB raw)`, '≤ 150 KB', gz <= 150)
+    })
+
+    await guarded([browserFigures[1]], async () => {
+      const app = []
+      const plain = []
+      for (let i = 0; i < RUNS; i++) {
+        app.push(await timeFirstCard(browser, server.url, home))
+        plain.push(await timeFirstCard(browser, server.url, floor))
+      }
+      const a = median(app)
+      const p = median(plain)
+      console.log(`    app   ${app.map((x) => fmt(x)).join(', ')} ms\n    plain ${plain.map((x) => fmt(x)).join(', ')} ms`)
+      report(browserFigures[1], `app ${fmt(a)} ms, plain ${fmt(p)} ms, ratio ${fmt(a / p, 2)}`, 'ratio ≤ 1.5', a / p <= 1.5)
+    })
+
+    await guarded([browserFigures[2]], async () => {
+      const app = []
+      const plain = []
+      for (let i = 0; i < RUNS; i++) {
+        app.push(await timeOpenDetail(browser, server.url, home))
+        plain.push(await timeOpenDetail(browser, server.url, floor))
+      }
+      const a = median(app)
+      const p = median(plain)
+      console.log(`    app   ${app.map((x) => fmt(x)).join(', ')} ms\n    plain ${plain.map((x) => fmt(x)).join(', ')} ms`)
+      report(browserFigures[2], `app ${fmt(a)} ms, plain ${fmt(p)} ms, ratio ${fmt(a / p, 2)}`, 'ratio ≤ 1.5', a / p <= 1.5)
+    })
+  })
+  await browser?.close().catch(() => {})
+  await server?.stop().catch(() => {})
+}
+
+// ---- d: the feed operation under load ----------------------------------------------------
+step(`Feed under load (d): ${BULK_POSTS.toLocaleString('en')} posts`)
+const loadFigures = ['d. feed req/s', 'd. feed latency']
+if (!harness) unavailable(loadFigures, 'the harness could not be loaded')
+else {
+  const dataDir = mkdtempSync(join(tmpdir(), 'weldora-bench-'))
+  let server
+  await guarded(loadFigures, async () => {
+    const t0 = Date.now()
+    await seedBulk(dataDir, BULK_POSTS)
+    console.log(`    seeded in ${fmt((Date.now() - t0) / 1000, 1)} s`)
+    server = await harness.startServer({ dataDir })
+    const r = await loadLoop(server.port, LOAD)
+    console.log(`    ${r.count} requests in ${fmt(r.seconds, 1)} s over ${LOAD.connections} connections, ${r.failed} failed`)
+    if (r.count === 0) throw new Error('no request succeeded')
+    report(loadFigures[0], `${fmt(r.count / r.seconds)} req/s`, '≥ 2,000 req/s', r.count / r.seconds >= 2000)
+    report(loadFigures[1], `p50 ${fmt(r.p50, 1)} ms, p99 ${fmt(r.p99, 1)} ms`, 'p99 < 25 ms', r.p99 < 25)
+  })
+  await server?.stop().catch(() => {})
+  rmSync(dataDir, { recursive: true, force: true })
+}
+
+/** A data folder with the demo data plus `count` extra posts, made with the server's own code. */
+async function seedBulk(dataDir, count) {
+  const { buildApp } = await tsImport('../server/src/app.ts', import.meta.url)
+  const app = await buildApp({ dataDir, logger: false })
+  await app.ready()
+  await app.close()
+  const { seedBulkPosts } = await tsImport('../server/src/db/seed.ts', import.meta.url)
+  const { openDatabase } = await tsImport('../server/src/db/connection.ts', import.meta.url)
+  const db = openDatabase(dataDir)
+  try {
+    await seedBulkPosts(db, count)
+  } finally {
+    db.close()
+  }
+}
+
+/**
+ * A bounded keep-alive load loop against 127.0.0.1 only: `connections` requests in flight for
+ * `durationMs` after a warm-up, never more than `maxRequests` in all. Asks for the first ten
+ * feed pages in turn.
+ */
+async function loadLoop(port, { connections, durationMs, warmupMs, maxRequests }) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
+  const latencies = []
+  let sent = 0
+  let failed = 0
+  let measuring = false
+  const one = (i) =>
+    new Promise((resolve) => {
+      const body = `page=${(i % 10) + 1}&page_size=15&user_token=&request_client=android`
+      const t0 = process.hrtime.bigint()
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/api/post/getPostsPaginate',
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+        },
+        (res) => {
+          let text = ''
+          res.setEncoding('utf8')
+          res.on('data', (c) => { if (text.length < 64) text += c })
+          res.on('end', () => {
+            const ms = Number(process.hrtime.bigint() - t0) / 1e6
+            const ok = res.statusCode === 200 && /"code":\s*200/.test(text)
+            if (measuring) {
+              if (ok) latencies.push(ms)
+              else failed++
+            }
+            resolve()
+          })
+        },
+      )
+      req.on('error', () => {
+        if (measuring) failed++
+        resolve()
+      })
+      req.end(body)
+    })
+  let stopAt = Date.now() + warmupMs
+  const worker = async () => {
+    while (Date.now() < stopAt && sent < maxRequests) await one(sent++)
+  }
+  await Promise.all(Array.from({ length: connections }, worker))
+  measuring = true
+  sent = 0
+  const start = Date.now()
+  stopAt = start + durationMs
+  await Promise.all(Array.from({ length: connections }, worker))
+  const seconds = (Date.now() - start) / 1000
+  agent.destroy()
+  const sorted = latencies.sort((a, b) => a - b)
+  return { count: sorted.length, failed, seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99) }
+}
+
+// ---- Table -------------------------------------------------------------------------------
+const w1 = Math.max(...results.map((r) => r.name.length), 6)
+const w2 = Math.max(...results.map((r) => r.value.length), 5)
+const w3 = Math.max(...results.map((r) => r.target.length), 6)
+console.log('\nBenchmark')
+console.log(`  ${'figure'.padEnd(w1)}  ${'value'.padEnd(w2)}  ${'target'.padEnd(w3)}  verdict`)
+console.log(`  ${'-'.repeat(w1)}  ${'-'.repeat(w2)}  ${'-'.repeat(w3)}  -------`)
+for (const r of results) console.log(`  ${r.name.padEnd(w1)}  ${r.value.padEnd(w2)}  ${r.target.padEnd(w3)}  ${r.verdict}`)
+process.exit(0)
