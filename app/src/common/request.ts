@@ -1,0 +1,156 @@
+// The one way the app reaches its server. Adds the sign-in token and client kind, decodes the
+// envelope, and deals alone with an invalid token (401), a server fault (500) and a network failure:
+// in those cases the returned promise never settles, so the caller's follow-up never runs.
+import { ClientConfig } from './config'
+import { StorageKeys } from './storage-keys'
+import type { ApiResponse } from './records'
+import { getStorage } from '@/platform/storage'
+import { showToast } from '@/platform/toast'
+
+export type Params = Record<string, unknown>
+export interface RequestOptions {
+  responseType?: 'arraybuffer'
+}
+export type Method = 'OPTIONS' | 'GET' | 'POST' | 'PUT' | 'HEAD' | 'DELETE' | 'TRACE' | 'CONNECT'
+
+export const REQUEST_TIMEOUT_MS = 60000
+export const Texts = {
+  expired: '登录已失效，请重新登录',
+  fault: '服务异常',
+  network: '网络错误',
+} as const
+
+const never = <T>() => new Promise<T>(() => {})
+
+function formValue(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  if (typeof value === 'object') return JSON.stringify(value)
+  return String(value)
+}
+
+function encodeForm(params: Params): string {
+  const body = new URLSearchParams()
+  for (const [key, value] of Object.entries(params)) body.append(key, formValue(value))
+  return body.toString()
+}
+
+/** Applies the client's rule to a decoded answer: settles with it, or shows a toast and never settles. */
+function settle<T>(answer: unknown): Promise<T> {
+  const code = answer && typeof answer === 'object' ? (answer as { code?: unknown }).code : undefined
+  if (code === 401 || code === '401') {
+    showToast(Texts.expired)
+    return never()
+  }
+  if (code === 500 || code === '500') {
+    showToast(Texts.fault)
+    return never()
+  }
+  return Promise.resolve(answer as T)
+}
+
+async function send(url: string, init: RequestInit): Promise<Response | null> {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS)
+  try {
+    return await fetch(url, { ...init, signal: abort.signal })
+  } catch {
+    return null
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export function request<T = any>(
+  path: string,
+  method: Method,
+  params?: Params | null,
+  options: RequestOptions = {},
+): Promise<ApiResponse<T>> {
+  const fields: Params = { ...(params || {}) }
+  fields.user_token = getStorage(StorageKeys.user_token)
+  fields.request_client = ClientConfig.client
+  return (async () => {
+    const response = await send(ClientConfig.api_url + path, {
+      method,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: method === 'GET' || method === 'HEAD' ? undefined : encodeForm(fields),
+    })
+    if (!response) {
+      showToast(Texts.network)
+      return never<ApiResponse<T>>()
+    }
+    let raw: ArrayBuffer | string
+    try {
+      raw = options.responseType === 'arraybuffer' ? await response.arrayBuffer() : await response.text()
+    } catch {
+      showToast(Texts.network)
+      return never<ApiResponse<T>>()
+    }
+    // Raw bytes have no code: they always reach the caller.
+    if (typeof raw !== 'string') return raw as unknown as ApiResponse<T>
+    let decoded: unknown
+    try {
+      decoded = JSON.parse(raw)
+    } catch {
+      // Not JSON: the caller gets the text as it came.
+      return raw as unknown as ApiResponse<T>
+    }
+    return settle<ApiResponse<T>>(decoded)
+  })()
+}
+
+type Shortcut = <T = any>(path: string, params?: Params | null, options?: RequestOptions) => Promise<ApiResponse<T>>
+const shortcut =
+  (method: Method): Shortcut =>
+  (path, params, options = {}) =>
+    request(path, method, params, options)
+
+export const options = shortcut('OPTIONS')
+export const get = shortcut('GET')
+export const post = shortcut('POST')
+export const put = shortcut('PUT')
+export const head = shortcut('HEAD')
+export const del = shortcut('DELETE')
+export const trace = shortcut('TRACE')
+export const connect = shortcut('CONNECT')
+/** The shortcuts under their method names (`delete` is a reserved word as a binding). */
+export const http = { options, get, post, put, head, delete: del, trace, connect }
+
+/** A file chosen by the user: a browser File/Blob, or a local path/URI on the phone. */
+export type LocalFile = Blob | string
+
+async function fileBlob(file: LocalFile): Promise<Blob> {
+  if (typeof file !== 'string') return file
+  const response = await fetch(file)
+  return response.blob()
+}
+
+/** Uploads one picture in the multipart field "file"; answers `{ url }` in `data`. */
+export function upload<T = { url: string }>(file: LocalFile, fields: Params = {}): Promise<ApiResponse<T>> {
+  return (async () => {
+    const form = new FormData()
+    for (const [key, value] of Object.entries(fields)) form.append(key, formValue(value))
+    form.append('user_token', getStorage(StorageKeys.user_token))
+    let blob: Blob
+    try {
+      blob = await fileBlob(file)
+    } catch {
+      showToast(Texts.network)
+      return never<ApiResponse<T>>()
+    }
+    form.append('file', blob, blob instanceof File ? blob.name : 'image')
+    const response = await send(ClientConfig.api_url + '/upload', { method: 'POST', body: form })
+    if (!response) {
+      showToast(Texts.network)
+      return never<ApiResponse<T>>()
+    }
+    let decoded: unknown
+    try {
+      decoded = JSON.parse(await response.text())
+    } catch {
+      // An answer that is not JSON ends the upload silently.
+      return never<ApiResponse<T>>()
+    }
+    return settle<ApiResponse<T>>(decoded)
+  })()
+}

@@ -1,0 +1,26 @@
+// Foreground events and the system back key.
+import { App } from '@capacitor/app'
+import { isNative } from './native'
+import { back, topEntry } from './navigation'
+
+/** Calls `handler` now (the start) and every time the app returns to the foreground. */
+export function onForeground(handler: () => void): void {
+  handler()
+  if (isNative()) {
+    void App.addListener('appStateChange', ({ isActive }) => {
+      if (isActive) handler()
+    })
+    return
+  }
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') handler()
+  })
+}
+
+/** Android's back key goes back one screen, and quits the app on a tab. */
+export function listenToBackKey(): void {
+  if (!isNative()) return
+  void App.addListener('backButton', () => {
+    if (topEntry().ctx.tab || !back()) void App.exitApp()
+  })
+}

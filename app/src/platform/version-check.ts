@@ -1,0 +1,24 @@
+// Offers a newer version of the app each time it comes to the foreground.
+import { post } from '@/common/request'
+import { ClientConfig } from '@/common/config'
+import type { VersionUpdate } from '@/common/records'
+import { showModal } from './toast'
+import { push } from './navigation'
+
+export async function checkVersion(): Promise<void> {
+  const answer = await post<VersionUpdate>('/common/versionUpdate', {
+    request_client: ClientConfig.client,
+    app_version: ClientConfig.app_version,
+  })
+  if (!answer || answer.code !== 200 || !answer.data) return
+  const type = Number(answer.data.update_type)
+  if (!type) return
+  const confirmed = await showModal({
+    title: '升级提示',
+    content: '新版本已经上线啦~',
+    confirmText: '更新',
+    showCancel: type === 1,
+  })
+  // The address is appended as it comes; the out screen reads everything after "url=".
+  if (confirmed) push('/pages/index/out?url=' + (answer.data.new_version?.download_url ?? ''))
+}

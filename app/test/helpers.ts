@@ -1,0 +1,63 @@
+// Screen tests: a fake server behind fetch, and a mounted screen with its page context.
+import { vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h, type Component } from 'vue'
+import { PageContext, PageKey, registerPage, type Query } from '@/platform/page'
+
+export interface SentRequest {
+  path: string
+  params: Record<string, string>
+}
+
+export type Route = (params: Record<string, string>, sent: SentRequest) => unknown
+
+/** Answers each path with the given envelope (or the result of a function of the params). */
+export function fakeServer(routes: Record<string, unknown | Route>) {
+  const sent: SentRequest[] = []
+  const fetchMock = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input)
+    const path = url.replace(/^.*?\/api/, '')
+    const params: Record<string, string> = {}
+    if (typeof init?.body === 'string') for (const [k, v] of new URLSearchParams(init.body)) params[k] = v
+    const request = { path, params }
+    sent.push(request)
+    const route = routes[path]
+    if (route === undefined) return new Response(JSON.stringify({ code: 404, message: 'no route', data: null }))
+    const answer = typeof route === 'function' ? await (route as Route)(params, request) : route
+    if (answer instanceof Response) return answer
+    if (answer instanceof ArrayBuffer || answer instanceof Uint8Array) return new Response(answer as BodyInit)
+    return new Response(JSON.stringify(answer))
+  })
+  vi.stubGlobal('fetch', fetchMock)
+  return {
+    sent,
+    fetch: fetchMock,
+    /** requests sent to one path */
+    to: (path: string) => sent.filter((r) => r.path === path),
+    last: (path: string) => sent.filter((r) => r.path === path).at(-1),
+    routes,
+  }
+}
+
+export const ok = <T>(data: T, message = '') => ({ code: 200, message, data })
+export const page = <T>(items: T[], current_page: number | string = 1, last_page = 1, total = items.length) =>
+  ok({ total, current_page, last_page, data: items })
+
+let keys = 1000
+
+/** Mounts a screen as the navigation would: inside a page context, then load and show. */
+export async function mountScreen(screen: Component, query: Query = {}, route = 'pages/test/screen') {
+  const ctx = new PageContext(keys++, route, query, false)
+  registerPage(ctx)
+  const Host = defineComponent({
+    provide: { [PageKey as symbol]: ctx },
+    render: () => h(screen),
+  })
+  const wrapper = mount(Host, { attachTo: document.body })
+  ctx.fire('load', { ...query })
+  ctx.fire('show')
+  await flushPromises()
+  return { wrapper, ctx }
+}
+
+export { flushPromises }

@@ -1,0 +1,21 @@
+// Every screen test watches toasts, loading and dialogs through these spies; the real Vant
+// implementations still run underneath.
+import { vi, beforeEach } from 'vitest'
+
+vi.mock('@/platform/toast', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@/platform/toast')>()
+  return {
+    ...actual,
+    showToast: vi.fn(actual.showToast),
+    showSuccess: vi.fn(actual.showSuccess),
+    showError: vi.fn(actual.showError),
+    showLoading: vi.fn(actual.showLoading),
+    hideLoading: vi.fn(actual.hideLoading),
+    showModal: vi.fn(async () => true),
+    afterSuccess: vi.fn(actual.afterSuccess),
+  }
+})
+
+beforeEach(() => {
+  localStorage.clear()
+})
