@@ -11,7 +11,7 @@ const isWindows = process.platform === 'win32'
 
 /** Prints a step heading so long logs are easy to scan. */
 export function step(text) {
-  console.log(`\n\x1b[1m▶ ${text}\x1b[0m`)
+  console.log(process.stdout.isTTY ? `\n\x1b[1m▶ ${text}\x1b[0m` : `\n▶ ${text}`)
 }
 
 /**

@@ -40,7 +40,7 @@ async function vitest(name, args, cwd) {
   const code = await run(
     bin('vitest'),
     ['run', ...args, '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
-    { cwd, env: { FORCE_COLOR: process.env.FORCE_COLOR ?? (process.stdout.isTTY ? '1' : '0') } },
+    { cwd },
   )
   let counts = { passed: 0, failed: 0, skipped: 0 }
   if (existsSync(out)) {
@@ -88,7 +88,7 @@ async function typecheck(workspace) {
 }
 
 function summary() {
-  console.log('\n\x1b[1mSummary\x1b[0m')
+  console.log('\nSummary')
   for (const r of rows) {
     console.log(`  ${r.outcome.padEnd(8)} ${r.name.padEnd(28)} ${r.secs.padStart(7)} s  ${r.note}`)
   }
