@@ -167,3 +167,9 @@ export function listenToBrowserBack(): void {
 }
 
 export const jumpPage = push
+
+/** Opens a route that the server handed out: pushed when `url_open_mode` is 1, else switched to as a tab. */
+export function openServerRoute(url: string, url_open_mode: number | string): void {
+  if (Number(url_open_mode) === 1) push(url)
+  else switchTab(url)
+}
