@@ -1,0 +1,103 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { back, entryBelow, nav, openFromAddress, parseUrl, push, switchTab, topEntry, openServerRoute } from '@/platform/navigation'
+import { routes, tabBar, findRoute } from '@/routes'
+
+function reset() {
+  while (nav.stack.length) back()
+  switchTab('/pages/index/index')
+}
+
+describe('route table', () => {
+  it('has the 56 screens with the entry first and five tabs in tab-bar order', () => {
+    expect(routes).toHaveLength(56)
+    expect(routes[0].route).toBe('pages/index/index')
+    expect(routes.filter((r) => r.tab).map((r) => r.route).sort()).toEqual(tabBar.map((t) => t.route).sort())
+    expect(tabBar.map((t) => t.text)).toEqual(['首页', '找群', '发布', '消息', '我的'])
+    expect(findRoute('pages/qun/list')).toMatchObject({ title: '找群大厅', pullDown: true, headerTitle: '加群大厅' })
+  })
+})
+
+describe('parseUrl', () => {
+  it.each([
+    ['/pages/post/show?id=5', 'pages/post/show', { id: '5' }],
+    ['#/pages/post/list?category_id=3&k=%E5%90%88', 'pages/post/list', { category_id: '3', k: '合' }],
+    ['/pages/index/out?url=https://dl.example.org/app.apk?a=1&b=2', 'pages/index/out', { url: 'https://dl.example.org/app.apk?a=1&b=2' }],
+    ['', '', {}],
+  ])('%s', (url, route, query) => {
+    expect(parseUrl(url)).toEqual({ route, query })
+  })
+})
+
+describe('page stack', () => {
+  beforeEach(reset)
+
+  it('keeps two instances of the same route, each with its own query, and back fires show below', () => {
+    push('/pages/post/show?id=1')
+    const first = topEntry()
+    const shown = vi.fn()
+    first.ctx.on('show', shown)
+    push('/pages/post/show?id=2')
+    expect(nav.stack).toHaveLength(2)
+    expect(topEntry().ctx.query).toEqual({ id: '2' })
+    expect(location.hash).toBe('#/pages/post/show?id=2')
+    back()
+    expect(topEntry()).toBe(first)
+    expect(first.ctx.query).toEqual({ id: '1' })
+    expect(location.hash).toBe('#/pages/post/show?id=1')
+  })
+
+  it('lets a screen call the hooks of the screen below it', () => {
+    push('/pages/account/my_publish')
+    const below = topEntry()
+    const updateAfter = vi.fn()
+    below.ctx.hooks.updateAfter = updateAfter
+    push('/pages/post/edit?id=4')
+    entryBelow(topEntry().ctx)?.ctx.hooks.updateAfter?.(4, { title: 't' })
+    expect(updateAfter).toHaveBeenCalledWith(4, { title: 't' })
+  })
+
+  it('switchTab closes every pushed screen; pushing a tab route switches to it', () => {
+    push('/pages/post/list')
+    push('/pages/post/show?id=3')
+    switchTab('/pages/account/index')
+    expect(nav.stack).toHaveLength(0)
+    expect(nav.currentTab).toBe('pages/account/index')
+    push('/pages/index/index')
+    expect(nav.currentTab).toBe('pages/index/index')
+    expect(nav.stack).toHaveLength(0)
+  })
+
+  it('opens server routes by their open mode', () => {
+    openServerRoute('/pages/post/list?category_id=2', 1)
+    expect(topEntry().route).toBe('pages/post/list')
+    openServerRoute('/pages/account/publish', 0)
+    expect([nav.stack.length, nav.currentTab]).toEqual([0, 'pages/account/publish'])
+  })
+
+  it('back on a tab does nothing and says so', () => {
+    expect(back()).toBe(false)
+  })
+})
+
+describe('the app shell', () => {
+  beforeEach(reset)
+
+  it('renders a pushed screen over the tab, keeps the tab, and shows the tab bar only on tabs', async () => {
+    const App = (await import('@/App.vue')).default
+    openFromAddress('#/pages/index/index')
+    const wrapper = mount(App, { attachTo: document.body })
+    await flushPromises()
+    expect(wrapper.find('.tabbar').exists()).toBe(true)
+    push('/pages/does/not/exist')
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 20))
+    await flushPromises()
+    expect(wrapper.find('.tabbar').exists()).toBe(false)
+    expect(wrapper.text()).toContain('页面不存在~')
+    wrapper.find('[data-test="goHome"]').trigger('click')
+    await flushPromises()
+    expect(nav.stack).toHaveLength(0)
+    wrapper.unmount()
+  })
+})

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import { createPagedList, type PagedState } from '@/common/paged-list'
+import { post } from '@/common/request'
+import { hideLoading, showLoading } from '@/platform/toast'
+import { fakeServer, flushPromises, page } from './helpers'
+
+function screen(variant: 'keep' | 'clear') {
+  const state = reactive<PagedState>({
+    data_list: [] as number[],
+    data_list_loading: true,
+    loadmore_status: 'loadmore',
+    loadmore_finished: false,
+    params: { page_size: 15, page: 1 } as Record<string, any>,
+  })
+  const list = createPagedList(state, { fetch: (p) => post('/list', p), flag: 'data_list_loading', variant })
+  return { state, list }
+}
+
+describe('paged list', () => {
+  it('replaces on page 1, appends later pages, then ends in "nomore" and asks for nothing more', async () => {
+    const answers: Record<string, unknown> = { '1': page([1, 2], 1, 2, 4), '2': page([3, 4], '2', 2, 4) }
+    const server = fakeServer({ '/list': (p: Record<string, string>) => answers[p.page] })
+    const { state, list } = screen('keep')
+    await list.load()
+    expect(state.data_list).toEqual([1, 2])
+    expect(state.params.page).toBe(2)
+    expect(state.data_list_loading).toBe(false)
+    list.getMore()
+    expect(state.loadmore_status).toBe('loading')
+    await flushPromises()
+    expect(state.data_list).toEqual([1, 2, 3, 4])
+    expect([state.loadmore_status, state.loadmore_finished]).toEqual(['nomore', true])
+    list.getMore()
+    expect(server.sent).toHaveLength(2)
+  })
+
+  it('reads current_page "2" as a number: the next request asks for page 3', async () => {
+    const server = fakeServer({ '/list': page([1], '2', 5, 50) })
+    const { state, list } = screen('keep')
+    state.params.page = 2
+    await list.load()
+    expect(state.params.page).toBe(3)
+    list.getMore()
+    await flushPromises()
+    expect(server.last('/list')!.params.page).toBe('3')
+  })
+
+  it.each([
+    ['keep', [9, 9]],
+    ['clear', []],
+  ] as const)('total 0 on a %s screen leaves %j and the footer as it was', async (variant, expected) => {
+    fakeServer({ '/list': page([], 1, 0, 0) })
+    const { state, list } = screen(variant)
+    state.data_list = [9, 9]
+    state.loadmore_status = 'loading'
+    await list.load()
+    expect(state.data_list).toEqual(expected)
+    expect(state.loadmore_status).toBe('loading')
+    expect(state.params.page).toBe(1)
+  })
+
+  it('ignores getMore while a page is on its way', async () => {
+    const server = fakeServer({ '/list': page([1], 1, 3, 40) })
+    const { list } = screen('keep')
+    list.getMore()
+    list.getMore()
+    await flushPromises()
+    expect(server.sent).toHaveLength(1)
+  })
+
+  it('full getInit empties at once and shows the loading indicator; short keeps items until page 1 arrives', async () => {
+    let release: () => void = () => {}
+    fakeServer({ '/list': () => new Promise((r) => (release = () => r(page([7], 1, 1, 1)))) })
+    const { state, list } = screen('keep')
+    state.data_list = [1, 2]
+    state.params.page = 4
+    const full = list.getInit()
+    expect(showLoading).toHaveBeenCalled()
+    expect([state.data_list, state.data_list_loading, state.params.page]).toEqual([[], true, 1])
+    release()
+    await full
+    expect(hideLoading).toHaveBeenCalled()
+    state.data_list = [5, 6]
+    const short = list.getInitShort()
+    expect(state.data_list).toEqual([5, 6])
+    release()
+    await short
+    expect(state.data_list).toEqual([7])
+  })
+})

@@ -1,0 +1,46 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { checkVersion } from '@/platform/version-check'
+import { back, nav, topEntry } from '@/platform/navigation'
+import { showModal } from '@/platform/toast'
+import { fakeServer, ok } from './helpers'
+
+const answer = (update_type: number) => ok({ update_type, new_version: { download_url: 'https://dl.example.org/a.apk?x=1&y=2' } })
+
+describe('version check', () => {
+  beforeEach(() => {
+    while (nav.stack.length) back()
+  })
+
+  it('sends the client kind and app version', async () => {
+    const server = fakeServer({ '/common/versionUpdate': answer(0) })
+    await checkVersion()
+    expect(server.sent[0].params).toMatchObject({ request_client: 'android', app_version: '1.0.1' })
+    expect(showModal).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [1, true],
+    [2, false],
+    [7, false],
+  ])('update_type %i offers "更新" with cancel=%s', async (type, cancel) => {
+    fakeServer({ '/common/versionUpdate': answer(type) })
+    vi.mocked(showModal).mockResolvedValueOnce(false)
+    await checkVersion()
+    expect(showModal).toHaveBeenCalledWith({ title: '升级提示', content: '新版本已经上线啦~', confirmText: '更新', showCancel: cancel })
+    expect(nav.stack).toHaveLength(0)
+  })
+
+  it('on confirm opens the download address in the web view screen', async () => {
+    fakeServer({ '/common/versionUpdate': answer(2) })
+    vi.mocked(showModal).mockResolvedValueOnce(true)
+    await checkVersion()
+    expect(topEntry().route).toBe('pages/index/out')
+    expect(topEntry().ctx.query.url).toBe('https://dl.example.org/a.apk?x=1&y=2')
+  })
+
+  it('shows nothing for a refusal', async () => {
+    fakeServer({ '/common/versionUpdate': { code: 400, message: 'x', data: null } })
+    await checkVersion()
+    expect(showModal).not.toHaveBeenCalled()
+  })
+})
