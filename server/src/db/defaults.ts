@@ -1,0 +1,80 @@
+import type { DB } from './connection.js'
+
+/**
+ * The site's settings and their first values. They live in the `settings` table (key → JSON) and are
+ * changed there; these values are only written for keys that the table does not have yet.
+ * Picture values are stored paths, made absolute when answered.
+ */
+export const DEFAULT_SETTINGS: Record<string, unknown> = {
+  app_name: '维多拉合作平台',
+  // '' means: the origin the server is reached at.
+  app_url: '',
+  contact_gold: 10,
+  contact_date: 30,
+  refresh_gold: 2,
+  refresh_count_default_user: 1,
+  vip_count_default_user: 0,
+  top_data: [
+    { day: 1, gold: 20 },
+    { day: 3, gold: 50 },
+    { day: 7, gold: 100 },
+  ],
+  freeview: [
+    { day: 1, gold: 10 },
+    { day: 3, gold: 25 },
+    { day: 7, gold: 50 },
+  ],
+  qun: {
+    contact_gold: 5,
+    huan_gold: 5,
+    refresh_gold: 2,
+    top_data: [
+      { day: 1, gold: 10 },
+      { day: 3, gold: 25 },
+      { day: 7, gold: 50 },
+    ],
+  },
+  vip_exchange_data: [
+    { month: 1, date: '1个月', gold: 300 },
+    { month: 3, date: '3个月', gold: 800 },
+    { month: 12, date: '12个月', gold: 2800 },
+  ],
+  gold_pay_data: [
+    { gold: 100, price: 10 },
+    { gold: 500, price: 45 },
+    { gold: 1000, price: 80 },
+  ],
+  distribution: [
+    { level: 1, name: '普通会员', rate1: 0.1, rate2: 0.05, price: 0 },
+    { level: 2, name: '高级合伙人', rate1: 0.2, rate2: 0.1, price: 99 },
+    { level: 3, name: '城市合伙人', rate1: 0.3, rate2: 0.15, price: 299 },
+  ],
+  poster_bg_list: [
+    { id: 1, img: '/uploads/seed/poster_bg1.png' },
+    { id: 2, img: '/uploads/seed/poster_bg2.png' },
+  ],
+  company: {
+    industrys: ['互联网', '教育培训', '医疗健康', '金融投资', '电商零售', '文化旅游', '制造业', '物流供应链', '其他'],
+  },
+  wxmp: { qrcode: '/uploads/seed/wxmp_qrcode.png' },
+  wxapp: { app_name: '维多拉合作平台' },
+  h5: { app_name: 'Weldora', app_version: '1.0.1' },
+  // Daily free contact views, by kind of user.
+  free_views_user: 3,
+  free_views_vip: 20,
+  // Coins for the daily sign-in.
+  qiandao_gold: 5,
+  search_hot: ['招商加盟', '渠道代理', '资源互换', '供应链', '教育培训', '天使投资'],
+  // Latest app version per client kind; `force` makes the update compulsory.
+  app_versions: {
+    android: { version: '1.0.1', download_url: 'https://download.example.com/weldora/weldora-1.0.1.apk', force: false },
+    ios: { version: '1.0.1', download_url: 'https://download.example.com/weldora/ios', force: false },
+  },
+}
+
+export function ensureSettings(db: DB): void {
+  const insert = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)')
+  db.transaction(() => {
+    for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) insert.run(key, JSON.stringify(value))
+  })()
+}

@@ -1,0 +1,27 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { buildApp } from './app.js'
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+const port = Number(process.env.PORT || 8080)
+const host = process.env.HOST || '0.0.0.0'
+const dataDir = path.resolve(process.cwd(), process.env.DATA_DIR || './data')
+const appDist = path.resolve(process.env.APP_DIST || path.join(repoRoot, 'app', 'dist'))
+
+const app = await buildApp({ dataDir, appDist, logger: true, publicUrl: process.env.PUBLIC_URL || undefined })
+
+const stop = async () => {
+  await app.close()
+  process.exit(0)
+}
+process.once('SIGINT', stop)
+process.once('SIGTERM', stop)
+
+try {
+  await app.listen({ port, host })
+  app.log.info(`data folder ${dataDir}; app from ${appDist}`)
+} catch (err) {
+  app.log.error(err)
+  process.exit(1)
+}

@@ -1,0 +1,61 @@
+import crypto from 'node:crypto'
+import { promisify } from 'node:util'
+import type { DB } from '../db/connection.js'
+import { addDays, formatDateTime } from './time.js'
+import type { UserRow } from './users.js'
+
+const scrypt = promisify(crypto.scrypt) as (
+  password: string,
+  salt: string,
+  keylen: number,
+  options: crypto.ScryptOptions,
+) => Promise<Buffer>
+
+/** Sign-in tokens last this long; the app then signs in again. */
+export const TOKEN_DAYS = 180
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 }
+
+export function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex')
+}
+
+/** Opens a session: the raw token goes to the app once, only its hash is kept. */
+export function issueToken(db: DB, userId: number, now: Date): string {
+  const token = crypto.randomBytes(32).toString('hex')
+  db.prepare('INSERT INTO user_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    userId,
+    sha256(token),
+    formatDateTime(now),
+    formatDateTime(addDays(now, TOKEN_DAYS)),
+  )
+  return token
+}
+
+export function userFromToken(db: DB, token: string, now: Date): UserRow | null {
+  if (!/^[0-9a-f]{64}$/.test(token)) return null
+  const row = db
+    .prepare(
+      `SELECT u.* FROM user_tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.expires_at > ?`,
+    )
+    .get(sha256(token), formatDateTime(now)) as UserRow | undefined
+  return row ?? null
+}
+
+/** "scrypt$N$r$p$salt$hash", salt per user. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16).toString('hex')
+  const { N, r, p, keylen } = SCRYPT
+  const key = await scrypt(password, salt, keylen, { N, r, p })
+  return `scrypt$${N}$${r}$${p}$${salt}$${key.toString('hex')}`
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [, n, r, p, salt, hex] = parts as [string, string, string, string, string, string]
+  const expected = Buffer.from(hex, 'hex')
+  const key = await scrypt(password, salt, expected.length, { N: Number(n), r: Number(r), p: Number(p) })
+  return key.length === expected.length && crypto.timingSafeEqual(key, expected)
+}

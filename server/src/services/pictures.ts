@@ -1,0 +1,126 @@
+import sharp from 'sharp'
+import QRCode from 'qrcode'
+
+// Pictures are composed as SVG and rendered to PNG. Chinese text needs a CJK font installed on the
+// machine (Noto Sans CJK); without it the glyphs fall back to whatever sans-serif font is present.
+const FONT = 'Noto Sans CJK SC, sans-serif'
+
+export function escapeXml(text: string): string {
+  return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!)
+}
+
+/** Drops characters that are not allowed in XML at all (control characters). */
+function cleanText(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '')
+}
+
+/** Splits a text into lines of about `width` units, a CJK character counting 2 and others 1. */
+export function wrapText(text: string, width: number, maxLines: number): string[] {
+  const lines: string[] = []
+  let line = ''
+  let used = 0
+  for (const ch of cleanText(text).replace(/\s+/g, ' ')) {
+    const w = /[\u0000-\u00ff]/.test(ch) ? 1 : 2
+    if (used + w > width) {
+      lines.push(line)
+      line = ''
+      used = 0
+      if (lines.length === maxLines) break
+    }
+    line += ch
+    used += w
+  }
+  if (lines.length < maxLines && line) lines.push(line)
+  else if (lines.length === maxLines && line) {
+    const last = lines[maxLines - 1]!
+    lines[maxLines - 1] = [...last].slice(0, -1).join('') + '…'
+  }
+  return lines
+}
+
+async function render(svg: string): Promise<Buffer> {
+  return sharp(Buffer.from(svg)).png().toBuffer()
+}
+
+function gradient(id: string, from: string, to: string) {
+  return `<defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>`
+}
+
+/** A wide banner with a headline and a sub line. */
+export function drawBanner(title: string, sub: string, from: string, to: string): Promise<Buffer> {
+  const w = 750
+  const h = 300
+  return render(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${gradient('g', from, to)}
+    <rect width="${w}" height="${h}" fill="url(#g)"/>
+    <circle cx="640" cy="60" r="120" fill="#ffffff" fill-opacity="0.12"/>
+    <circle cx="700" cy="260" r="80" fill="#ffffff" fill-opacity="0.10"/>
+    <text x="48" y="140" font-family="${FONT}" font-size="56" font-weight="bold" fill="#ffffff">${escapeXml(title)}</text>
+    <text x="50" y="200" font-family="${FONT}" font-size="30" fill="#ffffff" fill-opacity="0.9">${escapeXml(sub)}</text>
+  </svg>`)
+}
+
+/** A square menu tile: one big character on a rounded coloured square. */
+export function drawTile(glyph: string, color: string): Promise<Buffer> {
+  return render(`<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120">
+    <rect x="4" y="4" width="112" height="112" rx="30" fill="${color}"/>
+    <text x="60" y="78" text-anchor="middle" font-family="${FONT}" font-size="50" font-weight="bold" fill="#ffffff">${escapeXml(glyph)}</text>
+  </svg>`)
+}
+
+/** A round avatar with the first character of a name. */
+export function drawAvatar(glyph: string, color: string): Promise<Buffer> {
+  return render(`<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160">
+    <circle cx="80" cy="80" r="80" fill="${color}"/>
+    <text x="80" y="103" text-anchor="middle" font-family="${FONT}" font-size="64" fill="#ffffff">${escapeXml(glyph)}</text>
+  </svg>`)
+}
+
+/** A plain picture with a caption, for demo post pictures, logos and backgrounds. */
+export function drawPicture(caption: string, from: string, to: string, w = 750, h = 500, size = 48): Promise<Buffer> {
+  return render(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${gradient('g', from, to)}
+    <rect width="${w}" height="${h}" fill="url(#g)"/>
+    <text x="${w / 2}" y="${h / 2 + size / 3}" text-anchor="middle" font-family="${FONT}" font-size="${size}" fill="#ffffff">${escapeXml(caption)}</text>
+  </svg>`)
+}
+
+export async function qrPng(text: string, width: number): Promise<Buffer> {
+  return QRCode.toBuffer(text, { type: 'png', width, margin: 1, errorCorrectionLevel: 'M' })
+}
+
+/** The picture of a post for sharing to the timeline: name of the site, title, category and a QR code. */
+export async function drawPostShareImage(input: {
+  appName: string
+  title: string
+  brandName: string
+  categoryName: string
+  postId: number
+  link: string
+}): Promise<Buffer> {
+  const w = 750
+  const h = 1000
+  const heading = input.brandName ? `[${input.brandName}] ${input.title}` : input.title
+  const lines = wrapText(heading, 28, 3)
+  const titleSvg = lines
+    .map(
+      (l, i) =>
+        `<text x="60" y="${250 + i * 62}" font-family="${FONT}" font-size="44" font-weight="bold" fill="#222222">${escapeXml(l)}</text>`,
+    )
+    .join('')
+  const qrSize = 300
+  const qrTop = 560
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${gradient('g', '#ff7a45', '#f5222d')}
+    <rect width="${w}" height="${h}" fill="#f5f5f5"/>
+    <rect width="${w}" height="150" fill="url(#g)"/>
+    <text x="60" y="95" font-family="${FONT}" font-size="44" font-weight="bold" fill="#ffffff">${escapeXml(cleanText(input.appName))}</text>
+    <rect x="30" y="180" width="${w - 60}" height="${h - 210}" rx="24" fill="#ffffff"/>
+    ${titleSvg}
+    <text x="60" y="${250 + lines.length * 62 + 20}" font-family="${FONT}" font-size="30" fill="#888888">类目：${escapeXml(cleanText(input.categoryName))}    编号：${input.postId}</text>
+    <text x="${w / 2}" y="${qrTop + qrSize + 60}" text-anchor="middle" font-family="${FONT}" font-size="30" fill="#666666">长按识别二维码，查看合作详情</text>
+  </svg>`
+  const qr = await qrPng(input.link, qrSize)
+  return sharp(Buffer.from(svg))
+    .composite([{ input: qr, top: qrTop, left: Math.round((w - qrSize) / 2) }])
+    .png()
+    .toBuffer()
+}
