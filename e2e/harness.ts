@@ -27,7 +27,7 @@ export interface TestServer {
   dataDir: string
   /** Path of the SQLite file inside dataDir. */
   dbFile: string
-  /** Everything the server wrote to stdout and stderr so far. */
+  /** What the server wrote to stdout and stderr so far (the last 2 MB). */
   output(): string
   /**
    * The next SMS code sent to `phone` that this call has not handed out yet, waiting for the
@@ -46,6 +46,8 @@ export interface StartOptions {
   env?: Record<string, string>
   /** Milliseconds to wait for the server to listen. */
   timeoutMs?: number
+  /** Use this data folder (kept at stop) instead of a new temp one (removed at stop). */
+  dataDir?: string
 }
 
 function freePort(): Promise<number> {
@@ -61,14 +63,18 @@ function freePort(): Promise<number> {
   })
 }
 
-const SMS_LINE = /\[sms\] code for (\S+): (\S+)/g
+const SMS_LINE = /\[sms\] code for ([^\s:]+): (\d+)/g
+const LOG_KEEP = 2_000_000
 
 /** Starts the real server (tsx server/src/main.ts) on a new temp data folder. */
 export async function startServer(opts: StartOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'weldora-e2e-'))
+  const ownDir = !opts.dataDir
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'weldora-e2e-'))
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
   let log = ''
+  let partial = ''
+  const codes = new Map<string, string[]>()
   const handedOut = new Map<string, number>()
   const waiters = new Set<() => void>()
 
@@ -86,7 +92,19 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const onData = (chunk: Buffer) => {
-    log += chunk.toString('utf8')
+    const text = chunk.toString('utf8')
+    // Keep the tail of the log only: a server under load writes a lot.
+    log = (log + text).slice(-LOG_KEEP)
+    const lines = (partial + text).split('\n')
+    partial = lines.pop() ?? ''
+    for (const line of lines) {
+      for (const m of line.matchAll(SMS_LINE)) {
+        // The provider writes the line to stdout and to the JSON log: count each code once.
+        const list = codes.get(m[1]!) ?? []
+        if (list[list.length - 1] !== m[2]) list.push(m[2]!)
+        codes.set(m[1]!, list)
+      }
+    }
     for (const w of [...waiters]) w()
   }
   child.stdout!.on('data', onData)
@@ -103,11 +121,11 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     output: () => log,
     smsCode(phone, timeoutMs = 15_000) {
       return waitFor(() => {
-        const codes = [...log.matchAll(SMS_LINE)].filter((m) => m[1] === phone).map((m) => m[2]!)
+        const sent = codes.get(phone) ?? []
         const used = handedOut.get(phone) ?? 0
-        if (codes.length > used) {
+        if (sent.length > used) {
           handedOut.set(phone, used + 1)
-          return codes[used]!
+          return sent[used]!
         }
         return undefined
       }, timeoutMs, `no SMS code for ${phone} in the server log`)
@@ -147,7 +165,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
         await exited
         clearTimeout(killer)
       }
-      rmSync(dataDir, { recursive: true, force: true })
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 
@@ -281,4 +299,32 @@ export async function shot(page: Page, name: string): Promise<string> {
   const path = join(screenshotDir, `${name}.png`)
   await page.screenshot({ path })
   return path
+}
+
+/**
+ * A finger drag from one point to another, as real touch events through the DevTools protocol
+ * (pull-down refresh and swipes listen to touchstart/touchmove/touchend).
+ */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  opts: { steps?: number; holdMs?: number } = {},
+): Promise<void> {
+  const steps = opts.steps ?? 12
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(from.x, from.y) })
+    for (let i = 1; i <= steps; i++) {
+      const x = from.x + ((to.x - from.x) * i) / steps
+      const y = from.y + ((to.y - from.y) * i) / steps
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(x, y) })
+      await page.waitForTimeout(16)
+    }
+    if (opts.holdMs) await page.waitForTimeout(opts.holdMs)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  } finally {
+    await cdp.detach().catch(() => {})
+  }
 }
