@@ -6,12 +6,12 @@
 //   c. tap on a feed card → post detail shown, app vs the plain page
 //   d. req/s and latency of the feed operation on 100,000 posts, from a bounded local load loop
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { tsImport } from 'tsx/esm/api'
 import { FLOOR_PATH, floorHtml } from './bench-floor.mjs'
+import { loadLoop } from './load-loop.mjs'
 import { ensureChromium } from './ensure-chromium.mjs'
 import { ensureInstalled, npm, root, run, step } from './lib.mjs'
 
@@ -27,7 +27,6 @@ const median = (xs) => {
   const m = s.length >> 1
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
-const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 
 function report(name, value, target, ok) {
   results.push({ name, value, target, verdict: ok === undefined ? '' : ok ? 'met' : 'missed' })
@@ -102,8 +101,13 @@ async function newPhoneContext(browser, origin) {
   return { context, page }
 }
 
+const MARK_SELECTOR = { card: '.post-card', detail: '.post-detail' }
 async function waitMark(page, name, timeout = 30_000) {
-  await page.waitForFunction((n) => window.__benchMarks && window.__benchMarks[n] !== null, name, { timeout })
+  try {
+    await page.waitForFunction((n) => window.__benchMarks && window.__benchMarks[n] !== null, name, { timeout })
+  } catch {
+    throw new Error(`no ${MARK_SELECTOR[name]} showed within ${timeout / 1000} s`)
+  }
   return page.evaluate(() => window.__benchMarks)
 }
 
@@ -241,67 +245,6 @@ async function seedBulk(dataDir, count) {
   } finally {
     db.close()
   }
-}
-
-/**
- * A bounded keep-alive load loop against 127.0.0.1 only: `connections` requests in flight for
- * `durationMs` after a warm-up, never more than `maxRequests` in all. Asks for the first ten
- * feed pages in turn.
- */
-async function loadLoop(port, { connections, durationMs, warmupMs, maxRequests }) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
-  const latencies = []
-  let sent = 0
-  let failed = 0
-  let measuring = false
-  const one = (i) =>
-    new Promise((resolve) => {
-      const body = `page=${(i % 10) + 1}&page_size=15&user_token=&request_client=android`
-      const t0 = process.hrtime.bigint()
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          path: '/api/post/getPostsPaginate',
-          method: 'POST',
-          agent,
-          headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-        },
-        (res) => {
-          let text = ''
-          res.setEncoding('utf8')
-          res.on('data', (c) => { if (text.length < 64) text += c })
-          res.on('end', () => {
-            const ms = Number(process.hrtime.bigint() - t0) / 1e6
-            const ok = res.statusCode === 200 && /"code":\s*200/.test(text)
-            if (measuring) {
-              if (ok) latencies.push(ms)
-              else failed++
-            }
-            resolve()
-          })
-        },
-      )
-      req.on('error', () => {
-        if (measuring) failed++
-        resolve()
-      })
-      req.end(body)
-    })
-  let stopAt = Date.now() + warmupMs
-  const worker = async () => {
-    while (Date.now() < stopAt && sent < maxRequests) await one(sent++)
-  }
-  await Promise.all(Array.from({ length: connections }, worker))
-  measuring = true
-  sent = 0
-  const start = Date.now()
-  stopAt = start + durationMs
-  await Promise.all(Array.from({ length: connections }, worker))
-  const seconds = (Date.now() - start) / 1000
-  agent.destroy()
-  const sorted = latencies.sort((a, b) => a - b)
-  return { count: sorted.length, failed, seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99) }
 }
 
 // ---- Table -------------------------------------------------------------------------------
