@@ -1,0 +1,97 @@
+// Pictures: a full-screen preview over a list of pictures, and saving a PNG that the server drew
+// to the photo album (on the phone) or as a download (in a browser).
+import { showImagePreview } from 'vant'
+import 'vant/es/image-preview/style'
+import { Directory, Filesystem } from '@capacitor/filesystem'
+import { isNative } from './native'
+
+/** Opens the preview over `urls`, starting at the picture numbered `start`. */
+export function previewImages(urls: string[], start = 0): void {
+  const images = urls.filter((url) => typeof url === 'string' && url !== '')
+  if (!images.length) return
+  const at = Math.min(Math.max(0, Math.floor(start) || 0), images.length - 1)
+  showImagePreview({ images, startPosition: at, closeOnPopstate: true })
+}
+
+/** Base64 text of raw bytes. */
+export function bytesToBase64(bytes: ArrayBuffer | Uint8Array): string {
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)
+  let binary = ''
+  // In slices: String.fromCharCode takes its arguments on the stack.
+  for (let at = 0; at < view.length; at += 0x8000) {
+    binary += String.fromCharCode(...view.subarray(at, at + 0x8000))
+  }
+  return btoa(binary)
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+
+/** True when the bytes start like a PNG file. */
+export function isPng(bytes: ArrayBuffer | Uint8Array): boolean {
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)
+  return view.length >= 8 && PNG_SIGNATURE.every((byte, at) => view[at] === byte)
+}
+
+/**
+ * How saving went: `saved`; `failed` when the picture was written but could not be put into the
+ * album; `not_written` when the file itself could not be written.
+ */
+export type SaveResult = 'saved' | 'failed' | 'not_written'
+
+/** Album folder (inside the phone's public documents) that saved pictures go to. */
+export const ALBUM_FOLDER = 'Weldora'
+
+const pictureName = () => '/pic' + Math.floor(Math.random() * 1e12) + '.png'
+
+/** Saves a PNG given as Base64 text. */
+export async function savePngToAlbum(base64: string): Promise<SaveResult> {
+  const name = pictureName()
+  return isNative() ? saveOnPhone(base64, name) : downloadInBrowser(base64, name)
+}
+
+async function saveOnPhone(base64: string, name: string): Promise<SaveResult> {
+  try {
+    await Filesystem.writeFile({ path: name, data: base64, directory: Directory.Data })
+  } catch {
+    return 'not_written'
+  }
+  // The public documents folder is what Filesystem reaches without a media plugin; on Android the
+  // media scanner indexes pictures written there, so the gallery lists them.
+  try {
+    await Filesystem.mkdir({ path: ALBUM_FOLDER, directory: Directory.Documents, recursive: true })
+  } catch {
+    // the folder is there already
+  }
+  try {
+    await Filesystem.copy({ from: name, directory: Directory.Data, to: ALBUM_FOLDER + name, toDirectory: Directory.Documents })
+    return 'saved'
+  } catch {
+    return 'failed'
+  }
+}
+
+function downloadInBrowser(base64: string, name: string): SaveResult {
+  let blob: Blob
+  try {
+    const binary = atob(base64)
+    const bytes = new Uint8Array(binary.length)
+    for (let at = 0; at < binary.length; at++) bytes[at] = binary.charCodeAt(at)
+    blob = new Blob([bytes], { type: 'image/png' })
+  } catch {
+    return 'not_written'
+  }
+  try {
+    const href = URL.createObjectURL(blob)
+    const link = document.createElement('a')
+    link.href = href
+    link.download = name.slice(1)
+    link.style.display = 'none'
+    document.body.appendChild(link)
+    link.click()
+    link.remove()
+    setTimeout(() => URL.revokeObjectURL(href), 10_000)
+    return 'saved'
+  } catch {
+    return 'failed'
+  }
+}
