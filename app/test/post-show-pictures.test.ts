@@ -16,7 +16,7 @@ afterEach(() => vi.mocked(isNative).mockReturnValue(false))
 describe('pictures', () => {
   it('encodes bytes as Base64, also beyond one slice, and recognises PNG bytes', () => {
     const big = new Uint8Array(70_000).map((_, i) => (i * 7) % 256)
-    expect(bytesToBase64(big)).toBe(Buffer.from(big).toString('base64'))
+    expect(atob(bytesToBase64(big))).toBe(Array.from(big, (b) => String.fromCharCode(b)).join(''))
     expect(bytesToBase64(new Uint8Array([1, 2, 3]).buffer)).toBe('AQID')
     expect(isPng(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true)
     expect(isPng(new TextEncoder().encode('{"code":400}'))).toBe(false)

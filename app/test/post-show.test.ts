@@ -398,13 +398,13 @@ describe('post detail: navigation and pictures', () => {
   })
 
   it('shows the description as the sanitiser gives it; its links open outside only as http(s)', async () => {
-    // The sanitiser itself is checked in the browser journey; the test DOM is too loose for it.
+    // The sanitiser itself is checked in the browser journey: the test DOM is too loose for it.
     const clean = '<a href="https://example.org/x">site</a><a href="tel:123">call</a>'
     const sanitize = vi.spyOn(DOMPurify, 'sanitize').mockImplementation((() => clean) as any)
     const openSpy = vi.spyOn(window, 'open').mockImplementation(() => null)
     server(detail({ post: { content: '<b onclick="x()">raw</b>' } }))
     const { wrapper } = await open()
-    expect(sanitize).toHaveBeenCalledWith('<b onclick="x()">raw</b>')
+    expect(sanitize.mock.calls[0][0]).toBe('<b onclick="x()">raw</b>')
     expect(wrapper.find('[data-test="content"]').element.innerHTML).toBe(clean)
     const links = wrapper.findAll('[data-test="content"] a')
     await links[0].trigger('click')
