@@ -51,6 +51,11 @@ export class BinaryAnswer {
   ) {}
 }
 
+/** Answer data that is already JSON text (kept by a cache). */
+export class JsonData {
+  constructor(public readonly json: string) {}
+}
+
 export type OpHandler = (call: OpCall) => unknown
 
 export function envelope(code: number, message: string, data: unknown) {
@@ -102,6 +107,9 @@ export function operations(app: FastifyInstance, ctx: AppContext) {
           const result = await handler(call)
           if (result instanceof BinaryAnswer) {
             return reply.type(result.contentType).send(result.body)
+          }
+          if (result instanceof JsonData) {
+            return reply.type('application/json; charset=utf-8').send(`{"code":200,"message":"ok","data":${result.json}}`)
           }
           if (result instanceof Answer) return envelope(200, result.message, result.data)
           return envelope(200, 'ok', result ?? null)

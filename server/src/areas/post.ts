@@ -1,5 +1,5 @@
 import type { CategoryAttribute, ContactLogEntry, PostCategory, PostContact, PostDetail } from '../../../app/src/common/records.js'
-import { Answer, BinaryAnswer, type OpCall, type Operations } from '../api.js'
+import { Answer, BinaryAnswer, JsonData, type OpCall, type Operations } from '../api.js'
 import { appUrl } from '../services/config.js'
 import { ApiError, badRequest } from '../services/errors.js'
 import { changeGold } from '../services/ledger.js'
@@ -10,6 +10,7 @@ import {
   contactOf,
   contactStanding,
   feedPage,
+  feedPageJson,
   listItems,
   maySeeContact,
   visiblePost,
@@ -72,9 +73,8 @@ function categories(call: OpCall, withAttributes: boolean): PostCategory[] {
 
 export function registerPost({ op }: Operations) {
   op('/post/getPostsPaginate', ({ p, db, base, now }) => {
-    const { page, pageSize, offset } = p.page()
-    const { ids, total } = feedPage(db, feedFilter(p), offset, pageSize, now)
-    return pageResult(total, page, pageSize, listItems(db, ids, base, now))
+    const page = p.page()
+    return new JsonData(feedPageJson(db, feedFilter(p), page, base, now))
   })
 
   op('/post/getPosts_a', ({ p, db, base, now }) => {

@@ -15,3 +15,14 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('busy_timeout = 5000')
   return db
 }
+
+const statements = new WeakMap<DB, Map<string, Database.Statement>>()
+
+/** A prepared statement, compiled once per connection and kept. */
+export function sql(db: DB, text: string): Database.Statement {
+  let cache = statements.get(db)
+  if (!cache) statements.set(db, (cache = new Map()))
+  let st = cache.get(text)
+  if (!st) cache.set(text, (st = db.prepare(text)))
+  return st
+}

@@ -424,6 +424,12 @@ export function seedBulkPosts(db: DB, count: number, now: Date = new Date()): vo
   )
   const pav = db.prepare('INSERT INTO post_attribute_values (post_id, attribute_id, option_id) VALUES (?, ?, ?)')
   db.transaction(() => {
+    // The feed's change-counting triggers would fire per row; set them aside for the bulk insert
+    // and move the counter once instead.
+    const triggers = db
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%_feed_%'")
+      .all() as { name: string; sql: string }[]
+    for (const t of triggers) db.exec(`DROP TRIGGER "${t.name}"`)
     for (let i = 0; i < count; i++) {
       const c = rnd.pick(plan)
       const created = new Date(now.getTime() - rnd.int(3600, 365 * 86400) * 1000)
@@ -439,5 +445,7 @@ export function seedBulkPosts(db: DB, count: number, now: Date = new Date()): vo
         for (const o of chosen) pav.run(id, a.id, o)
       }
     }
+    for (const t of triggers) db.exec(t.sql)
+    db.prepare('UPDATE feed_version SET version = version + 1, content_version = content_version + 1 WHERE id = 1').run()
   })()
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
-import type { DB } from '../db/connection.js'
+import { sql, type DB } from '../db/connection.js'
 import { addDays, formatDateTime } from './time.js'
 import type { UserRow } from './users.js'
 
@@ -23,7 +23,7 @@ export function sha256(text: string): string {
 /** Opens a session: the raw token goes to the app once, only its hash is kept. */
 export function issueToken(db: DB, userId: number, now: Date): string {
   const token = crypto.randomBytes(32).toString('hex')
-  db.prepare('INSERT INTO user_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  sql(db, 'INSERT INTO user_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
     userId,
     sha256(token),
     formatDateTime(now),
@@ -34,8 +34,7 @@ export function issueToken(db: DB, userId: number, now: Date): string {
 
 export function userFromToken(db: DB, token: string, now: Date): UserRow | null {
   if (!/^[0-9a-f]{64}$/.test(token)) return null
-  const row = db
-    .prepare(
+  const row = sql(db, 
       `SELECT u.* FROM user_tokens t JOIN users u ON u.id = t.user_id
        WHERE t.token_hash = ? AND t.expires_at > ?`,
     )

@@ -1,4 +1,4 @@
-import type { DB } from '../db/connection.js'
+import { sql, type DB } from '../db/connection.js'
 import { badRequest } from './errors.js'
 import { formatDateTime } from './time.js'
 
@@ -10,16 +10,15 @@ import { formatDateTime } from './time.js'
 export function changeGold(db: DB, userId: number, change: number, reason: string, now: Date): number {
   if (!Number.isSafeInteger(change) || change === 0) throw new Error(`invalid gold change ${change}`)
   return db.transaction(() => {
-    const res = db
-      .prepare('UPDATE users SET gold = gold + ? WHERE id = ? AND gold + ? >= 0')
+    const res = sql(db, 'UPDATE users SET gold = gold + ? WHERE id = ? AND gold + ? >= 0')
       .run(change, userId, change)
     if (res.changes !== 1) {
-      const exists = db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)
+      const exists = sql(db, 'SELECT 1 FROM users WHERE id = ?').get(userId)
       if (!exists) throw new Error(`no user ${userId}`)
       throw badRequest('金币不足')
     }
-    const { gold } = db.prepare('SELECT gold FROM users WHERE id = ?').get(userId) as { gold: number }
-    db.prepare(
+    const { gold } = sql(db, 'SELECT gold FROM users WHERE id = ?').get(userId) as { gold: number }
+    sql(db, 
       'INSERT INTO gold_logs (user_id, change, balance_after, reason, created_at) VALUES (?, ?, ?, ?, ?)',
     ).run(userId, change, gold, reason, formatDateTime(now))
     return gold

@@ -1,5 +1,6 @@
 import type { PostListItem } from '../../../app/src/common/records.js'
-import type { DB } from '../db/connection.js'
+import { sql, type DB } from '../db/connection.js'
+import { pageResult } from './params.js'
 import { getNumberSetting } from './settings.js'
 import { addDays, formatDateTime } from './time.js'
 import { absUrl } from './urls.js'
@@ -34,7 +35,7 @@ export const isFreeView = (p: Pick<PostRow, 'freeview_end_date'>, nowText: strin
 
 /** A post as its viewer may see it: reviewed posts for everyone, the poster's own in any state. */
 export function visiblePost(db: DB, id: number, viewer: UserRow | null): PostRow | null {
-  const row = db.prepare('SELECT * FROM posts WHERE id = ?').get(id) as PostRow | undefined
+  const row = sql(db, 'SELECT * FROM posts WHERE id = ?').get(id) as PostRow | undefined
   if (!row) return null
   if (row.status === 1 || (viewer && viewer.id === row.user_id)) return row
   return null
@@ -77,15 +78,44 @@ function feedWhere(f: FeedFilter): { sql: string; args: unknown[] } {
   return { sql: conds.join(' AND '), args }
 }
 
+const totals = new WeakMap<DB, Map<string, { version: number; total: number }>>()
+const MAX_CACHED_TOTALS = 1000
+
+/** Moves whenever which posts are listed, their attribute values or attribute texts change (triggers). */
+function feedVersion(db: DB): number {
+  return (sql(db, 'SELECT version FROM feed_version WHERE id = 1').get() as { version: number }).version
+}
+
+/** Moves whenever anything that a feed page shows changes (triggers). */
+function feedContentVersion(db: DB): number {
+  return (sql(db, 'SELECT content_version FROM feed_version WHERE id = 1').get() as { content_version: number })
+    .content_version
+}
+
+/** Number of posts matching a filter; kept until the feed's version moves. */
+function feedTotal(db: DB, f: FeedFilter, w: { sql: string; args: unknown[] }): number {
+  const version = feedVersion(db)
+  let cache = totals.get(db)
+  if (!cache) totals.set(db, (cache = new Map()))
+  const key = JSON.stringify([f.k, f.categoryId, f.userId, f.attributes])
+  const hit = cache.get(key)
+  if (hit && hit.version === version) return hit.total
+  const total = (sql(db, `SELECT COUNT(*) AS n FROM posts p WHERE ${w.sql}`).get(...w.args) as { n: number }).n
+  if (cache.size >= MAX_CACHED_TOTALS) cache.clear()
+  cache.set(key, { version, total })
+  return total
+}
+
 /**
  * One page of the feed: ids in order and the total. For the default order the pinned posts come
- * first; they are few, so they are fetched on their own and the rest is paged by its index.
+ * first; they are few, so they are fetched on their own (through their own index) and the rest is
+ * paged along the refresh-time index.
  */
 export function feedPage(db: DB, f: FeedFilter, offset: number, limit: number, now: Date): { ids: number[]; total: number } {
   const w = feedWhere(f)
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM posts p WHERE ${w.sql}`).get(...w.args) as { n: number }).n
+  const total = feedTotal(db, f, w)
   if (total === 0 || offset >= total) return { ids: [], total }
-  const pick = (sql: string, args: unknown[]) => (db.prepare(sql).all(...args) as { id: number }[]).map((r) => r.id)
+  const pick = (text: string, args: unknown[]) => (sql(db, text).all(...args) as { id: number }[]).map((r) => r.id)
   if (f.order === 2) {
     const ids = pick(`SELECT p.id FROM posts p WHERE ${w.sql} ORDER BY p.created_at DESC, p.id DESC LIMIT ? OFFSET ?`, [
       ...w.args,
@@ -96,17 +126,19 @@ export function feedPage(db: DB, f: FeedFilter, offset: number, limit: number, n
   }
   const nowText = formatDateTime(now)
   const pinnedCount = (
-    db.prepare(`SELECT COUNT(*) AS n FROM posts p WHERE ${w.sql} AND p.top_end_date > ?`).get(...w.args, nowText) as { n: number }
+    sql(db, `SELECT COUNT(*) AS n FROM posts p INDEXED BY posts_top WHERE ${w.sql} AND p.top_end_date > ?`).get(
+      ...w.args,
+      nowText,
+    ) as { n: number }
   ).n
   const ids: number[] = []
   if (offset < pinnedCount) {
     ids.push(
-      ...pick(`SELECT p.id FROM posts p WHERE ${w.sql} AND p.top_end_date > ? ORDER BY p.refresh_date DESC, p.id DESC LIMIT ? OFFSET ?`, [
-        ...w.args,
-        nowText,
-        limit,
-        offset,
-      ]),
+      ...pick(
+        `SELECT p.id FROM posts p INDEXED BY posts_top WHERE ${w.sql} AND p.top_end_date > ?
+         ORDER BY p.refresh_date DESC, p.id DESC LIMIT ? OFFSET ?`,
+        [...w.args, nowText, limit, offset],
+      ),
     )
   }
   const rest = limit - ids.length
@@ -123,7 +155,11 @@ export function feedPage(db: DB, f: FeedFilter, offset: number, limit: number, n
   return { ids, total }
 }
 
-interface ListRow extends PostRow {
+interface ListRow
+  extends Pick<
+    PostRow,
+    'id' | 'title' | 'brand_name' | 'click' | 'contact_log_count' | 'top_end_date' | 'freeview_end_date' | 'refresh_date' | 'created_at' | 'status' | 'audit_message'
+  > {
   category_name: string
   u_avatar: string
   u_nickname: string
@@ -146,16 +182,15 @@ interface AttrRow {
 
 /** Attribute values of several posts in one query, grouped per post in the category's order. */
 export function attributesOf(db: DB, ids: number[]): Map<number, { name: string; options: { id: number; value: string }[] }[]> {
-  const rows = db
-    .prepare(
-      `SELECT v.post_id, a.id AS attribute_id, a.name AS attribute_name, o.id AS option_id, o.value AS option_value
+  const rows = sql(
+    db,
+    `SELECT v.post_id, a.id AS attribute_id, a.name AS attribute_name, o.id AS option_id, o.value AS option_value
        FROM post_attribute_values v
        JOIN category_attributes a ON a.id = v.attribute_id
        JOIN attribute_options o ON o.id = v.option_id
        WHERE v.post_id IN (SELECT value FROM json_each(?))
        ORDER BY v.post_id, a.sort, a.id, o.sort, o.id`,
-    )
-    .all(JSON.stringify(ids)) as AttrRow[]
+  ).all(JSON.stringify(ids)) as AttrRow[]
   const out = new Map<number, { name: string; options: { id: number; value: string }[] }[]>()
   for (const r of rows) {
     let list = out.get(r.post_id)
@@ -171,12 +206,32 @@ export function attributesOf(db: DB, ids: number[]): Map<number, { name: string;
   return out
 }
 
+type PostAttributes = { name: string; options: { id: number; value: string }[] }[]
+const attributeCache = new WeakMap<DB, { version: number; byPost: Map<number, PostAttributes> }>()
+const MAX_CACHED_ATTRIBUTES = 20000
+
+/** Attribute values of the feed's posts, kept in memory until the feed's version moves. */
+function cachedAttributes(db: DB, ids: number[]): Map<number, PostAttributes> {
+  const version = feedVersion(db)
+  let cache = attributeCache.get(db)
+  if (!cache || cache.version !== version || cache.byPost.size > MAX_CACHED_ATTRIBUTES) {
+    attributeCache.set(db, (cache = { version, byPost: new Map() }))
+  }
+  const missing = ids.filter((id) => !cache.byPost.has(id))
+  if (missing.length) {
+    const fetched = attributesOf(db, missing)
+    for (const id of missing) cache.byPost.set(id, fetched.get(id) ?? [])
+  }
+  return cache.byPost
+}
+
 /** The list records of the given posts, in the order of `ids`. */
 export function listItems(db: DB, ids: number[], base: string, now: Date): PostListItem[] {
   if (!ids.length) return []
-  const rows = db
-    .prepare(
-      `SELECT p.*, c.name AS category_name,
+  const rows = sql(
+    db,
+    `SELECT p.id, p.title, p.brand_name, p.click, p.contact_log_count, p.top_end_date, p.freeview_end_date,
+         p.refresh_date, p.created_at, p.status, p.audit_message, c.name AS category_name,
          u.avatar AS u_avatar, u.nickname AS u_nickname, u.vip AS u_vip, u.member_end_date AS u_member_end_date,
          u.realname_auth AS u_realname_auth, u.company_auth AS u_company_auth, u.job_title AS u_job_title,
          co.shortname AS u_company_shortname, ci.shortname AS city_shortname
@@ -186,10 +241,9 @@ export function listItems(db: DB, ids: number[], base: string, now: Date): PostL
        LEFT JOIN companies co ON co.id = u.company_id
        LEFT JOIN cities ci ON ci.id = u.city_id
        WHERE p.id IN (SELECT value FROM json_each(?))`,
-    )
-    .all(JSON.stringify(ids)) as ListRow[]
+  ).all(JSON.stringify(ids)) as ListRow[]
   const byId = new Map(rows.map((r) => [r.id, r]))
-  const attrs = attributesOf(db, ids)
+  const attrs = cachedAttributes(db, ids)
   const nowText = formatDateTime(now)
   const items: PostListItem[] = []
   for (const id of ids) {
@@ -225,13 +279,58 @@ export function listItems(db: DB, ids: number[], base: string, now: Date): PostL
   return items
 }
 
+const pageCache = new WeakMap<DB, Map<string, { content: number; validUntil: string; json: string }>>()
+const MAX_CACHED_PAGES = 500
+
+/**
+ * The moment from which a feed page built now may read differently without any write: the next
+ * end of a pinning or a free view (pinned posts move and badges change) or the next midnight
+ * (memberships end by date).
+ */
+function nextFeedChange(db: DB, now: Date): string {
+  const nowText = formatDateTime(now)
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)
+  const candidates = [
+    formatDateTime(midnight),
+    (sql(db, 'SELECT MIN(top_end_date) AS t FROM posts WHERE top_end_date > ?').get(nowText) as { t: string | null }).t,
+    (sql(db, 'SELECT MIN(freeview_end_date) AS t FROM posts WHERE freeview_end_date > ?').get(nowText) as { t: string | null }).t,
+  ]
+  return candidates.filter((t): t is string => !!t).sort()[0]!
+}
+
+/**
+ * A feed page as JSON text (the PageResult). Pages are kept in memory until anything they show is
+ * written (content version) or until the next time-driven change, so that a busy feed costs a
+ * lookup and the answer is still never stale.
+ */
+export function feedPageJson(
+  db: DB,
+  f: FeedFilter,
+  page: { page: number; pageSize: number; offset: number },
+  base: string,
+  now: Date,
+): string {
+  const nowText = formatDateTime(now)
+  const content = feedContentVersion(db)
+  let cache = pageCache.get(db)
+  if (!cache) pageCache.set(db, (cache = new Map()))
+  const key = JSON.stringify([base, f.k, f.categoryId, f.userId, f.attributes, f.order, page.page, page.pageSize])
+  const hit = cache.get(key)
+  if (hit && hit.content === content && nowText < hit.validUntil) return hit.json
+  const { ids, total } = feedPage(db, f, page.offset, page.pageSize, now)
+  const json = JSON.stringify(pageResult(total, page.page, page.pageSize, listItems(db, ids, base, now)))
+  cache.delete(key)
+  if (cache.size >= MAX_CACHED_PAGES) cache.delete(cache.keys().next().value!)
+  cache.set(key, { content, validUntil: nextFeedChange(db, now), json })
+  return json
+}
+
 /** True when this viewer obtained the post's contact within the last `contact_date` days. */
 export function obtainedRecently(db: DB, postId: number, userId: number, now: Date): boolean {
   const days = getNumberSetting(db, 'contact_date', 30)
   if (days <= 0) return false
   const since = formatDateTime(addDays(now, -days))
-  return !!db
-    .prepare('SELECT 1 FROM post_contact_logs WHERE user_id = ? AND post_id = ? AND created_at > ? LIMIT 1')
+  return !!sql(db, 'SELECT 1 FROM post_contact_logs WHERE user_id = ? AND post_id = ? AND created_at > ? LIMIT 1')
     .get(userId, postId, since)
 }
 

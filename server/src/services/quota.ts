@@ -1,4 +1,4 @@
-import type { DB } from '../db/connection.js'
+import { sql, type DB } from '../db/connection.js'
 import { getNumberSetting } from './settings.js'
 import { formatDate } from './time.js'
 import { isVip, type UserRow } from './users.js'
@@ -11,8 +11,7 @@ export function dailyFreeViews(db: DB, user: UserRow, now: Date): number {
 }
 
 export function freeViewsUsedToday(db: DB, userId: number, now: Date): number {
-  const row = db
-    .prepare('SELECT used FROM contact_quota_uses WHERE user_id = ? AND day = ?')
+  const row = sql(db, 'SELECT used FROM contact_quota_uses WHERE user_id = ? AND day = ?')
     .get(userId, formatDate(now)) as { used: number } | undefined
   return row?.used ?? 0
 }
@@ -24,7 +23,7 @@ export function freeViewsLeft(db: DB, user: UserRow, now: Date): number {
 /** Spends one of today's free views; false when none is left. Call inside the caller's transaction. */
 export function spendFreeView(db: DB, user: UserRow, now: Date): boolean {
   if (freeViewsLeft(db, user, now) <= 0) return false
-  db.prepare(
+  sql(db, 
     `INSERT INTO contact_quota_uses (user_id, day, used) VALUES (?, ?, 1)
      ON CONFLICT(user_id, day) DO UPDATE SET used = used + 1`,
   ).run(user.id, formatDate(now))

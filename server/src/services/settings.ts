@@ -1,8 +1,8 @@
-import type { DB } from '../db/connection.js'
+import { sql, type DB } from '../db/connection.js'
 
 /** Reads one setting (a JSON value in `settings`); a missing or unreadable value gives `fallback`. */
 export function getSetting<T>(db: DB, key: string, fallback: T): T {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
+  const row = sql(db, 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
   if (!row) return fallback
   try {
     return JSON.parse(row.value) as T
@@ -18,7 +18,7 @@ export function getNumberSetting(db: DB, key: string, fallback: number): number 
 }
 
 export function setSetting(db: DB, key: string, value: unknown): void {
-  db.prepare(
+  sql(db, 
     'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   ).run(key, JSON.stringify(value))
 }

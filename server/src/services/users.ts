@@ -1,4 +1,4 @@
-import type { DB } from '../db/connection.js'
+import { sql, type DB } from '../db/connection.js'
 import { absUrl } from './urls.js'
 import { formatDate } from './time.js'
 
@@ -30,13 +30,12 @@ export function isVip(u: { vip: number; member_end_date: string }, now: Date): b
 }
 
 export function getUserById(db: DB, id: number): UserRow | null {
-  return (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null
+  return (sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null
 }
 
 /** The public face of a user, as post details and user pages show it. */
 export function publicUser(db: DB, u: UserRow, base: string, now: Date) {
-  const extra = db
-    .prepare(
+  const extra = sql(db, 
       `SELECT (SELECT shortname FROM cities WHERE id = ?) AS city_shortname,
               (SELECT shortname FROM companies WHERE id = ?) AS company_shortname`,
     )

@@ -113,14 +113,16 @@ CREATE TABLE posts (
   qq                TEXT NOT NULL DEFAULT '',
   telphone          TEXT NOT NULL DEFAULT ''
 );
--- Feed orders ("default" by refresh, "newest" by creation), per category and per poster.
-CREATE INDEX posts_feed_refresh ON posts(status, refresh_date DESC);
-CREATE INDEX posts_feed_created ON posts(status, created_at DESC);
-CREATE INDEX posts_category_refresh ON posts(category_id, status, refresh_date DESC);
-CREATE INDEX posts_category_created ON posts(category_id, status, created_at DESC);
-CREATE INDEX posts_user_refresh ON posts(user_id, status, refresh_date DESC);
+-- Feed orders ("default" by refresh, "newest" by creation), per category and per poster. Ascending
+-- on purpose: read backwards they give "newest first, then highest id" without a sort step.
+CREATE INDEX posts_feed_refresh ON posts(status, refresh_date);
+CREATE INDEX posts_feed_created ON posts(status, created_at);
+CREATE INDEX posts_category_refresh ON posts(category_id, status, refresh_date);
+CREATE INDEX posts_category_created ON posts(category_id, status, created_at);
+CREATE INDEX posts_user_refresh ON posts(user_id, status, refresh_date);
 -- Pinned posts are few; this finds them without touching the rest.
 CREATE INDEX posts_top ON posts(top_end_date) WHERE top_end_date IS NOT NULL;
+CREATE INDEX posts_freeview ON posts(freeview_end_date) WHERE freeview_end_date IS NOT NULL;
 
 CREATE TABLE post_attribute_values (
   post_id      INTEGER NOT NULL REFERENCES posts(id),
@@ -210,3 +212,60 @@ CREATE TABLE articles (
   content    TEXT NOT NULL DEFAULT '',
   created_at TEXT NOT NULL
 );
+
+-- Two counters for the feed's in-memory caches, moved by triggers so that every writer (including
+-- maintenance done directly in the database) is caught:
+--   version          which posts match which filter: totals and attribute values are kept until it moves;
+--   content_version  anything a feed page shows: whole pages are kept until it moves.
+CREATE TABLE feed_version (
+  id              INTEGER PRIMARY KEY CHECK (id = 1),
+  version         INTEGER NOT NULL,
+  content_version INTEGER NOT NULL
+);
+INSERT INTO feed_version (id, version, content_version) VALUES (1, 0, 0);
+
+CREATE TRIGGER posts_feed_insert AFTER INSERT ON posts BEGIN
+  UPDATE feed_version SET version = version + 1, content_version = content_version + 1 WHERE id = 1;
+END;
+CREATE TRIGGER posts_feed_delete AFTER DELETE ON posts BEGIN
+  UPDATE feed_version SET version = version + 1, content_version = content_version + 1 WHERE id = 1;
+END;
+CREATE TRIGGER posts_feed_update AFTER UPDATE ON posts BEGIN
+  UPDATE feed_version SET content_version = content_version + 1,
+    version = version + (OLD.status IS NOT NEW.status OR OLD.category_id IS NOT NEW.category_id
+      OR OLD.user_id IS NOT NEW.user_id OR OLD.title IS NOT NEW.title OR OLD.content IS NOT NEW.content)
+  WHERE id = 1;
+END;
+CREATE TRIGGER post_attribute_values_feed_insert AFTER INSERT ON post_attribute_values BEGIN
+  UPDATE feed_version SET version = version + 1, content_version = content_version + 1 WHERE id = 1;
+END;
+CREATE TRIGGER post_attribute_values_feed_delete AFTER DELETE ON post_attribute_values BEGIN
+  UPDATE feed_version SET version = version + 1, content_version = content_version + 1 WHERE id = 1;
+END;
+CREATE TRIGGER category_attributes_feed_update AFTER UPDATE ON category_attributes BEGIN
+  UPDATE feed_version SET version = version + 1, content_version = content_version + 1 WHERE id = 1;
+END;
+CREATE TRIGGER category_attributes_feed_delete AFTER DELETE ON category_attributes BEGIN
+  UPDATE feed_version SET version = version + 1, content_version = content_version + 1 WHERE id = 1;
+END;
+CREATE TRIGGER attribute_options_feed_update AFTER UPDATE ON attribute_options BEGIN
+  UPDATE feed_version SET version = version + 1, content_version = content_version + 1 WHERE id = 1;
+END;
+CREATE TRIGGER attribute_options_feed_delete AFTER DELETE ON attribute_options BEGIN
+  UPDATE feed_version SET version = version + 1, content_version = content_version + 1 WHERE id = 1;
+END;
+CREATE TRIGGER users_feed_update AFTER UPDATE ON users BEGIN
+  UPDATE feed_version SET content_version = content_version + 1 WHERE id = 1;
+END;
+CREATE TRIGGER users_feed_delete AFTER DELETE ON users BEGIN
+  UPDATE feed_version SET version = version + 1, content_version = content_version + 1 WHERE id = 1;
+END;
+CREATE TRIGGER companies_feed_update AFTER UPDATE ON companies BEGIN
+  UPDATE feed_version SET content_version = content_version + 1 WHERE id = 1;
+END;
+CREATE TRIGGER cities_feed_update AFTER UPDATE ON cities BEGIN
+  UPDATE feed_version SET content_version = content_version + 1 WHERE id = 1;
+END;
+CREATE TRIGGER categories_feed_update AFTER UPDATE ON categories BEGIN
+  UPDATE feed_version SET content_version = content_version + 1 WHERE id = 1;
+END;
