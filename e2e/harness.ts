@@ -240,7 +240,7 @@ export interface Phone {
   browser: Browser
   context: BrowserContext
   page: Page
-  /** Uncaught page errors and console errors, for assertions and debugging. */
+  /** Uncaught page errors, console errors and failed loads, for assertions and debugging. */
   errors: string[]
   close(): Promise<void>
 }
@@ -280,7 +280,16 @@ export async function openPhone(opts: { baseURL?: string } = {}): Promise<Phone>
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`))
   page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(`console: ${msg.text()}`)
+    // failed loads are reported below with their address
+    if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) errors.push(`console: ${msg.text()}`)
+  })
+  page.on('response', (res) => {
+    if (res.status() >= 400) errors.push(`http ${res.status()}: ${res.url()}`)
+  })
+  page.on('requestfailed', (req) => {
+    // aborted by a test's own route, or left behind when the page goes away
+    const failure = req.failure()?.errorText ?? ''
+    if (!/ERR_ABORTED|cancelled/i.test(failure)) errors.push(`request failed (${failure}): ${req.url()}`)
   })
   return {
     browser,
@@ -309,7 +318,7 @@ export async function touchDrag(
   page: Page,
   from: { x: number; y: number },
   to: { x: number; y: number },
-  opts: { steps?: number; holdMs?: number } = {},
+  opts: { steps?: number; holdMs?: number; whileHeld?: () => Promise<unknown> } = {},
 ): Promise<void> {
   const steps = opts.steps ?? 12
   const cdp = await page.context().newCDPSession(page)
@@ -323,8 +332,18 @@ export async function touchDrag(
       await page.waitForTimeout(16)
     }
     if (opts.holdMs) await page.waitForTimeout(opts.holdMs)
+    if (opts.whileHeld) await opts.whileHeld()
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   } finally {
     await cdp.detach().catch(() => {})
   }
+}
+
+/** Waits until the loading indicator has gone (faded out), so a screenshot shows the screen itself. */
+export async function settled(page: Page, timeoutMs = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () => ![...document.querySelectorAll('.van-toast--loading')].some((e) => getComputedStyle(e).display !== 'none'),
+    undefined,
+    { timeout: timeoutMs },
+  )
 }

@@ -1,0 +1,217 @@
+// The app shell and the home tab, as a person on a phone uses them, against the real server
+// with its demo data.
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone, settled, shot, startServer, touchDrag, type Phone, type TestServer } from './harness'
+
+let server: TestServer
+let phone: Phone
+let page: Page
+
+const HOME = '/#/pages/index/index'
+const home = (query = '') => `${server.url}/#/pages/index/index${query}`
+const homePage = () => page.locator('.page[data-route="pages/index/index"]')
+const cards = () => homePage().locator('.post-card')
+const footer = () => homePage().locator('.load-more')
+const toast = () => page.locator('.van-toast:visible')
+const dialog = () => page.locator('.van-dialog:visible')
+
+/** Sets the latest Android version the server offers; force makes it compulsory. */
+function offerVersion(version: string, force: boolean) {
+  const current = server.sql<{ value: string }>("SELECT value FROM settings WHERE key = 'app_versions'")[0]
+  const all = current ? JSON.parse(current.value) : {}
+  all.android = { ...(all.android ?? {}), version, download_url: 'https://download.example.com/weldora.apk', force }
+  server.sql("UPDATE settings SET value = ? WHERE key = 'app_versions'", JSON.stringify(all))
+}
+
+/** Scrolls the feed down a screen at a time, as a finger would, until its end. */
+async function scrollFeedToEnd() {
+  for (let i = 0; i < 40; i++) {
+    const atEnd = await homePage().evaluate((el) => {
+      el.scrollBy(0, 500)
+      return el.scrollTop + el.clientHeight >= el.scrollHeight - 1
+    })
+    await page.waitForTimeout(50)
+    if (atEnd) return
+  }
+}
+
+beforeAll(async () => {
+  server = await startServer()
+})
+afterAll(async () => {
+  await server?.stop()
+})
+beforeEach(async () => {
+  phone = await openPhone({ baseURL: server.url })
+  page = phone.page
+})
+afterEach(async () => {
+  await phone?.close()
+})
+
+describe('home', () => {
+  test('shows the server name, banners, tiles and the first page of posts', async () => {
+    const config = (await server.api('/common/getConfig')).data
+    const feed = (await server.api('/post/getPostsPaginate', { page: 1, page_size: 15 })).data
+    const tiles = (await server.api('/common/getAdver', { code: 'h5_sudoku' })).data.values
+
+    await page.goto(HOME)
+    await expect.poll(() => cards().count()).toBe(15)
+    await expect.poll(() => homePage().locator('.customtop-index .title').textContent()).toBe(config.app_name)
+    expect(await page.title()).toBeTruthy()
+    await expect.poll(() => homePage().locator('.banner img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect.poll(() => homePage().locator('.tile').count()).toBe(tiles.length)
+    expect(await homePage().locator('.tile span').allTextContents()).toEqual(tiles.map((t: any) => t.title))
+    const first = feed.data[0]
+    const title = (first.brand_name ? `[${first.brand_name}]` : '') + first.title
+    expect(await cards().first().locator('.title').textContent()).toBe(title)
+    expect(await homePage().locator('.search-bar input').getAttribute('placeholder')).toBe('请输入搜索内容')
+    // the phone layout: nothing wider than the screen
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375)
+    await settled(page)
+    await shot(page, 'home-01-first-page')
+    expect(phone.errors).toEqual([])
+  })
+
+  test('scrolling loads the next pages until the footer says there is no more', async () => {
+    const { total } = (await server.api('/post/getPostsPaginate', { page: 1, page_size: 15 })).data
+    await page.goto(HOME)
+    await expect.poll(() => cards().count()).toBe(15)
+    await scrollFeedToEnd()
+    await expect.poll(() => cards().count()).toBe(Math.min(30, total))
+    await settled(page)
+    await shot(page, 'home-02-second-page')
+    for (let i = 0; i < 20 && (await cards().count()) < total; i++) {
+      await scrollFeedToEnd()
+      await page.waitForTimeout(300)
+    }
+    await expect.poll(() => cards().count()).toBe(total)
+    await expect.poll(() => footer().textContent()).toContain('没有更多了')
+    const ids = await cards().evaluateAll((els) => els.map((e) => e.getAttribute('data-id')))
+    expect(new Set(ids).size).toBe(total)
+    await scrollFeedToEnd()
+    await shot(page, 'home-03-no-more')
+  })
+
+  test('pulling down at the top reloads the feed from page 1', async () => {
+    await page.goto(HOME)
+    await expect.poll(() => cards().count()).toBe(15)
+    await scrollFeedToEnd()
+    await expect.poll(() => cards().count()).toBe(30)
+    await homePage().evaluate((el) => el.scrollTo(0, 0))
+    // A change on the server shows only after the refresh.
+    const id = await cards().first().getAttribute('data-id')
+    server.sql('UPDATE posts SET title = ? WHERE id = ?', '刚刚改过的标题', Number(id))
+    expect(await cards().first().locator('.title').textContent()).not.toContain('刚刚改过的标题')
+    const requests: string[] = []
+    page.on('request', (r) => r.url().includes('/api/post/getPostsPaginate') && requests.push(r.postData() ?? ''))
+    await touchDrag(page, { x: 187, y: 200 }, { x: 187, y: 520 }, {
+      steps: 16,
+      holdMs: 200,
+      whileHeld: () => shot(page, 'home-04-pulling'),
+    })
+    await expect.poll(() => requests.length).toBe(1)
+    expect(requests[0]).toContain('page=1')
+    await expect.poll(() => cards().count()).toBe(15)
+    await expect.poll(() => cards().first().locator('.title').textContent()).toContain('刚刚改过的标题')
+    await expect.poll(() => footer().textContent()).toContain('上拉加载更多')
+    await settled(page)
+    await shot(page, 'home-05-refreshed')
+  })
+
+  test('tapping a card opens its post', async () => {
+    await page.goto(HOME)
+    await expect.poll(() => cards().count()).toBe(15)
+    const card = cards().nth(1)
+    const id = await card.getAttribute('data-id')
+    const title = (await card.locator('.title').textContent())!.trim()
+    await card.tap()
+    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/post/show?id=${id}`)
+    const detail = page.locator('.page[data-route="pages/post/show"]')
+    await expect.poll(() => detail.isVisible()).toBe(true)
+    await expect.poll(() => detail.textContent()).toContain(title)
+    await settled(page)
+    await shot(page, 'home-06-post-opened')
+  })
+
+  test.each([
+    ['an inviteUserId in the address', '?inviteUserId=7', '7'],
+    ['an inviteUserId inside the encoded scene', '?scene=inviteUserId%3D9', '9'],
+    ['both: the plain one wins', '?inviteUserId=7&scene=inviteUserId%3D9', '7'],
+  ])('stores the inviter from %s', async (_what, query, stored) => {
+    await page.goto(home(query))
+    await expect.poll(() => cards().count()).toBe(15)
+    expect(await page.evaluate(() => localStorage.getItem('inviteUserId'))).toBe(stored)
+  })
+
+  test('a 401 answer shows its toast and leaves the screen waiting', async () => {
+    let answered = false
+    await page.route('**/api/post/getPostsPaginate', async (route) => {
+      if (answered) return route.continue()
+      answered = true
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 401, message: '', data: null }) })
+    })
+    await page.goto(HOME)
+    await expect.poll(() => toast().textContent()).toContain('登录已失效，请重新登录')
+    // The first page never arrived, so nothing below the search bar shows.
+    expect(await cards().count()).toBe(0)
+    expect(await homePage().locator('.search-bar').isVisible()).toBe(true)
+    await shot(page, 'home-07-401-toast')
+  })
+})
+
+describe('shell', () => {
+  test('switching tabs through the tab bar', async () => {
+    await page.goto(HOME)
+    await expect.poll(() => cards().count()).toBe(15)
+    const tabs = page.locator('.tabbar .tab')
+    expect(await tabs.allTextContents()).toEqual(['首页', '找群', '发布', '消息', '我的'])
+    await page.locator('.tabbar .tab[data-tab="pages/account/index"]').tap()
+    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/account/index`)
+    await expect.poll(() => page.locator('.page[data-route="pages/account/index"]').isVisible()).toBe(true)
+    expect(await homePage().isVisible()).toBe(false)
+    expect(await page.locator('.tabbar .tab.on').textContent()).toContain('我的')
+    await settled(page)
+    await shot(page, 'shell-01-account-tab')
+    await page.locator('.tabbar .tab[data-tab="pages/account/publish"]').tap()
+    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/account/publish`)
+    await settled(page)
+    await shot(page, 'shell-02-publish-tab')
+    // The home tab was kept, with its feed.
+    await page.locator('.tabbar .tab[data-tab="pages/index/index"]').tap()
+    await expect.poll(() => homePage().isVisible()).toBe(true)
+    expect(await cards().count()).toBe(15)
+    await settled(page)
+    await shot(page, 'shell-03-back-home')
+  })
+
+  test.each([
+    [1, true],
+    [2, false],
+  ])('version check with update type %i offers "更新", cancel only when optional', async (type, cancellable) => {
+    offerVersion('9.9.9', type === 2)
+    try {
+      const check = await server.api('/common/versionUpdate', { app_version: '1.0.1' })
+      expect(check.data.update_type).toBe(type)
+      await page.goto(HOME)
+      await expect.poll(() => dialog().count()).toBe(1)
+      await settled(page)
+      expect(await dialog().locator('.van-dialog__header').textContent()).toContain('升级提示')
+      expect(await dialog().locator('.van-dialog__message').textContent()).toContain('新版本已经上线啦~')
+      expect(await dialog().locator('.van-dialog__confirm').textContent()).toContain('更新')
+      expect(await dialog().locator('.van-dialog__cancel').count()).toBe(cancellable ? 1 : 0)
+      await shot(page, `shell-04-version-type-${type}`)
+      if (cancellable) {
+        await dialog().locator('.van-dialog__cancel').tap()
+        await expect.poll(() => dialog().count()).toBe(0)
+        expect(page.url()).toBe(`${server.url}/#/pages/index/index`)
+      } else {
+        await dialog().locator('.van-dialog__confirm').tap()
+        await expect.poll(() => decodeURIComponent(page.url())).toBe(`${server.url}/#/pages/index/out?url=https://download.example.com/weldora.apk`)
+      }
+    } finally {
+      offerVersion('1.0.1', false)
+    }
+  })
+})
