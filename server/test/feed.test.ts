@@ -1,0 +1,238 @@
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { at, daysFrom, insertPost, insertUser, startServer, type TestServer } from './helpers.js'
+
+let s: TestServer
+
+beforeAll(async () => {
+  s = await startServer()
+})
+afterAll(() => s.close())
+
+const feed = async (params: Record<string, string | number> = {}) => {
+  const r = await s.api('/post/getPostsPaginate', { page_size: 100, ...params })
+  expect(r.code).toBe(200)
+  return r.data as { total: number; current_page: number; last_page: number; data: any[] }
+}
+const count = (where: string, ...args: unknown[]) =>
+  (s.db.prepare(`SELECT COUNT(*) AS n FROM posts WHERE ${where}`).get(...args) as { n: number }).n
+const nowText = () => at(s.clock.now())
+
+describe('feed', () => {
+  it('lists only reviewed posts, with every field of a list item', async () => {
+    const page = await feed()
+    expect(page.total).toBe(count('status = 1'))
+    expect(count('status <> 1')).toBeGreaterThan(0)
+    expect(page.data.every((p) => p.status === 1)).toBe(true)
+    expect(Object.keys(page.data[0]).sort()).toEqual(
+      [
+        'id', 'title', 'brand_name', 'category_name', 'click', 'contact_log_count', 'top_status', 'freeview_status',
+        'attributes', 'refresh_date', 'created_at', 'status', 'audit_log', 'user_avatar', 'user_nickname', 'user_vip',
+        'user_realname_auth', 'user_company_auth', 'user_company_shortname', 'user_job_title', 'city_shortname',
+      ].sort(),
+    )
+    const chips = page.data.flatMap((p) => p.attributes.flatMap((a: any) => a.values2))
+    expect(chips.length).toBeGreaterThan(0)
+    expect(chips.every((c: any) => typeof c.name === 'string' && [1, 2, 3].includes(c.rand_key))).toBe(true)
+    expect(page.data.every((p) => p.user_avatar.startsWith('http://test.local/uploads/'))).toBe(true)
+    expect(page.data.some((p) => p.brand_name === '')).toBe(true)
+    expect(page.data.some((p) => p.brand_name !== '')).toBe(true)
+  })
+
+  it('shows badges as flags: an ended membership is no VIP, a verification under review is 0', async () => {
+    const expired = insertUser(s.db, { vip: 1, member_end_date: '2025-06-14', company_auth: 2, realname_auth: 3 })
+    const current = insertUser(s.db, { vip: 1, member_end_date: '2025-06-15', company_auth: 1, realname_auth: 1, company_id: 1 })
+    insertPost(s.db, { user_id: expired })
+    insertPost(s.db, { user_id: current })
+    const [a] = (await feed({ user_id: expired })).data
+    const [b] = (await feed({ user_id: current })).data
+    expect(a).toMatchObject({ user_vip: 0, user_company_auth: 0, user_realname_auth: 0 })
+    expect(b).toMatchObject({ user_vip: 1, user_company_auth: 1, user_realname_auth: 1, user_company_shortname: '云帆科技' })
+    // On its last day the membership still counts; the next day it does not.
+    s.clock.advanceDays(1)
+    expect((await feed({ user_id: current })).data[0].user_vip).toBe(0)
+    s.clock.advanceDays(-1)
+  })
+
+  it('default order: pinned posts first while the pinning lasts, then by refresh time', async () => {
+    const { data } = await feed()
+    const pinnedCount = count('status = 1 AND top_end_date > ?', nowText())
+    expect(pinnedCount).toBeGreaterThan(1)
+    expect(data.slice(0, pinnedCount).every((p) => p.top_status === 1)).toBe(true)
+    expect(data.slice(pinnedCount).every((p) => p.top_status === 0)).toBe(true)
+    const sorted = (list: any[]) => list.every((p, i) => i === 0 || list[i - 1].refresh_date >= p.refresh_date)
+    expect(sorted(data.slice(0, pinnedCount))).toBe(true)
+    expect(sorted(data.slice(pinnedCount))).toBe(true)
+    // A pinning that has ended does not count.
+    expect(count('status = 1 AND top_end_date IS NOT NULL AND top_end_date <= ?', nowText())).toBeGreaterThan(0)
+  })
+
+  it('newest order: by publication time only', async () => {
+    const { data } = await feed({ order: 2 })
+    expect(data.every((p, i) => i === 0 || data[i - 1].created_at >= p.created_at)).toBe(true)
+  })
+
+  it('pages through the pinned posts and the rest without gaps or repeats', async () => {
+    const all = (await feed()).data.map((p) => p.id)
+    const paged: number[] = []
+    for (let page = 1; ; page++) {
+      const r = await feed({ page, page_size: 3 })
+      paged.push(...r.data.map((p) => p.id))
+      if (page >= r.last_page) break
+    }
+    expect(paged).toEqual(all)
+    expect((await feed({ page: 999, page_size: 15 })).data).toEqual([])
+  })
+
+  it.each([
+    ['category_id', () => ({ category_id: 2 }), () => count('status = 1 AND category_id = 2'), (p: any) => p.category_name === '项目招商'],
+    [
+      'user_id',
+      () => ({ user_id: 3 }),
+      () => count('status = 1 AND user_id = 3'),
+      (p: any) => p.user_nickname === '张总',
+    ],
+    [
+      'k in title or content',
+      () => ({ k: '招商' }),
+      () => count("status = 1 AND (title LIKE '%招商%' OR content LIKE '%招商%')"),
+      () => true,
+    ],
+    ['k with a LIKE wildcard, taken literally', () => ({ k: '%' }), () => 0, () => true],
+  ])('filters by %s', async (_label, params, expected, each) => {
+    const page = await feed(params())
+    expect(page.total).toBe(expected())
+    expect(page.data.every(each)).toBe(true)
+  })
+
+  it('filters by attribute options; several must all hold', async () => {
+    const opt = s.db
+      .prepare(
+        `SELECT v.attribute_id, v.option_id, o.value, COUNT(*) AS n FROM post_attribute_values v
+         JOIN attribute_options o ON o.id = v.option_id JOIN posts p ON p.id = v.post_id
+         WHERE p.status = 1 GROUP BY v.attribute_id, v.option_id ORDER BY n DESC LIMIT 1`,
+      )
+      .get() as { attribute_id: number; option_id: number; value: string; n: number }
+    const one = await feed({ [`at_${opt.attribute_id}`]: opt.option_id })
+    expect(one.total).toBe(opt.n)
+    expect(one.data.every((p) => p.attributes.some((a: any) => a.values2.some((v: any) => v.name === opt.value)))).toBe(true)
+
+    const second = s.db
+      .prepare(
+        `SELECT v.attribute_id, v.option_id FROM post_attribute_values v JOIN posts p ON p.id = v.post_id
+         WHERE p.status = 1 AND v.attribute_id <> ? AND v.post_id IN (SELECT post_id FROM post_attribute_values WHERE option_id = ?)
+         LIMIT 1`,
+      )
+      .get(opt.attribute_id, opt.option_id) as { attribute_id: number; option_id: number }
+    const both = await feed({ [`at_${opt.attribute_id}`]: opt.option_id, [`at_${second.attribute_id}`]: second.option_id })
+    const expected = count(
+      `status = 1 AND id IN (SELECT post_id FROM post_attribute_values WHERE option_id = ?)
+       AND id IN (SELECT post_id FROM post_attribute_values WHERE option_id = ?)`,
+      opt.option_id,
+      second.option_id,
+    )
+    expect(both.total).toBe(expected)
+    expect(both.total).toBeGreaterThan(0)
+    expect(both.total).toBeLessThan(one.total + 1)
+    // An empty option means "any".
+    expect((await feed({ [`at_${opt.attribute_id}`]: '' })).total).toBe(count('status = 1'))
+  })
+
+  it('follows writes at once: pinning, unpinning, review state, views', async () => {
+    const before = await feed()
+    const last = before.data[before.data.length - 1]
+    s.db.prepare('UPDATE posts SET top_end_date = ? WHERE id = ?').run(at(daysFrom(s.clock.now(), 1)), last.id)
+    const pinned = await feed()
+    expect(pinned.data.findIndex((p) => p.id === last.id)).toBeLessThan(
+      count('status = 1 AND top_end_date > ?', nowText()),
+    )
+
+    // The pinning ends by time alone.
+    s.clock.advanceDays(2)
+    const ended = await feed()
+    expect(ended.data[ended.data.length - 1].id).toBe(last.id)
+    expect(ended.data[ended.data.length - 1].top_status).toBe(0)
+
+    s.db.prepare('UPDATE posts SET status = 0 WHERE id = ?').run(last.id)
+    const hidden = await feed()
+    expect(hidden.total).toBe(before.total - 1)
+    expect(hidden.data.some((p) => p.id === last.id)).toBe(false)
+    s.db.prepare('UPDATE posts SET status = 1 WHERE id = ?').run(last.id)
+
+    const first = (await feed()).data[0]
+    await s.api('/post/getPost', { id: first.id })
+    expect((await feed()).data[0].click).toBe(first.click + 1)
+    s.clock.advanceDays(-2)
+  })
+})
+
+describe('post detail', () => {
+  it('answers the post, its poster, the viewer and the category', async () => {
+    const id = (s.db.prepare('SELECT post_id FROM post_images LIMIT 1').get() as { post_id: number }).post_id
+    const r = await s.api('/post/getPost', { id })
+    expect(r.code).toBe(200)
+    const { post, user, user_login, contact, category } = r.data
+    expect(post).toMatchObject({ id, title: expect.any(String), collect: 0 })
+    expect(post.images.length).toBeGreaterThan(0)
+    expect(post.images[0].image).toMatch(/^http:\/\/test\.local\/uploads\/seed\//)
+    expect(post.attributes[0]).toEqual({ name: expect.any(String), values: expect.arrayContaining([expect.any(String)]) })
+    expect(Object.keys(user).sort()).toEqual(
+      expect.arrayContaining(['id', 'avatar', 'nickname', 'vip', 'realname_auth', 'company_auth', 'city_shortname', 'company_shortname', 'job_title']),
+    )
+    expect(user_login).toEqual({ id: '', vip: 0 })
+    expect(contact).toEqual({ is_get_contact: 0, today_get_contact_count: 0 })
+    expect(category.name).not.toBe('')
+  })
+
+  it('counts a view in click', async () => {
+    const id = insertPost(s.db, { click: 7 })
+    await s.api('/post/getPost', { id })
+    await s.api('/post/getPost', { id })
+    expect((s.db.prepare('SELECT click FROM posts WHERE id = ?').get(id) as { click: number }).click).toBe(9)
+  })
+
+  it.each([
+    ['a missing id', () => 999999],
+    ['an empty id', () => ''],
+    ['a post under review, for others', () => insertPost(s.db, { status: 0 })],
+    ['a refused post, for others', () => insertPost(s.db, { status: 2 })],
+  ])('answers %s with a post without id', async (_label, id) => {
+    const r = await s.api('/post/getPost', { id: id() })
+    expect(r.code).toBe(200)
+    expect(r.data.post.id).toBeUndefined()
+  })
+
+  it('shows a post under review to its poster', async () => {
+    const id = insertPost(s.db, { status: 0, user_id: 4 })
+    const r = await s.api('/post/getPost', { id }, s.tokenFor(4))
+    expect(r.data.post.id).toBe(id)
+  })
+
+  it('lists related posts of the same category, and the categories', async () => {
+    const related = await s.api('/post/getPosts_a', { category_id: 3 })
+    expect(related.data.length).toBeGreaterThan(0)
+    expect(related.data.length).toBeLessThanOrEqual(6)
+    expect(related.data.every((p: any) => p.category_name === '渠道代理')).toBe(true)
+
+    const plain = await s.api('/post/getCategorys')
+    expect(plain.data[0]).toEqual({ id: 1, name: '资源合作' })
+    const full = await s.api('/post/getCategorys', { get_attributes: 1 })
+    expect(full.data.length).toBeGreaterThanOrEqual(5)
+    const attrs = full.data.flatMap((c: any) => c.attributes)
+    expect(new Set(attrs.map((a: any) => a.type))).toEqual(new Set(['checkbox', 'radio']))
+    expect(attrs[0]).toEqual({ id: expect.any(Number), name: expect.any(String), type: expect.any(String), required: expect.any(Number), options: expect.any(Array) })
+    expect(attrs[0].options[0]).toEqual({ id: expect.any(Number), value: expect.any(String) })
+  })
+
+  it('draws the share picture as PNG, and refuses an unknown post in the envelope', async () => {
+    const id = insertPost(s.db, { title: '<script>&"测试"分享图片标题，很长很长很长很长很长很长很长很长很长很长很长很长很长很长</script>', brand_name: 'A&B' })
+    const res = await s.app.inject({ method: 'POST', url: '/api/post/createPyqImage_h5', payload: `id=${id}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(res.headers['content-type']).toBe('image/png')
+    const meta = await sharp(res.rawPayload).metadata()
+    expect(meta.format).toBe('png')
+    expect(meta.width).toBe(750)
+
+    const missing = await s.api('/post/createPyqImage_h5', { id: 999999 })
+    expect(missing).toEqual({ code: 400, message: '信息不存在或已下架', data: null })
+  })
+})
