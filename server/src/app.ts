@@ -81,7 +81,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     db,
     dataDir,
     now,
-    sms: opts.smsProvider ?? logSmsProvider(app.log),
+    sms: opts.smsProvider ?? logSmsProvider(),
     wechat: opts.wechatProvider ?? unavailableWechat,
     publicUrl: publicUrl || undefined,
   }

@@ -218,6 +218,9 @@ describe('the built app', () => {
       const res = await other.app.inject({ method: 'GET', url: '/' })
       expect(res.body).toContain('<title>Weldora</title>')
       expect((await other.api('/common/getConfig')).code).toBe(200)
+      const unknown = await other.app.inject({ method: 'GET', url: '/api/nothing/here' })
+      expect(unknown.json()).toEqual({ code: 404, message: '接口不存在', data: null })
+      expect((await other.app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404)
     } finally {
       await other.close()
     }

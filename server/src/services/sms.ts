@@ -4,15 +4,15 @@ export interface SmsProvider {
 }
 
 /**
- * The local provider: no SMS is sent, the code is written to the server log and to stdout, where a
- * developer (or a browser test) reads it.
+ * The local provider: no SMS is sent. The code is written as one plain line to stdout, which is
+ * the server's log, where a developer (or a browser test) reads it:
+ *   [sms] code for <phone>: <code>
+ * It is deliberately not also written through the JSON logger, so that each code appears once.
  */
-export function logSmsProvider(log?: { info: (msg: string) => void }): SmsProvider {
+export function logSmsProvider(): SmsProvider {
   return {
     send(phone, code) {
-      const line = `[sms] code for ${phone}: ${code}`
-      log?.info(line)
-      process.stdout.write(line + '\n')
+      process.stdout.write(`[sms] code for ${phone}: ${code}\n`)
     },
   }
 }
