@@ -1,6 +1,6 @@
 // The app shell and the home tab, as a person on a phone uses them, against the real server
 // with its demo data.
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, test } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPhone, settled, shot, startServer, touchDrag, type Phone, type TestServer } from './harness'
 
@@ -101,8 +101,10 @@ describe('home', () => {
     await expect.poll(() => cards().count()).toBe(30)
     await homePage().evaluate((el) => el.scrollTo(0, 0))
     // A change on the server shows only after the refresh.
-    const id = await cards().first().getAttribute('data-id')
-    server.sql('UPDATE posts SET title = ? WHERE id = ?', '刚刚改过的标题', Number(id))
+    const id = Number(await cards().first().getAttribute('data-id'))
+    const [{ title }] = server.sql<{ title: string }>('SELECT title FROM posts WHERE id = ?', id)
+    server.sql('UPDATE posts SET title = ? WHERE id = ?', '刚刚改过的标题', id)
+    onTestFinished(() => void server.sql('UPDATE posts SET title = ? WHERE id = ?', title, id))
     expect(await cards().first().locator('.title').textContent()).not.toContain('刚刚改过的标题')
     const requests: string[] = []
     page.on('request', (r) => r.url().includes('/api/post/getPostsPaginate') && requests.push(r.postData() ?? ''))

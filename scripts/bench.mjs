@@ -18,6 +18,8 @@ import { ensureInstalled, npm, root, run, step } from './lib.mjs'
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const CPU_SLOWDOWN = 4
 const BULK_POSTS = Number(process.env.BENCH_POSTS ?? 100_000)
+// BENCH_ONLY=bd runs only those parts.
+const ONLY = (process.env.BENCH_ONLY ?? 'abcd').toLowerCase()
 const LOAD = { connections: 64, durationMs: 10_000, warmupMs: 1_000, maxRequests: 400_000 }
 
 const results = []
@@ -106,7 +108,7 @@ async function waitMark(page, name, timeout = 30_000) {
   try {
     await page.waitForFunction((n) => window.__benchMarks && window.__benchMarks[n] !== null, name, { timeout })
   } catch {
-    throw new Error(`no ${MARK_SELECTOR[name]} showed within ${timeout / 1000} s`)
+    throw new Error(`no ${MARK_SELECTOR[name]} showed within ${timeout / 1000} s on ${page.url()}`)
   }
   return page.evaluate(() => window.__benchMarks)
 }
@@ -140,7 +142,8 @@ async function timeOpenDetail(browser, origin, url) {
 // ---- a, b, c: in Chromium against a server with the demo data ----------------------------
 step('Browser figures (a, b, c)')
 const browserFigures = ['a. home JS+CSS (gzip)', 'b. first feed card', 'c. open post detail']
-if (!harness) unavailable(browserFigures, 'the harness could not be loaded')
+if (!/[abc]/.test(ONLY)) console.log('  skipped')
+else if (!harness) unavailable(browserFigures, 'the harness could not be loaded')
 else if (!chromiumOk) unavailable(browserFigures, 'Chromium is missing')
 else if (!built) unavailable(browserFigures, 'the app did not build')
 else {
@@ -156,7 +159,7 @@ else {
     const home = `${server.url}/#/pages/index/index`
     const floor = `${server.url}${FLOOR_PATH}`
 
-    await guarded([browserFigures[0]], async () => {
+    if (ONLY.includes('a')) await guarded([browserFigures[0]], async () => {
       const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, userAgent: harness.PHONE_UA })
       const page = await context.newPage()
       const bodies = []
@@ -179,7 +182,7 @@ else {
       report(browserFigures[0], `${fmt(gz, 1)} KB in ${files.length} files (${fmt(raw, 0)} KB raw)`, '≤ 150 KB', gz <= 150)
     })
 
-    await guarded([browserFigures[1]], async () => {
+    if (ONLY.includes('b')) await guarded([browserFigures[1]], async () => {
       const app = []
       const plain = []
       for (let i = 0; i < RUNS; i++) {
@@ -192,7 +195,7 @@ else {
       report(browserFigures[1], `app ${fmt(a)} ms, plain ${fmt(p)} ms, ratio ${fmt(a / p, 2)}`, 'ratio ≤ 1.5', a / p <= 1.5)
     })
 
-    await guarded([browserFigures[2]], async () => {
+    if (ONLY.includes('c')) await guarded([browserFigures[2]], async () => {
       const app = []
       const plain = []
       for (let i = 0; i < RUNS; i++) {
@@ -212,7 +215,8 @@ else {
 // ---- d: the feed operation under load ----------------------------------------------------
 step(`Feed under load (d): ${BULK_POSTS.toLocaleString('en')} posts`)
 const loadFigures = ['d. feed req/s', 'd. feed latency']
-if (!harness) unavailable(loadFigures, 'the harness could not be loaded')
+if (!ONLY.includes('d')) console.log('  skipped')
+else if (!harness) unavailable(loadFigures, 'the harness could not be loaded')
 else {
   const dataDir = mkdtempSync(join(tmpdir(), 'weldora-bench-'))
   let server
