@@ -11,7 +11,8 @@ let sent: Record<string, string>[]
 
 const listPage = () => page.locator('.page[data-route="pages/post/list"]')
 const searchPage = () => page.locator('.page[data-route="pages/index/search"]')
-const drawer = () => listPage().locator('.drawer')
+// the drawer lives on the body, outside the screen
+const drawer = () => page.locator('.drawer')
 const filtersOf = (body: string) => {
   const all = Object.fromEntries(new URLSearchParams(body))
   delete all.user_token

@@ -126,7 +126,7 @@ describe('pages/index/index', () => {
     const { wrapper } = await mountScreen(Home)
     await wrapper.find('.search-bar').trigger('click')
     expect(push).toHaveBeenCalledWith('/pages/post/list')
-    await wrapper.find('.banner .van-swipe-item').trigger('click')
+    await wrapper.find('.banner .banner-item').trigger('click')
     expect(openServerRoute).toHaveBeenCalledWith('/pages/post/list?category_id=1', 1)
     await wrapper.find('.tile').trigger('click')
     expect(openServerRoute).toHaveBeenCalledWith('/pages/account/publish', 0)

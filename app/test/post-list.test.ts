@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import { DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import List from '@/pages/post/list.vue'
 import { showLoading } from '@/platform/toast'
 import { push } from '@/platform/navigation'
@@ -39,8 +39,11 @@ const filters = (params: Record<string, string>) => {
 }
 
 const title = (w: VueWrapper) => w.find('.customtop .title').text()
-const drawerClick = async (w: VueWrapper, selector: string) => {
-  await w.find('.drawer ' + selector).trigger('click')
+// The drawer lives on the body, outside the screen.
+const inDrawer = (selector: string) => new DOMWrapper(document.querySelector('.drawer ' + selector)!)
+const allInDrawer = (selector: string) => [...document.querySelectorAll('.drawer ' + selector)].map((e) => new DOMWrapper(e))
+const drawerClick = async (selector: string) => {
+  await inDrawer(selector).trigger('click')
 }
 
 async function openDrawer(w: VueWrapper) {
@@ -78,8 +81,8 @@ describe('pages/post/list', () => {
     expect(title(wrapper)).toBe('全部项目')
     expect(fake.last('/post/getPostsPaginate')!.params.category_id).toBe('99')
     await openDrawer(wrapper)
-    expect(wrapper.findAll('.drawer [data-attribute]')).toHaveLength(0)
-    expect(wrapper.find('.drawer [data-category=""]').classes()).toContain('on')
+    expect(allInDrawer('[data-attribute]')).toHaveLength(0)
+    expect(inDrawer('[data-category=""]').classes()).toContain('on')
     wrapper.unmount()
   })
 
@@ -115,27 +118,27 @@ describe('pages/post/list', () => {
     await openDrawer(wrapper)
     const sent = fake.to('/post/getPostsPaginate').length
 
-    await drawerClick(wrapper, '[data-category="3"]')
-    await drawerClick(wrapper, '[data-option="102"]')
-    await drawerClick(wrapper, '[data-option="201"]')
-    await drawerClick(wrapper, '[data-option="202"]')
-    expect(wrapper.find('.drawer [data-option="202"]').classes()).toContain('on')
-    expect(wrapper.find('.drawer [data-option="201"]').classes()).not.toContain('on')
+    await drawerClick('[data-category="3"]')
+    await drawerClick('[data-option="102"]')
+    await drawerClick('[data-option="201"]')
+    await drawerClick('[data-option="202"]')
+    expect(inDrawer('[data-option="202"]').classes()).toContain('on')
+    expect(inDrawer('[data-option="201"]').classes()).not.toContain('on')
     expect(title(wrapper)).toBe('招商加盟')
     expect(wrapper.find('[data-test="screen"]').classes()).toContain('on')
 
     // closing by tapping outside keeps the choices and sends nothing
-    await wrapper.find('.van-overlay').trigger('click')
+    await new DOMWrapper(document.querySelector('.van-overlay')!).trigger('click')
     await flushPromises()
     expect(fake.to('/post/getPostsPaginate')).toHaveLength(sent)
     await openDrawer(wrapper)
-    expect(wrapper.find('.drawer [data-option="102"]').classes()).toContain('on')
+    expect(inDrawer('[data-option="102"]').classes()).toContain('on')
 
-    await drawerClick(wrapper, '[data-category="4"]')
-    expect(wrapper.findAll('.drawer [data-attribute]').map((a) => a.attributes('data-attribute'))).toEqual(['13'])
-    await drawerClick(wrapper, '[data-option="301"]')
+    await drawerClick('[data-category="4"]')
+    expect(allInDrawer('[data-attribute]').map((a) => a.attributes('data-attribute'))).toEqual(['13'])
+    await drawerClick('[data-option="301"]')
     await wrapper.find('.keyword input').setValue('代理')
-    await wrapper.find('.drawer .confirm').trigger('click')
+    await inDrawer('.confirm').trigger('click')
     await flushPromises()
     expect(filters(fake.last('/post/getPostsPaginate')!.params)).toEqual({ k: '代理', category_id: '4', at_13: '301', page: '1' })
     expect(wrapper.find('[data-order="1"]').classes()).toContain('on')
@@ -145,9 +148,9 @@ describe('pages/post/list', () => {
     expect(filters(fake.last('/post/getPostsPaginate')!.params)).toEqual({ k: '线上', category_id: '4', at_13: '301', page: '1' })
 
     await openDrawer(wrapper)
-    await drawerClick(wrapper, '[data-category=""]')
+    await drawerClick('[data-category=""]')
     expect(title(wrapper)).toBe('全部项目')
-    await wrapper.find('.drawer .confirm').trigger('click')
+    await inDrawer('.confirm').trigger('click')
     await flushPromises()
     expect(filters(fake.last('/post/getPostsPaginate')!.params)).toEqual({ k: '线上', category_id: '', page: '1' })
     wrapper.unmount()
@@ -159,8 +162,8 @@ describe('pages/post/list', () => {
     await confirmKeyword(wrapper, '钢')
     await wrapper.find('[data-order="2"]').trigger('click')
     await openDrawer(wrapper)
-    expect(wrapper.find('.drawer [data-option="101"]').classes()).toContain('on')
-    await wrapper.find('.drawer .reset').trigger('click')
+    expect(inDrawer('[data-option="101"]').classes()).toContain('on')
+    await inDrawer('.reset').trigger('click')
     await flushPromises()
     expect(filters(fake.last('/post/getPostsPaginate')!.params)).toEqual({ page: '1' })
     expect((wrapper.find('.keyword input').element as HTMLInputElement).value).toBe('')
