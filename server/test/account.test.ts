@@ -150,7 +150,7 @@ describe('password sign-in and registration', () => {
     const form = { nickname: '新朋友', phone, code, password: 'secret12', password_confirm: 'secret12' }
     const cases: [Record<string, string>, string][] = [
       [{ nickname: '' }, '请输入昵称'],
-      [{ nickname: '长'.repeat(21) }, '昵称 不能超过20个字'],
+      [{ nickname: '长'.repeat(21) }, '昵称不能超过20个字'],
       [{ phone: '123' }, '手机号格式不正确'],
       [{ phone: DEMO_USERS.A.phone }, '该手机号已注册，请直接登录'],
       [{ code: '' }, '请输入验证码'],

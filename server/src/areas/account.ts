@@ -48,7 +48,7 @@ function recordInviter(db: DB, userId: number, inviterId: number | null): void {
 /** Keeps the WeChat web openid that the sign-in forms carry inside WeChat's browser. */
 function recordOpenid(call: OpCall, userId: number): void {
   if (call.p.text('type') !== 'wxmp') return
-  const openid = call.p.text('wxmp_openid', { max: 128, label: 'wxmp_openid' })
+  const openid = call.p.text('wxmp_openid', { max: 128 })
   if (openid) call.db.prepare('UPDATE users SET wxmp_openid = ? WHERE id = ?').run(openid, userId)
 }
 

@@ -49,7 +49,16 @@ export function registerUpload(app: FastifyInstance, ctx: AppContext) {
     const dir = path.join(ctx.dataDir, 'uploads', month)
     fs.mkdirSync(dir, { recursive: true })
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind}`
-    await fs.promises.writeFile(path.join(dir, name), file, { flag: 'wx' })
+    // Written aside and renamed, so that a failed write never leaves half a picture under its name.
+    const target = path.join(dir, name)
+    const partial = `${target}.part`
+    try {
+      await fs.promises.writeFile(partial, file, { flag: 'wx' })
+      await fs.promises.rename(partial, target)
+    } catch (err) {
+      await fs.promises.rm(partial, { force: true })
+      throw err
+    }
     return envelope(200, '上传成功', { url: absUrl(call.base, `/uploads/${month}/${name}`) })
   })
 }

@@ -34,7 +34,7 @@ export class Params {
     let v = this.raw1(name)
     if (opts.trim !== false) v = v.trim()
     if (opts.max !== undefined && [...v].length > opts.max) {
-      throw badRequest(`${opts.label ?? `参数错误：${name}`} 不能超过${opts.max}个字`)
+      throw badRequest(opts.label ? `${opts.label}不能超过${opts.max}个字` : `参数错误：${name} 不能超过${opts.max}个字`)
     }
     return v
   }

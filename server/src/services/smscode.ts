@@ -44,7 +44,8 @@ export async function sendSignInCode(db: DB, sms: SmsProvider, phone: string, no
   try {
     await sms.send(phone, code)
   } catch {
-    db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE id = ?').run(formatDateTime(now), id)
+    // Nothing reached the phone: forget the code, so that the user may ask again at once.
+    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
     throw badRequest('短信发送失败，请稍后再试')
   }
 }
