@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { showImagePreview } from 'vant'
 import { Filesystem } from '@capacitor/filesystem'
+import { Media } from '@capacitor-community/media'
 import { isNative } from '@/platform/native'
 import { bytesToBase64, isPng, previewImages, savePngToAlbum } from '@/platform/pictures'
 
@@ -8,8 +9,19 @@ vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof imp
 vi.mock('@/platform/native', () => ({ isNative: vi.fn(() => false) }))
 vi.mock('@capacitor/filesystem', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@capacitor/filesystem')>()),
-  Filesystem: { writeFile: vi.fn(async () => ({ uri: '' })), mkdir: vi.fn(async () => {}), copy: vi.fn(async () => ({ uri: '' })) },
+  Filesystem: { writeFile: vi.fn(async () => ({ uri: '' })), getUri: vi.fn(async () => ({ uri: 'file:///data/pic.png' })) },
 }))
+vi.mock('@capacitor-community/media', () => ({
+  Media: {
+    getAlbums: vi.fn(async () => ({ albums: [{ name: 'Weldora', identifier: 'album-1' }] })),
+    createAlbum: vi.fn(async () => {}),
+    savePhoto: vi.fn(async () => ({})),
+  },
+}))
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@capacitor/core')>()
+  return { ...actual, Capacitor: { ...actual.Capacitor, getPlatform: () => 'android' } }
+})
 
 afterEach(() => vi.mocked(isNative).mockReturnValue(false))
 
@@ -44,15 +56,16 @@ describe('pictures', () => {
   it.each([
     ['saved', null, 'saved'],
     ['write fails', 'writeFile', 'not_written'],
-    ['album copy fails', 'copy', 'failed'],
+    ['album save fails', 'savePhoto', 'failed'],
   ] as const)('on the phone: %s', async (_name, failing, result) => {
     vi.mocked(isNative).mockReturnValue(true)
-    if (failing) vi.mocked(Filesystem[failing]).mockRejectedValueOnce(new Error('no'))
+    if (failing === 'writeFile') vi.mocked(Filesystem.writeFile).mockRejectedValueOnce(new Error('no'))
+    if (failing === 'savePhoto') vi.mocked(Media.savePhoto).mockRejectedValueOnce(new Error('no'))
     expect(await savePngToAlbum('QUJD')).toBe(result)
     const written = vi.mocked(Filesystem.writeFile).mock.calls[0][0]
     expect(written).toMatchObject({ data: 'QUJD', directory: 'DATA' })
     expect(written.path).toMatch(/^\/pic\d+\.png$/)
-    if (failing === 'writeFile') return expect(Filesystem.copy).not.toHaveBeenCalled()
-    expect(Filesystem.copy).toHaveBeenCalledWith({ from: written.path, directory: 'DATA', to: 'Weldora' + written.path, toDirectory: 'DOCUMENTS' })
+    if (failing === 'writeFile') return expect(Media.savePhoto).not.toHaveBeenCalled()
+    expect(Media.savePhoto).toHaveBeenCalledWith({ path: 'file:///data/pic.png', albumIdentifier: 'album-1' })
   })
 })

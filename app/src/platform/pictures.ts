@@ -2,7 +2,9 @@
 // to the photo album (on the phone) or as a download (in a browser).
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
+import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
+import { Media } from '@capacitor-community/media'
 import { isNative } from './native'
 
 /** Opens the preview over `urls`, starting at the picture numbered `start`. */
@@ -38,7 +40,7 @@ export function isPng(bytes: ArrayBuffer | Uint8Array): boolean {
  */
 export type SaveResult = 'saved' | 'failed' | 'not_written'
 
-/** Album folder (inside the phone's public documents) that saved pictures go to. */
+/** The album that saved pictures go to on Android. */
 export const ALBUM_FOLDER = 'Weldora'
 
 const pictureName = () => '/pic' + Math.floor(Math.random() * 1e12) + '.png'
@@ -50,24 +52,31 @@ export async function savePngToAlbum(base64: string): Promise<SaveResult> {
 }
 
 async function saveOnPhone(base64: string, name: string): Promise<SaveResult> {
+  let uri: string
   try {
     await Filesystem.writeFile({ path: name, data: base64, directory: Directory.Data })
+    uri = (await Filesystem.getUri({ path: name, directory: Directory.Data })).uri
   } catch {
     return 'not_written'
   }
-  // The public documents folder is what Filesystem reaches without a media plugin; on Android the
-  // media scanner indexes pictures written there, so the gallery lists them.
   try {
-    await Filesystem.mkdir({ path: ALBUM_FOLDER, directory: Directory.Documents, recursive: true })
-  } catch {
-    // the folder is there already
-  }
-  try {
-    await Filesystem.copy({ from: name, directory: Directory.Data, to: ALBUM_FOLDER + name, toDirectory: Directory.Documents })
+    // Android saves into a named album, which must exist; iOS puts it into the camera roll.
+    const albumIdentifier = Capacitor.getPlatform() === 'android' ? await albumId() : undefined
+    await Media.savePhoto({ path: uri, albumIdentifier })
     return 'saved'
   } catch {
     return 'failed'
   }
+}
+
+async function albumId(): Promise<string> {
+  const find = async () => (await Media.getAlbums()).albums.find((album) => album.name === ALBUM_FOLDER)?.identifier
+  const found = await find()
+  if (found) return found
+  await Media.createAlbum({ name: ALBUM_FOLDER })
+  const created = await find()
+  if (!created) throw new Error('album not created')
+  return created
 }
 
 function downloadInBrowser(base64: string, name: string): SaveResult {
