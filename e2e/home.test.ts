@@ -137,6 +137,30 @@ describe('home', () => {
     await shot(page, 'home-06-post-opened')
   })
 
+  test('tiles and banners open their routes: mode 1 pushes, any other switches tab', async () => {
+    const tiles = (await server.api('/common/getAdver', { code: 'h5_sudoku' })).data.values as any[]
+    const pushed = tiles.find((t) => Number(t.url_open_mode) === 1)
+    const tab = tiles.find((t) => Number(t.url_open_mode) !== 1)
+    await page.goto(HOME)
+    await expect.poll(() => cards().count()).toBe(15)
+
+    await homePage().locator('.tile', { hasText: pushed.title }).tap()
+    await expect.poll(() => page.url()).toBe(`${server.url}/#${pushed.url}`)
+    // pushed screens have no tab bar and offer the way back
+    await expect.poll(() => page.locator('.tabbar').count()).toBe(0)
+    await page.goBack()
+    await expect.poll(() => homePage().isVisible()).toBe(true)
+
+    await homePage().locator('.tile', { hasText: tab.title }).tap()
+    await expect.poll(() => page.url()).toBe(`${server.url}/#${tab.url}`)
+    await expect.poll(() => page.locator('.tabbar .tab.on').textContent()).toContain('发布')
+
+    await page.locator('.tabbar .tab[data-tab="pages/index/index"]').tap()
+    await homePage().locator('.banner img').first().tap()
+    const banner = (await server.api('/common/getAdver', { code: 'h5_index_banner' })).data.values[0]
+    await expect.poll(() => page.url()).toBe(`${server.url}/#${banner.url}`)
+  })
+
   test.each([
     ['an inviteUserId in the address', '?inviteUserId=7', '7'],
     ['an inviteUserId inside the encoded scene', '?scene=inviteUserId%3D9', '9'],
