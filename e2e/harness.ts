@@ -339,10 +339,20 @@ export async function touchDrag(
   }
 }
 
-/** Waits until the loading indicator has gone (faded out), so a screenshot shows the screen itself. */
+/**
+ * Waits until the loading indicator has gone (faded out) and any pull-down has sprung back, so
+ * a screenshot shows the screen itself.
+ */
 export async function settled(page: Page, timeoutMs = 10_000): Promise<void> {
   await page.waitForFunction(
-    () => ![...document.querySelectorAll('.van-toast--loading')].some((e) => getComputedStyle(e).display !== 'none'),
+    () => {
+      const loading = [...document.querySelectorAll('.van-toast--loading')].some((e) => getComputedStyle(e).display !== 'none')
+      const pulled = [...document.querySelectorAll('.van-pull-refresh__track')].some((e) => {
+        const t = getComputedStyle(e).transform
+        return t !== 'none' && t !== 'matrix(1, 0, 0, 1, 0, 0)'
+      })
+      return !loading && !pulled
+    },
     undefined,
     { timeout: timeoutMs },
   )
