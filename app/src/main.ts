@@ -2,17 +2,24 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './styles.css'
 import { restoreStorage } from './platform/storage'
-import { listenToBrowserBack, openFromAddress } from './platform/navigation'
+import { listenToBrowserBack, openFromAddress, topEntry } from './platform/navigation'
+import { PREFETCH_ROUTES, preloadScreen } from './routes'
 import { listenToBackKey, onForeground } from './platform/app-state'
 import { checkVersion } from './platform/version-check'
 
 async function start() {
-  await restoreStorage()
   openFromAddress(location.hash)
+  await Promise.all([restoreStorage(), preloadScreen(topEntry().route)])
   listenToBrowserBack()
   listenToBackKey()
   createApp(App).mount('#app')
   onForeground(() => void checkVersion())
+  whenIdle(() => PREFETCH_ROUTES.forEach((route) => void preloadScreen(route)))
+}
+
+function whenIdle(run: () => void) {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 })
+  else setTimeout(run, 1500)
 }
 
 void start()

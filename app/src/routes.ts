@@ -103,3 +103,17 @@ const screens = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
 export function screenLoader(route: string): (() => Promise<{ default: Component }>) | null {
   return screens[`./${route}.vue`] ?? null
 }
+
+const loaded = new Map<string, Component>()
+
+/** Screens most often opened next from the entry screen; fetched once the app is idle. */
+export const PREFETCH_ROUTES = ['pages/post/show']
+
+/** Loads a screen's chunk ahead of time, so that its host can render it at once. */
+export async function preloadScreen(route: string): Promise<void> {
+  const module = await screenLoader(route)?.().catch(() => null)
+  if (module) loaded.set(route, module.default)
+}
+
+/** The screen's component if its chunk has already loaded. */
+export const loadedScreen = (route: string): Component | undefined => loaded.get(route)

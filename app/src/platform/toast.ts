@@ -1,36 +1,64 @@
 // Toasts, the loading indicator and modal dialogs. Vant underneath; screens use only these.
-import { closeToast, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast as vantToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+// Calls run in the order they were made, once the toast kit has loaded.
+type Kit = typeof import('./toast-kit')
+
+let kit: Promise<Kit> | null = null
+function withKit(use: (vant: Kit) => void): void {
+  kit ??= import('./toast-kit')
+  void kit.then(use)
+}
 
 let loadingUp = false
+let loadingTimer: ReturnType<typeof setTimeout> | null = null
+
+/** An answer that comes quicker than this shows no indicator at all, so nothing flickers. */
+export const LOADING_GRACE_MS = 200
+
+function cancelLoading() {
+  loadingUp = false
+  if (loadingTimer) clearTimeout(loadingTimer)
+  loadingTimer = null
+}
 
 /** A toast without icon. It takes the place of a loading indicator that is showing. */
 export function showToast(text: string, duration = 2000): void {
-  loadingUp = false
-  vantToast({ message: text, duration, forbidClick: false })
+  cancelLoading()
+  withKit((vant) => vant.showToast({ message: text, duration, forbidClick: false }))
 }
 
 export function showSuccess(text: string, duration = 1500, forbidClick = false): void {
-  loadingUp = false
-  showSuccessToast({ message: text, duration, forbidClick })
+  cancelLoading()
+  withKit((vant) => vant.showSuccessToast({ message: text, duration, forbidClick }))
 }
 
 export function showError(text: string, duration = 1500, forbidClick = false): void {
-  loadingUp = false
-  showFailToast({ message: text, duration, forbidClick })
+  cancelLoading()
+  withKit((vant) => vant.showFailToast({ message: text, duration, forbidClick }))
 }
 
 export function showLoading(text = ''): void {
+  cancelLoading()
   loadingUp = true
-  showLoadingToast({ message: text || undefined, duration: 0, forbidClick: true, loadingType: 'spinner' })
+  loadingTimer = setTimeout(() => {
+    loadingTimer = null
+    withKit((vant) => {
+      // A later toast or hide may already have taken its place.
+      if (!loadingUp) return
+      shownLoading = true
+      vant.showLoadingToast({ message: text || undefined, duration: 0, forbidClick: true, loadingType: 'spinner' })
+    })
+  }, LOADING_GRACE_MS)
 }
+
+let shownLoading = false
 
 /** Hides the loading indicator; a toast that has replaced it stays. */
 export function hideLoading(): void {
   if (!loadingUp) return
-  loadingUp = false
-  closeToast()
+  cancelLoading()
+  if (!shownLoading) return
+  shownLoading = false
+  withKit((vant) => vant.closeToast())
 }
 
 export interface ModalOptions {
@@ -43,17 +71,23 @@ export interface ModalOptions {
 
 /** A modal dialog; resolves true on confirm, false on cancel. */
 export function showModal(options: ModalOptions): Promise<boolean> {
-  return showDialog({
-    title: options.title ?? '提示',
-    message: options.content,
-    confirmButtonText: options.confirmText ?? '确定',
-    cancelButtonText: options.cancelText ?? '取消',
-    showCancelButton: options.showCancel ?? true,
-    confirmButtonColor: 'var(--accent)',
-    closeOnPopstate: false,
-  }).then(
-    () => true,
-    () => false,
+  return new Promise((resolve) =>
+    withKit((vant) =>
+      vant
+        .showDialog({
+          title: options.title ?? '提示',
+          message: options.content,
+          confirmButtonText: options.confirmText ?? '确定',
+          cancelButtonText: options.cancelText ?? '取消',
+          showCancelButton: options.showCancel ?? true,
+          confirmButtonColor: 'var(--accent)',
+          closeOnPopstate: false,
+        })
+        .then(
+          () => resolve(true),
+          () => resolve(false),
+        ),
+    ),
   )
 }
 
