@@ -213,7 +213,7 @@ describe('daily sign-in', () => {
   it('credits qiandao_gold coins once a day, with a ledger row', async () => {
     const id = insertUser(s.db, { gold: 3 })
     const token = s.tokenFor(id)
-    expect(await s.api('/account/qiandao', {}, '')).toMatchObject({ code: 401, message: '请先登录' })
+    expect(await s.api('/account/qiandao', {}, '')).toMatchObject({ code: 400, message: '请先登录后再签到' })
     expect(await s.api('/account/qiandao', {}, token)).toEqual({ code: 200, message: '签到成功，获得5金币', data: null })
     expect(await s.api('/account/qiandao', {}, token)).toEqual({ code: 400, message: '今天已经签到过了', data: null })
     expect((await me(token)).gold).toBe(8)
@@ -258,7 +258,7 @@ describe('users, companies and articles', () => {
     expect((await me(token)).id).toEqual(expect.any(Number))
     s.clock.advanceDays(2)
     expect((await me(token)).id).toBeUndefined()
-    expect((await s.api('/account/qiandao', {}, token)).code).toBe(401)
+    expect((await s.api('/post/collect', { post_id: 1 }, token)).code).toBe(401)
   })
 
   it('answers a public user, a company and an article', async () => {

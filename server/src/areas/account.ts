@@ -144,7 +144,9 @@ export function registerAccount({ op }: Operations) {
 
   op('/account/qiandao', (call) => {
     const { db, now } = call
-    const user = call.requireUser()
+    // The personal centre shows this message in a dialog, signed in or not.
+    const user = call.user
+    if (!user) throw badRequest('请先登录后再签到')
     const gold = Math.max(0, Math.floor(getNumberSetting(db, 'qiandao_gold', 5)))
     db.transaction(() => {
       const done = db
