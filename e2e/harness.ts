@@ -6,7 +6,7 @@ import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/ensure-chromium.mjs'
 
@@ -63,6 +63,12 @@ function freePort(): Promise<number> {
   })
 }
 
+// Servers still running when the test process exits without stopping them.
+const live = new Set<ChildProcess>()
+process.once('exit', () => {
+  for (const child of live) child.kill('SIGKILL')
+})
+
 const SMS_LINE = /\[sms\] code for ([^\s:]+): (\d+)/g
 const LOG_KEEP = 2_000_000
 
@@ -87,6 +93,10 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
       DATA_DIR: dataDir,
       APP_DIST: join(repoRoot, 'app', 'dist'),
       NODE_ENV: 'test',
+      WELDORA_TEST_PARENT: String(process.pid),
+      NODE_OPTIONS: [process.env.NODE_OPTIONS, `--import=${pathToFileURL(join(repoRoot, 'e2e', 'die-with-parent.mjs')).href}`]
+        .filter(Boolean)
+        .join(' '),
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -109,6 +119,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   }
   child.stdout!.on('data', onData)
   child.stderr!.on('data', onData)
+  live.add(child)
+  child.once('exit', () => live.delete(child))
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
 
   let db: import('better-sqlite3').Database | undefined
