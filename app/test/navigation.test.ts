@@ -101,3 +101,20 @@ describe('the app shell', () => {
     wrapper.unmount()
   })
 })
+
+describe('share content', () => {
+  beforeEach(reset)
+
+  it('is handed to the platform share menu when its screen is on top, chat and timeline alike', async () => {
+    const { setShareContent } = await import('@/platform/page')
+    const sdk = { updateAppMessageShareData: vi.fn(), updateTimelineShareData: vi.fn() }
+    vi.stubGlobal('wx', sdk)
+    const home = topEntry()
+    setShareContent(home.ctx, { title: '维多拉', path: '/pages/index/index' })
+    expect(sdk.updateAppMessageShareData).toHaveBeenCalledWith(expect.objectContaining({ title: '维多拉', link: expect.stringMatching(/#\/pages\/index\/index$/) }))
+    push('/pages/post/list')
+    back()
+    expect(sdk.updateTimelineShareData).toHaveBeenCalledTimes(2)
+    vi.unstubAllGlobals()
+  })
+})

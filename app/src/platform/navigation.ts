@@ -3,6 +3,7 @@
 // button is `back()`.
 import { reactive, shallowReactive } from 'vue'
 import { findRoute, isTabRoute, ENTRY_ROUTE } from '@/routes'
+import { offerShare } from './share'
 import { PageContext, registerPage, setTopProvider, unregisterPage, type Query } from './page'
 
 export interface Entry {
@@ -100,6 +101,7 @@ function hide(entry: Entry | undefined) {
 
 function show(entry: Entry) {
   syncAddress()
+  offerShare(entry.ctx.share)
   // The host fires load and show itself when it first mounts; later shows come from here.
   if (mounted.has(entry.ctx)) entry.ctx.fire('show')
 }

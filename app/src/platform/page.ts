@@ -1,5 +1,6 @@
 // One screen instance on the navigation stack and the hooks a screen registers on it.
 import { inject, reactive, type InjectionKey } from 'vue'
+import { offerShare } from './share'
 
 export type Query = Record<string, string>
 export type Handler = (...args: any[]) => unknown
@@ -17,6 +18,8 @@ export class PageContext {
   readonly view = reactive({ refreshing: false, title: '' })
   share: ShareContent | null = null
   scrollTop = 0
+  /** where the screen's fixed header bar is drawn, outside the pull-down area that moves */
+  headerTarget: string | null = null
 
   constructor(
     readonly key: number,
@@ -78,7 +81,9 @@ export function exposeHooks(hooks: Record<string, Handler>) {
 
 /** The share content of the calling screen, handed to the platform when the user shares it. */
 export function setShareContent(ctx: PageContext | null, content: ShareContent) {
-  if (ctx) ctx.share = content
+  if (!ctx) return
+  ctx.share = content
+  if (ctx === topPage()) offerShare(content)
 }
 
 let topProvider: () => PageContext | null = () => null

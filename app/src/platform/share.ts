@@ -25,3 +25,21 @@ export async function share(content: ShareContent): Promise<boolean> {
   showToast('当前环境不支持分享')
   return false
 }
+
+interface WechatShareSdk {
+  updateAppMessageShareData?: (options: { title: string; desc?: string; link: string; imgUrl: string }) => void
+  updateTimelineShareData?: (options: { title: string; link: string; imgUrl: string }) => void
+}
+
+/**
+ * Hands the top screen's share content to the platform's own share menu where there is one
+ * (WeChat's browser with its JS SDK): chat and timeline alike.
+ */
+export function offerShare(content: ShareContent | null): void {
+  if (!content || typeof window === 'undefined') return
+  const sdk = (window as unknown as { wx?: WechatShareSdk }).wx
+  if (!sdk) return
+  const link = shareLink(content.path)
+  sdk.updateAppMessageShareData?.({ title: content.title, desc: '', link, imgUrl: '' })
+  sdk.updateTimelineShareData?.({ title: content.title, link, imgUrl: '' })
+}
