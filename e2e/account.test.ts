@@ -1,13 +1,15 @@
 // Signing up, signing in and the personal centre, as a person on a phone uses them, against the real
 // server with its demo data.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { beforeEach, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, shot, startServer, type Phone, type TestServer } from './harness'
+import { shot, type Phone, type TestServer } from './harness'
+import { useJourney } from './journey'
 import { DEMO_USERS } from '../server/src/db/seed'
 
 let server: TestServer
 let phone: Phone
 let page: Page
+const journey = useJourney()
 
 const screen = (route: string) => page.locator(`.page[data-route="${route}"]`)
 const centre = () => screen('pages/account/index')
@@ -25,18 +27,8 @@ async function signedInAs(user: { phone: string; password: string }) {
   await page.addInitScript((t) => localStorage.setItem('user_token', t), answer.data.user_token as string)
 }
 
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await server?.stop()
-})
 beforeEach(async () => {
-  phone = await openPhone({ baseURL: server.url })
-  page = phone.page
-})
-afterEach(async () => {
-  await phone?.close()
+  ;({ server, phone, page } = journey)
 })
 
 describe('sign-up and sign-in', () => {

@@ -369,3 +369,4 @@ export async function settled(page: Page, timeoutMs = 10_000): Promise<void> {
     { timeout: timeoutMs },
   )
 }
+

@@ -1,12 +1,14 @@
 // The app shell and the home tab, as a person on a phone uses them, against the real server
 // with its demo data.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, onTestFinished, test } from 'vitest'
+import { beforeEach, describe, expect, onTestFinished, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, settled, shot, startServer, touchDrag, type Phone, type TestServer } from './harness'
+import { settled, shot, touchDrag, type Phone, type TestServer } from './harness'
+import { useJourney } from './journey'
 
 let server: TestServer
 let phone: Phone
 let page: Page
+const journey = useJourney()
 
 const HOME = '/#/pages/index/index'
 const home = (query = '') => `${server.url}/#/pages/index/index${query}`
@@ -36,18 +38,8 @@ async function scrollFeedToEnd() {
   }
 }
 
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await server?.stop()
-})
 beforeEach(async () => {
-  phone = await openPhone({ baseURL: server.url })
-  page = phone.page
-})
-afterEach(async () => {
-  await phone?.close()
+  ;({ server, phone, page } = journey)
 })
 
 describe('home', () => {

@@ -1,12 +1,14 @@
 // Finding posts: the post list with its keyword, sort and filter drawer, and the search screen with
 // its hot words, against the real server and its demo data.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { beforeEach, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, settled, shot, startServer, type Phone, type TestServer } from './harness'
+import { settled, shot, type Phone, type TestServer } from './harness'
+import { useJourney } from './journey'
 
 let server: TestServer
 let phone: Phone
 let page: Page
+const journey = useJourney()
 let sent: Record<string, string>[]
 
 const listPage = () => page.locator('.page[data-route="pages/post/list"]')
@@ -20,22 +22,12 @@ const filtersOf = (body: string) => {
   return all
 }
 
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await server?.stop()
-})
 beforeEach(async () => {
-  phone = await openPhone({ baseURL: server.url })
-  page = phone.page
+  ;({ server, phone, page } = journey)
   sent = []
   page.on('request', (r) => {
     if (r.url().endsWith('/api/post/getPostsPaginate')) sent.push(filtersOf(r.postData() ?? ''))
   })
-})
-afterEach(async () => {
-  await phone?.close()
 })
 
 describe('post list', () => {

@@ -1,13 +1,15 @@
 // The post detail as a person on a phone uses it: opening a post from the feed, obtaining its
 // contact with a greeting, running out of free views and paying a single view in coins, the
 // favourite toggle and the share picture, against the real server with its demo data.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { beforeEach, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, settled, shot, startServer, touchDrag, type Phone, type TestServer } from './harness'
+import { settled, shot, touchDrag, type Phone, type TestServer } from './harness'
+import { useJourney } from './journey'
 
 let server: TestServer
 let phone: Phone
 let page: Page
+const journey = useJourney()
 
 const DEMO = { phone: '13800000001', password: 'weldora123' }
 const detail = () => page.locator('.page[data-route="pages/post/show"]').last()
@@ -36,18 +38,8 @@ async function paidPostIds(): Promise<number[]> {
 
 const gold = async (token: string) => Number((await server.api('/user/getLoginUser', {}, token)).data.gold)
 
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await server?.stop()
-})
 beforeEach(async () => {
-  phone = await openPhone({ baseURL: server.url })
-  page = phone.page
-})
-afterEach(async () => {
-  await phone?.close()
+  ;({ server, phone, page } = journey)
 })
 
 describe('post detail', () => {

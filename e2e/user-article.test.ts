@@ -1,28 +1,20 @@
 // Public user pages and the site's articles, against the real server and its demo data.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest'
+import { beforeEach, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, settled, shot, startServer, type Phone, type TestServer } from './harness'
+import { settled, shot, type Phone, type TestServer } from './harness'
+import { useJourney } from './journey'
 
 let server: TestServer
 let phone: Phone
 let page: Page
+const journey = useJourney()
 
 const userPage = () => page.locator('.page[data-route="pages/user/show"]')
 const articlePage = () => page.locator('.page[data-route="pages/article/show"]')
 const IMG_STYLE = 'max-width:100%; height:auto;'
 
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await server?.stop()
-})
 beforeEach(async () => {
-  phone = await openPhone({ baseURL: server.url })
-  page = phone.page
-})
-afterEach(async () => {
-  await phone?.close()
+  ;({ server, phone, page } = journey)
 })
 
 describe('user home page', () => {
