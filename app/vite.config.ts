@@ -44,6 +44,8 @@ export default defineConfig({
   plugins: [vue(), preloadEntryScreen()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
+  // Every component is written with <script setup>: the options API is left out of the bundle.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, cssCodeSplit: true },
   server: {
     port: 5173,
