@@ -110,6 +110,8 @@ describe('post detail', () => {
     expect((await popup('quota').textContent())?.replace(/\s+/g, '')).toBe(
       `今日免费次数已用完可获取更多查看次数单次查看开通会员单次查看需消耗${config.contact_gold}金币`,
     )
+    // the greeting popup has closed: only the out-of-free-views popup is left
+    await popup('快捷回复').waitFor({ state: 'hidden' })
     await settled(page)
     await shot(page, 'post-detail-05-out-of-views')
     await popup('quota').getByText('单次查看', { exact: true }).tap()
