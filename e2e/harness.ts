@@ -352,8 +352,8 @@ export async function touchDrag(
 }
 
 /**
- * Waits until the loading indicator has gone (faded out) and any pull-down has sprung back, so
- * a screenshot shows the screen itself.
+ * Waits until the loading indicator has gone, any pull-down has sprung back and no popup, dialog or
+ * toast is still moving in or out, so a screenshot shows the screen itself.
  */
 export async function settled(page: Page, timeoutMs = 10_000): Promise<void> {
   await page.waitForFunction(
@@ -363,7 +363,9 @@ export async function settled(page: Page, timeoutMs = 10_000): Promise<void> {
         const t = getComputedStyle(e).transform
         return t !== 'none' && t !== 'matrix(1, 0, 0, 1, 0, 0)'
       })
-      return !loading && !pulled
+      // a popup, dialog or toast still fading or sliding in or out
+      const moving = document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') !== null
+      return !loading && !pulled && !moving
     },
     undefined,
     { timeout: timeoutMs },
