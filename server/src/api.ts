@@ -95,12 +95,12 @@ export function makeCall(ctx: AppContext, req: FastifyRequest, reply: FastifyRep
   }
 }
 
-/** Registers operations as POST (and, harmlessly, GET) routes under /api. */
+/** Registers operations as POST routes under /api (never GET: a token or a spending call must not sit in an address). */
 export function operations(app: FastifyInstance, ctx: AppContext) {
   return {
     op(path: string, handler: OpHandler) {
       app.route({
-        method: ['POST', 'GET'],
+        method: 'POST',
         url: `/api${path}`,
         handler: async (req, reply) => {
           const call = makeCall(ctx, req, reply, requestParams(req))

@@ -113,7 +113,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const uploads = path.join(dataDir, 'uploads')
   fs.mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', index: false, dotfiles: 'deny' })
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    index: false,
+    dotfiles: 'deny',
+    // Browsers must take a stored picture for the picture type its name gives, never sniff it as a page.
+    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+  })
 
   const ops = operations(app, ctx)
   registerCommon(ops)

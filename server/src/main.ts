@@ -9,7 +9,9 @@ const host = process.env.HOST || '0.0.0.0'
 const dataDir = path.resolve(process.cwd(), process.env.DATA_DIR || './data')
 const appDist = path.resolve(process.env.APP_DIST || path.join(repoRoot, 'app', 'dist'))
 
-const app = await buildApp({ dataDir, appDist, logger: true, publicUrl: process.env.PUBLIC_URL || undefined })
+// SEED=0: a new data folder starts empty, without the demo accounts and posts.
+const seed = process.env.SEED !== '0'
+const app = await buildApp({ dataDir, appDist, logger: true, publicUrl: process.env.PUBLIC_URL || undefined, seed })
 
 const stop = async () => {
   await app.close()

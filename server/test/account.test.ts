@@ -92,6 +92,18 @@ describe('sign-in with a code', () => {
     expect((await me(again.data.user_token)).id).toBe(user.id)
   })
 
+  it('never gives an existing account an inviter, so two accounts cannot invite each other', async () => {
+    const a = newPhone()
+    const aId = (await me((await s.api('/account/login', { phone: a, code: await codeFor(a) })).data.user_token)).id
+    const b = newPhone()
+    await s.api('/account/login', { phone: b, code: await codeFor(b), invite_code: String(aId) })
+    const bId = one<{ id: number }>('SELECT id FROM users WHERE phone = ?', b).id
+    s.clock.advance(60)
+    await s.api('/account/login', { phone: a, code: await codeFor(a), invite_code: String(bId) })
+    expect(one<{ invited_by: number | null }>('SELECT invited_by FROM users WHERE id = ?', aId).invited_by).toBeNull()
+    expect(one<{ invited_by: number | null }>('SELECT invited_by FROM users WHERE id = ?', bId).invited_by).toBe(aId)
+  })
+
   it('records the inviter once, only when that user exists and is someone else', async () => {
     const inviter = insertUser(s.db)
     const other = insertUser(s.db)

@@ -19,6 +19,11 @@ describe('envelope', () => {
     expect(res.json()).toEqual({ code: 404, message: '接口不存在', data: null })
   })
 
+  it('takes operations by POST only, so no token or spending call sits in an address', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/api/common/getConfig' })
+    expect(res.json()).toMatchObject({ code: 404 })
+  })
+
   it.each([
     ['/post/getPostsPaginate', { page: 'abc' }, '参数错误：page 必须是正整数'],
     ['/post/getPostsPaginate', { page: '0' }, '参数错误：page 必须是正整数'],
@@ -100,6 +105,11 @@ describe('site configuration', () => {
     const changed = await s.api('/common/getConfig')
     expect(changed.data).toMatchObject({ contact_gold: 25, app_name: '另一个名字' })
     s.db.prepare("UPDATE settings SET value = '10' WHERE key = 'contact_gold'").run()
+  })
+
+  it('serves stored pictures as pictures, never sniffed as pages', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/uploads/seed/banner1.png' })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
 
   it('serves the seeded pictures from /uploads/', async () => {
@@ -186,6 +196,8 @@ describe('upload', () => {
 
   it.each([
     ['a file that is not a picture', { name: 'evil.png', content: Buffer.from('<?php echo 1; ?>'), type: 'image/png' }, 400, '只能上传图片（PNG、JPG、GIF、WEBP）'],
+    ['a page behind a picture header', { name: 'evil.gif', content: Buffer.from('GIF89a<html><script>alert(1)</script>') }, 400, '只能上传图片（PNG、JPG、GIF、WEBP）'],
+    ['a PNG header with nothing behind it', { name: 'cut.png', content: PNG_1x1.subarray(0, 20) }, 400, '只能上传图片（PNG、JPG、GIF、WEBP）'],
     ['no file', undefined, 400, '请选择要上传的图片'],
     ['a picture over 10 MB', { name: 'big.png', content: Buffer.concat([PNG_1x1, Buffer.alloc(10 * 1024 * 1024)]) }, 400, '图片不能超过10MB'],
   ])('refuses %s', async (_label, file, code, message) => {

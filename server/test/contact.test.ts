@@ -97,6 +97,27 @@ describe('obtaining a contact', () => {
     expect(gold(v.id)).toBe(90)
   })
 
+  it('looking again within the window is free and logged, but does not make the window last longer', async () => {
+    const v = viewer()
+    const post = insertPost(s.db)
+    await getContact(post, v.token, 1)
+    s.clock.advanceDays(20)
+    expect((await getContact(post, v.token, 1)).code).toBe(200)
+    expect(logCount(post)).toBe(2)
+    s.clock.advanceDays(15)
+    expect((await detail(post, v.token)).contact.is_get_contact).toBe(0)
+    await getContact(post, v.token, 1)
+    expect((await detail(post, v.token)).contact.today_get_contact_count).toBe(2)
+  })
+
+  it('keeps the contact log of a post under review to its poster', async () => {
+    const poster = viewer()
+    const post = insertPost(s.db, { user_id: poster.id, status: 0 })
+    await getContact(post, poster.token, 1)
+    expect((await s.api('/post/getContactLogsPaginate', { post_id: post }, viewer().token)).data.total).toBe(0)
+    expect((await s.api('/post/getContactLogsPaginate', { post_id: post }, poster.token)).data.total).toBe(1)
+  })
+
   it('way 1 answers 4001 when the daily free views are used up, and they come back the next day', async () => {
     const v = viewer()
     const posts = [insertPost(s.db), insertPost(s.db), insertPost(s.db), insertPost(s.db)]

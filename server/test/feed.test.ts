@@ -184,6 +184,20 @@ describe('post detail', () => {
     expect(category.name).not.toBe('')
   })
 
+  it("shows the poster's company name only once the company is verified", async () => {
+    const company = Number(s.db.prepare("INSERT INTO companies (name, shortname, created_at) VALUES ('测试公司', '测试', '2025-01-01 00:00:00')").run().lastInsertRowid)
+    const names = []
+    for (const company_auth of [1, 2, 3]) {
+      const post = insertPost(s.db, { user_id: insertUser(s.db, { company_id: company, company_auth }) })
+      names.push((await s.api('/post/getPost', { id: post })).data.user.company_shortname)
+    }
+    expect(names).toEqual(['测试', '', ''])
+  })
+
+  it('cuts an over-long keyword instead of refusing it', async () => {
+    expect((await feed({ k: '合'.repeat(80) })).total).toBe(0)
+  })
+
   it('counts a view in click', async () => {
     const id = insertPost(s.db, { click: 7 })
     await s.api('/post/getPost', { id })

@@ -38,7 +38,7 @@ function inviterParam(call: OpCall): number | null {
   return null
 }
 
-/** Records the inviter once: only when none is recorded, the inviter exists and is someone else. */
+/** Records the inviter of a new account: only when none is recorded, the inviter exists and is someone else. */
 function recordInviter(db: DB, userId: number, inviterId: number | null): void {
   if (inviterId === null || inviterId === userId) return
   if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(inviterId)) return
@@ -66,7 +66,9 @@ function signInByPhone(call: OpCall, phone: string): TokenAnswer {
   const { db, now } = call
   const existing = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined
   const userId = existing?.id ?? createUser(db, { phone }, now)
-  recordInviter(db, userId, inviterParam(call))
+  // An invitation belongs to the opening of an account; an existing one keeps its inviter (or none),
+  // so nobody can re-parent an account or make two accounts invite each other.
+  if (!existing) recordInviter(db, userId, inviterParam(call))
   recordOpenid(call, userId)
   return { user_token: issueToken(db, userId, now) }
 }
@@ -108,6 +110,7 @@ export function registerAccount({ op }: Operations) {
     if (db.prepare('SELECT 1 FROM users WHERE phone = ?').get(phone)) throw badRequest('该手机号已注册，请直接登录')
     const code = p.text('code')
     if (!code) throw badRequest('请输入验证码')
+    if (!/^\d{6}$/.test(code)) throw badRequest('验证码为6位数字')
     const password = p.raw1('password')
     if (password.length < MIN_PASSWORD_LENGTH) throw badRequest(`密码不能少于${MIN_PASSWORD_LENGTH}位`)
     if (password.length > MAX_PASSWORD_LENGTH) throw badRequest(`密码不能超过${MAX_PASSWORD_LENGTH}位`)

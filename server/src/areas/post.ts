@@ -39,7 +39,8 @@ function feedFilter(p: Params): FeedFilter {
   }
   if (attributes.length > MAX_ATTRIBUTE_FILTERS) throw badRequest('参数错误：筛选条件过多')
   return {
-    k: p.text('k', { max: 50, label: '搜索内容' }),
+    // The list screens show no refusal, so an over-long keyword is cut instead.
+    k: [...p.raw1('k').trim()].slice(0, 50).join(''),
     categoryId: p.optId('category_id'),
     userId: p.optId('user_id'),
     attributes,
@@ -150,7 +151,8 @@ export function registerPost({ op }: Operations) {
       const post = visiblePost(db, id, user)
       if (!post) throw badRequest(GONE)
       const standing = contactStanding(db, post, user, now)
-      let usedWay = 0
+      // Free for the poster or while pinned or free (0); again within the window (3).
+      let usedWay = !standing.isPoster && !standing.pinned && !standing.free && standing.obtained ? 3 : 0
       let gold = 0
       if (!maySeeContact(standing)) {
         const fresh = getUserById(db, user.id)!
@@ -158,7 +160,7 @@ export function registerPost({ op }: Operations) {
           if (!spendFreeView(db, fresh, now)) throw new ApiError(4001, '今日免费次数已用完')
           usedWay = 1
         } else {
-          gold = getNumberSetting(db, 'contact_gold', 10)
+          gold = Math.max(0, Math.floor(getNumberSetting(db, 'contact_gold', 10)))
           if (gold > 0) changeGold(db, user.id, -gold, `查看联系方式（信息编号 ${post.id}）`, now)
           usedWay = 2
         }
@@ -172,9 +174,11 @@ export function registerPost({ op }: Operations) {
     return new Answer(contact, '获取成功')
   })
 
-  op('/post/getContactLogsPaginate', ({ p, db, base }) => {
+  op('/post/getContactLogsPaginate', ({ p, db, base, user }) => {
     const postId = p.id('post_id')
     const { page, pageSize, offset } = p.page()
+    // The log of a post under review or refused is its poster's business only.
+    if (!visiblePost(db, postId, user)) return pageResult(0, page, pageSize, [])
     const total = (db.prepare('SELECT COUNT(*) AS n FROM post_contact_logs WHERE post_id = ?').get(postId) as { n: number }).n
     const rows = db
       .prepare(

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
 import { envelope, makeCall, type AppContext } from '../api.js'
 import { badRequest } from '../services/errors.js'
 import { Params } from '../services/params.js'
@@ -17,6 +18,20 @@ export function imageKind(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
   if (buf.length >= 6 && /^GIF8[79]a$/.test(buf.subarray(0, 6).toString('latin1'))) return 'gif'
   if (buf.length >= 12 && buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp'
   return null
+}
+
+/** True when the bytes decode as a picture of that kind: a right header alone is not enough. */
+async function decodes(buf: Buffer, kind: string): Promise<boolean> {
+  try {
+    const meta = await sharp(buf).metadata()
+    const format = meta.format === 'jpeg' ? 'jpg' : meta.format
+    if (format !== kind || !meta.width || !meta.height) return false
+    // Reading the pixels catches a file that is only a header.
+    await sharp(buf).stats()
+    return true
+  } catch {
+    return false
+  }
 }
 
 /**
@@ -44,7 +59,7 @@ export function registerUpload(app: FastifyInstance, ctx: AppContext) {
     call.requireUser()
     if (!file || file.length === 0) throw badRequest('请选择要上传的图片')
     const kind = imageKind(file)
-    if (!kind) throw badRequest('只能上传图片（PNG、JPG、GIF、WEBP）')
+    if (!kind || !(await decodes(file, kind))) throw badRequest('只能上传图片（PNG、JPG、GIF、WEBP）')
     const month = formatMonth(call.now)
     const dir = path.join(ctx.dataDir, 'uploads', month)
     fs.mkdirSync(dir, { recursive: true })

@@ -249,6 +249,11 @@ export async function seedDemo(db: DB, opts: { dataDir: string; now: Date; appUr
         company_auth: p.companyAuth, created_at: created,
       })
     })
+    // Every opening balance has its ledger row, as every later change does.
+    db.prepare(
+      `INSERT INTO gold_logs (user_id, change, balance_after, reason, created_at)
+       SELECT id, gold, gold, '新用户赠送', created_at FROM users WHERE gold > 0`,
+    ).run()
     // A membership that ran out yesterday: the flag alone does not make a VIP.
     db.prepare('UPDATE users SET vip = 1, member_end_date = ? WHERE id = ?').run(formatDate(addDays(now, -1)), 5)
 

@@ -325,12 +325,15 @@ export function feedPageJson(
   return json
 }
 
-/** True when this viewer obtained the post's contact within the last `contact_date` days. */
+/**
+ * True when this viewer obtained the post's contact within the last `contact_date` days. Looking
+ * again inside that window (way 3) does not start it anew.
+ */
 export function obtainedRecently(db: DB, postId: number, userId: number, now: Date): boolean {
   const days = getNumberSetting(db, 'contact_date', 30)
   if (days <= 0) return false
   const since = formatDateTime(addDays(now, -days))
-  return !!sql(db, 'SELECT 1 FROM post_contact_logs WHERE user_id = ? AND post_id = ? AND created_at > ? LIMIT 1')
+  return !!sql(db, 'SELECT 1 FROM post_contact_logs WHERE user_id = ? AND post_id = ? AND way <> 3 AND created_at > ? LIMIT 1')
     .get(userId, postId, since)
 }
 

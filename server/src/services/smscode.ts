@@ -87,7 +87,7 @@ export function withSignInCode<T>(db: DB, phone: string, code: string, now: Date
     const check = checkCode(db, phone, code, now)
     if (check !== 'ok') return { ok: false, check }
     return { ok: true, value: action() }
-  })()
+  }).immediate()
   if (!outcome.ok) throw badRequest(CHECK_MESSAGES[outcome.check])
   return outcome.value
 }

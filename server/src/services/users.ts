@@ -48,7 +48,8 @@ export function publicUser(db: DB, u: UserRow, base: string, now: Date) {
     realname_auth: u.realname_auth,
     company_auth: u.company_auth,
     company_id: (u.company_id ?? '') as number | '',
-    company_shortname: extra.company_shortname ?? '',
+    // A company name is shown for a poster only once the company is verified.
+    company_shortname: u.company_auth === 1 ? (extra.company_shortname ?? '') : '',
     city_shortname: extra.city_shortname ?? '',
     job_title: u.job_title,
   }
