@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createPagedList, type PagedState } from '@/common/paged-list'
 import { post } from '@/common/request'
@@ -67,6 +67,39 @@ describe('paged list', () => {
     list.getMore()
     await flushPromises()
     expect(server.sent).toHaveLength(1)
+  })
+
+  it('a page that never answers (the client showed its toast) blocks no new first page, and a late answer of a replaced page is dropped', async () => {
+    const answers: Array<(v: unknown) => void> = []
+    const server = fakeServer({ '/list': () => new Promise((r) => answers.push(r)) })
+    const { state, list } = screen('keep')
+    state.data_list = [1]
+    list.getMore()
+    list.getMore()
+    await flushPromises()
+    expect(server.sent).toHaveLength(1)
+    void list.getInit()
+    await flushPromises()
+    expect(server.sent).toHaveLength(2)
+    answers[1](page([7, 8], 1, 2, 4))
+    await flushPromises()
+    answers[0](page([3], 2, 2, 4))
+    await flushPromises()
+    expect(state.data_list).toEqual([7, 8])
+    expect(state.params.page).toBe(2)
+  })
+
+  it('a page that never answers stops counting as on its way after the time-out', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const server = fakeServer({ '/list': () => new Promise(() => {}) })
+    const { list } = screen('keep')
+    list.getMore()
+    list.getMore()
+    vi.setSystemTime(Date.now() + 60001)
+    list.getMore()
+    await flushPromises()
+    expect(server.sent).toHaveLength(2)
+    vi.useRealTimers()
   })
 
   it('full getInit empties at once and shows the loading indicator; short keeps items until page 1 arrives', async () => {

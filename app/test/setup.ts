@@ -19,3 +19,6 @@ vi.mock('@/platform/toast', async (importOriginal) => {
 beforeEach(() => {
   localStorage.clear()
 })
+
+// The toast kit is loaded on first use; loading it here once keeps that out of every test's timing.
+await import('@/platform/toast-kit')

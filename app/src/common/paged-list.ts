@@ -3,6 +3,7 @@
 import type { ApiResponse, PageResult } from './records'
 import { hideLoading, showLoading } from '@/platform/toast'
 import { stopPullDownRefresh } from '@/platform/page'
+import { REQUEST_TIMEOUT_MS } from './request'
 
 export interface PagedState {
   params: Record<string, any>
@@ -31,7 +32,6 @@ export interface PagedList {
   getInit: (withLoading?: boolean) => Promise<void>
   /** short form: page 1 only; the old items stay until page 1 replaces them */
   getInitShort: (withLoading?: boolean) => Promise<void>
-  readonly inFlight: boolean
 }
 
 const toInt = (value: unknown) => parseInt(String(value), 10)
@@ -39,16 +39,19 @@ const toInt = (value: unknown) => parseInt(String(value), 10)
 export function createPagedList<S extends PagedState>(state: S, options: PagedListOptions<S>): PagedList {
   const list = (options.list || 'data_list') as string
   const target = state as Record<string, any>
-  let pending = 0
+  // The request whose answer the list waits for. A failed request never answers (the client has
+  // shown its toast), so it stops counting as on its way once its time-out has passed, and a new
+  // first page (getInit) replaces it at once. Answers of replaced requests are dropped, so pages
+  // never arrive out of order.
+  let latest = 0
+  let pendingSince: number | null = null
 
   async function load() {
-    pending++
-    let answer: ApiResponse<PageResult<any>>
-    try {
-      answer = await options.fetch(state.params)
-    } finally {
-      pending--
-    }
+    const id = ++latest
+    pendingSince = Date.now()
+    const answer: ApiResponse<PageResult<any>> = await options.fetch(state.params)
+    if (id !== latest) return
+    pendingSince = null
     stopPullDownRefresh()
     hideLoading()
     if (options.flag) target[options.flag] = false
@@ -70,9 +73,11 @@ export function createPagedList<S extends PagedState>(state: S, options: PagedLi
     state.loadmore_finished = false
   }
 
+  const onItsWay = () => pendingSince !== null && Date.now() - pendingSince < REQUEST_TIMEOUT_MS
+
   function getMore() {
     // A page already on its way would otherwise be asked for twice.
-    if (state.loadmore_finished || pending > 0) return
+    if (state.loadmore_finished || onItsWay()) return
     state.loadmore_status = 'loading'
     void load()
   }
@@ -97,8 +102,5 @@ export function createPagedList<S extends PagedState>(state: S, options: PagedLi
     getMore,
     getInit,
     getInitShort,
-    get inFlight() {
-      return pending > 0
-    },
   }
 }

@@ -48,11 +48,12 @@ function settle<T>(answer: unknown): Promise<T> {
   return Promise.resolve(answer as T)
 }
 
-async function send(url: string, init: RequestInit): Promise<Response | null> {
+/** Sends and reads the whole body within the time-out; null when no (complete) answer came. */
+async function send<T>(url: string, init: RequestInit, read: (response: Response) => Promise<T>): Promise<T | null> {
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS)
   try {
-    return await fetch(url, { ...init, signal: abort.signal })
+    return await read(await fetch(url, { ...init, signal: abort.signal }))
   } catch {
     return null
   } finally {
@@ -70,19 +71,16 @@ export function request<T = any>(
   fields.user_token = getStorage(StorageKeys.user_token)
   fields.request_client = ClientConfig.client
   return (async () => {
-    const response = await send(ClientConfig.api_url + path, {
-      method,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: method === 'GET' || method === 'HEAD' ? undefined : encodeForm(fields),
-    })
-    if (!response) {
-      showToast(Texts.network)
-      return never<ApiResponse<T>>()
-    }
-    let raw: ArrayBuffer | string
-    try {
-      raw = options.responseType === 'arraybuffer' ? await response.arrayBuffer() : await response.text()
-    } catch {
+    const raw = await send<ArrayBuffer | string>(
+      ClientConfig.api_url + path,
+      {
+        method,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: method === 'GET' || method === 'HEAD' ? undefined : encodeForm(fields),
+      },
+      (response) => (options.responseType === 'arraybuffer' ? response.arrayBuffer() : response.text()),
+    )
+    if (raw === null) {
       showToast(Texts.network)
       return never<ApiResponse<T>>()
     }
@@ -139,14 +137,14 @@ export function upload<T = { url: string }>(file: LocalFile, fields: Params = {}
       return never<ApiResponse<T>>()
     }
     form.append('file', blob, blob instanceof File ? blob.name : 'image')
-    const response = await send(ClientConfig.api_url + '/upload', { method: 'POST', body: form })
-    if (!response) {
+    const text = await send(ClientConfig.api_url + '/upload', { method: 'POST', body: form }, (response) => response.text())
+    if (text === null) {
       showToast(Texts.network)
       return never<ApiResponse<T>>()
     }
     let decoded: unknown
     try {
-      decoded = JSON.parse(await response.text())
+      decoded = JSON.parse(text)
     } catch {
       // An answer that is not JSON ends the upload silently.
       return never<ApiResponse<T>>()

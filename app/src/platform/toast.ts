@@ -9,6 +9,7 @@ function withKit(use: (vant: Kit) => void): void {
 }
 
 let loadingUp = false
+let shownLoading = false
 let loadingTimer: ReturnType<typeof setTimeout> | null = null
 
 /** An answer that comes quicker than this shows no indicator at all, so nothing flickers. */
@@ -16,6 +17,8 @@ export const LOADING_GRACE_MS = 200
 
 function cancelLoading() {
   loadingUp = false
+  // A toast that takes the indicator's place closes it for good: no later hide may close the toast.
+  shownLoading = false
   if (loadingTimer) clearTimeout(loadingTimer)
   loadingTimer = null
 }
@@ -26,9 +29,12 @@ export function showToast(text: string, duration = 2000): void {
   withKit((vant) => vant.showToast({ message: text, duration, forbidClick: false }))
 }
 
-export function showSuccess(text: string, duration = 1500, forbidClick = false): void {
+export function showSuccess(text: string, duration = 1500, forbidClick = false, onShown?: () => void): void {
   cancelLoading()
-  withKit((vant) => vant.showSuccessToast({ message: text, duration, forbidClick }))
+  withKit((vant) => {
+    vant.showSuccessToast({ message: text, duration, forbidClick })
+    onShown?.()
+  })
 }
 
 export function showError(text: string, duration = 1500, forbidClick = false): void {
@@ -50,15 +56,12 @@ export function showLoading(text = ''): void {
   }, LOADING_GRACE_MS)
 }
 
-let shownLoading = false
-
 /** Hides the loading indicator; a toast that has replaced it stays. */
 export function hideLoading(): void {
   if (!loadingUp) return
+  const onScreen = shownLoading
   cancelLoading()
-  if (!shownLoading) return
-  shownLoading = false
-  withKit((vant) => vant.closeToast())
+  if (onScreen) withKit((vant) => vant.closeToast())
 }
 
 export interface ModalOptions {
@@ -91,8 +94,7 @@ export function showModal(options: ModalOptions): Promise<boolean> {
   )
 }
 
-/** Runs `then` 1500 ms after a success toast, as every screen does after a change. */
+/** Runs `then` 1500 ms after a success toast is shown, as every screen does after a change. */
 export function afterSuccess(text: string, then: () => void, delay = 1500): void {
-  showSuccess(text, 1500)
-  setTimeout(then, delay)
+  showSuccess(text, 1500, false, () => setTimeout(then, delay))
 }
