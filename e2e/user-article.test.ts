@@ -18,6 +18,24 @@ beforeEach(async () => {
 })
 
 describe('user home page', () => {
+  test("reached from a post's poster box; an article from the personal centre", async () => {
+    const postId = (await server.api('/post/getPostsPaginate', { page: 1, page_size: 1 })).data.data[0].id
+    const poster = (await server.api('/post/getPost', { id: postId })).data.user
+    await page.goto(`/#/pages/post/show?id=${postId}`)
+    await page.locator('.post-detail [data-test="poster"]').tap()
+    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/user/show?id=${poster.id}`)
+    await expect.poll(() => userPage().locator('.head .nickname').textContent()).toBe(poster.nickname)
+
+    const about = (await server.api('/article/getArticle', { id: 9 })).data
+    // back to the tabs through the header bar's home icon, then the "我的" tab
+    await userPage().locator('[data-test="goHome"]').tap()
+    await page.locator('.tabbar [data-tab="pages/account/index"]').tap()
+    await page.locator('.page[data-route="pages/account/index"]').getByText('关于我们', { exact: true }).tap()
+    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/article/show?id=9`)
+    await expect.poll(() => articlePage().textContent()).toContain(about.title)
+    expect(phone.errors).toEqual([])
+  })
+
   test('a verified member: badges, tags, the company block and the posts', async () => {
     const user = (await server.api('/user/getUser', { id: 2 })).data
     const company = (await server.api('/company/getCompany', { id: user.company_id })).data
