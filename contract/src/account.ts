@@ -1,0 +1,30 @@
+// The account area: SMS codes, sign-in, registration, WeChat sign-in and the daily sign-in.
+
+/** Sign-in and registration answers. */
+export interface TokenAnswer {
+  user_token: string
+}
+
+/** Fields every sign-in form may carry: an invitation and, inside WeChat's browser, the web openid. */
+export interface SignInExtras {
+  invite_code?: string
+  inviteUserId?: string
+  type?: string
+  wxmp_openid?: string
+}
+
+export interface AccountOperations {
+  '/account/sendCode': { params: { phone: string }; data: null }
+  '/account/login': { params: SignInExtras & { phone: string; code: string }; data: TokenAnswer }
+  '/account/login_password': { params: SignInExtras & { phone: string; password: string }; data: TokenAnswer }
+  '/account/register': {
+    params: SignInExtras & { nickname: string; phone: string; code: string; password: string; password_confirm: string }
+    data: TokenAnswer
+  }
+  '/account/wxapp_login1': { params: { code: string }; data: { code2seesion: string } }
+  '/account/wxapp_login2': {
+    params: SignInExtras & { code2seesion: string; iv: string; encryptedData: string }
+    data: TokenAnswer
+  }
+  '/account/qiandao': { params: {}; data: null }
+}
