@@ -14,6 +14,7 @@ export * from './account.js'
 export * from './user.js'
 export * from './company.js'
 export * from './article.js'
+export * from './rich-text.js'
 
 /** Every operation by path. */
 export interface Operations

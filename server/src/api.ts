@@ -1,17 +1,24 @@
+// The operation table: every operation is a named unit `operation(path, handler)`, typed by its path
+// in the contract, registered as `POST /api<path>`; every answer is the envelope.
+import type { OpData, OpPath } from '@weldora/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { DB } from './db/connection.js'
+import type { DialectName } from './db/database.js'
+import type { DB, UserRow } from './db/schema.js'
 import { userFromToken } from './services/auth.js'
 import { notSignedIn } from './services/errors.js'
+import type { FeedCache } from './services/feed-cache.js'
 import { Params } from './services/params.js'
 import type { SmsProvider } from './services/sms.js'
+import type { UploadStorage } from './services/storage.js'
 import { baseUrl } from './services/urls.js'
-import type { UserRow } from './services/users.js'
 import type { WechatProvider } from './services/wechat.js'
 
-/** What every operation can reach: storage, the clock and the outside providers. */
+/** What every operation can reach: storage, the clock, the caches of this process and the outside providers. */
 export interface AppContext {
   db: DB
-  dataDir: string
+  dialect: DialectName
+  uploads: UploadStorage
+  feed: FeedCache
   now: () => Date
   sms: SmsProvider
   wechat: WechatProvider
@@ -27,7 +34,7 @@ export interface OpCall {
   reply: FastifyReply
   /** The request's moment; every rule of one call uses this same time. */
   now: Date
-  /** Origin for absolute picture addresses. */
+  /** Origin for absolute addresses. */
   base: string
   /** The signed-in user, or null. */
   user: UserRow | null
@@ -36,9 +43,9 @@ export interface OpCall {
 }
 
 /** An answer with its own message (the default message is "ok"). */
-export class Answer {
+export class Answer<T = unknown> {
   constructor(
-    public readonly data: unknown,
+    public readonly data: T,
     public readonly message: string,
   ) {}
 }
@@ -52,11 +59,28 @@ export class BinaryAnswer {
 }
 
 /** Answer data that is already JSON text (kept by a cache). */
-export class JsonData {
+export class JsonData<T = unknown> {
+  declare readonly of?: T
   constructor(public readonly json: string) {}
 }
 
-export type OpHandler = (call: OpCall) => unknown
+export type OpResult<P extends OpPath> = OpData<P> | Answer<OpData<P>> | JsonData<OpData<P>> | BinaryAnswer
+
+export interface Operation<P extends OpPath = OpPath> {
+  readonly path: P
+  readonly handle: (call: OpCall) => OpResult<P> | Promise<OpResult<P>>
+}
+
+/** Any operation, whatever its path. */
+export interface AnyOperation {
+  readonly path: OpPath
+  readonly handle: (call: OpCall) => unknown
+}
+
+/** Declares an operation; its answer is checked against the contract of its path. */
+export function operation<P extends OpPath>(path: P, handle: Operation<P>['handle']): Operation<P> {
+  return { path, handle }
+}
 
 export function envelope(code: number, message: string, data: unknown) {
   return { code, message, data }
@@ -65,20 +89,35 @@ export function envelope(code: number, message: string, data: unknown) {
 /** Merges query string and body (form or JSON) into one parameter record. */
 export function requestParams(req: FastifyRequest): Params {
   const query = (req.query ?? {}) as Record<string, unknown>
-  const body = req.body && typeof req.body === 'object' && !Buffer.isBuffer(req.body) ? (req.body as Record<string, unknown>) : {}
+  const body =
+    req.body && typeof req.body === 'object' && !Buffer.isBuffer(req.body) ? (req.body as Record<string, unknown>) : {}
   return new Params({ ...query, ...body })
 }
 
-export function makeCall(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, p: Params): OpCall {
+/** The sign-in token: `Authorization: Bearer <token>`, else the `user_token` parameter. */
+export function requestToken(req: FastifyRequest, p: Params | null): string {
+  const header = req.headers.authorization
+  if (typeof header === 'string') {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(header)
+    if (m) return m[1]!
+  }
+  if (!p) return ''
+  try {
+    return p.raw1('user_token').trim()
+  } catch {
+    return ''
+  }
+}
+
+export async function makeCall(
+  ctx: AppContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  p: Params,
+  token = requestToken(req, p),
+): Promise<OpCall> {
   const now = ctx.now()
-  const token = (() => {
-    try {
-      return p.raw1('user_token').trim()
-    } catch {
-      return ''
-    }
-  })()
-  const user = token ? userFromToken(ctx.db, token, now) : null
+  const user = token ? await userFromToken(ctx.db, token, now) : null
   return {
     p,
     ctx,
@@ -96,27 +135,25 @@ export function makeCall(ctx: AppContext, req: FastifyRequest, reply: FastifyRep
 }
 
 /** Registers operations as POST routes under /api (never GET: a token or a spending call must not sit in an address). */
-export function operations(app: FastifyInstance, ctx: AppContext) {
-  return {
-    op(path: string, handler: OpHandler) {
-      app.route({
-        method: 'POST',
-        url: `/api${path}`,
-        handler: async (req, reply) => {
-          const call = makeCall(ctx, req, reply, requestParams(req))
-          const result = await handler(call)
-          if (result instanceof BinaryAnswer) {
-            return reply.type(result.contentType).send(result.body)
-          }
-          if (result instanceof JsonData) {
-            return reply.type('application/json; charset=utf-8').send(`{"code":200,"message":"ok","data":${result.json}}`)
-          }
-          if (result instanceof Answer) return envelope(200, result.message, result.data)
-          return envelope(200, 'ok', result ?? null)
-        },
-      })
-    },
+export function registerOperations(app: FastifyInstance, ctx: AppContext, list: readonly AnyOperation[]): void {
+  for (const op of list) {
+    app.route({
+      method: 'POST',
+      url: `/api${op.path}`,
+      handler: async (req, reply) => {
+        const call = await makeCall(ctx, req, reply, requestParams(req))
+        const result = await op.handle(call)
+        if (result instanceof BinaryAnswer) {
+          return reply.type(result.contentType).send(result.body)
+        }
+        if (result instanceof JsonData) {
+          return reply
+            .type('application/json; charset=utf-8')
+            .send(`{"code":200,"message":"ok","data":${result.json}}`)
+        }
+        if (result instanceof Answer) return envelope(200, result.message, result.data)
+        return envelope(200, 'ok', result ?? null)
+      },
+    })
   }
 }
-
-export type Operations = ReturnType<typeof operations>

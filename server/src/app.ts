@@ -1,28 +1,29 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import { envelope, operations, type AppContext } from './api.js'
-import { openDatabase } from './db/connection.js'
-import { migrate } from './db/migrate.js'
+import { envelope, registerOperations, type AppContext } from './api.js'
+import { allOperations } from './areas/index.js'
+import { MAX_UPLOAD_BYTES, registerUpload } from './areas/upload/picture.js'
+import { openDatabase } from './db/database.js'
 import { ensureSettings } from './db/defaults.js'
+import { migrate } from './db/migrate.js'
 import { seedDemo } from './db/seed.js'
 import { ApiError } from './services/errors.js'
+import { FeedCache } from './services/feed-cache.js'
 import { logSmsProvider, type SmsProvider } from './services/sms.js'
+import { UploadStorage } from './services/storage.js'
 import { unavailableWechat, type WechatProvider } from './services/wechat.js'
-import { registerCommon } from './areas/common.js'
-import { registerPost } from './areas/post.js'
-import { registerAccount } from './areas/account.js'
-import { registerUser } from './areas/user.js'
-import { registerCompany } from './areas/company.js'
-import { registerArticle } from './areas/article.js'
-import { registerUpload, MAX_UPLOAD_BYTES } from './areas/upload.js'
 
 export interface BuildOptions {
-  /** Folder of the database file and the uploads. */
+  /** Folder of the SQLite file (when no databaseUrl is given) and of the uploads. */
   dataDir: string
+  /** postgres://… : keep the data in this PostgreSQL database instead (default: DATABASE_URL). */
+  databaseUrl?: string
+  /** Behind a reverse proxy: take the protocol and host it forwards (Fastify's trustProxy). */
+  trustProxy?: boolean | string | string[]
   /** The built app, served from "/". */
   appDist?: string
   smsProvider?: SmsProvider
@@ -56,30 +57,42 @@ function frameworkMessage(err: FastifyError): string {
   }
 }
 
+const isApiUrl = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir)
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: 1024 * 1024,
+    trustProxy: opts.trustProxy ?? false,
     // One log line per request would cost more than the feed itself; refusals and faults are still logged.
     logController: new LogController({ disableRequestLogging: true }),
+    // An address the router cannot even read (bad percent-encoding) still gets the envelope.
+    frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+      req.log.info({ err }, 'refused request')
+      if (isApiUrl(req.url)) return reply.code(200).send(envelope(400, '请求格式不正确', null))
+      return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
+    },
   })
-  const db = openDatabase(dataDir)
+  const databaseUrl = opts.databaseUrl ?? (process.env.DATABASE_URL || undefined)
+  const { db, dialect } = openDatabase({ dataDir, databaseUrl })
   app.addHook('onClose', async () => {
-    db.close()
+    await db.destroy()
   })
-  migrate(db)
-  ensureSettings(db)
+  await migrate(db)
+  await ensureSettings(db)
   const now = opts.now ?? (() => new Date())
   const publicUrl = opts.publicUrl ?? process.env.PUBLIC_URL ?? undefined
-  const empty = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0
-  if (empty && opts.seed !== false) {
-    await seedDemo(db, { dataDir, now: now(), appUrl: publicUrl })
+  const uploads = new UploadStorage(dataDir)
+  if (opts.seed !== false) {
+    await seedDemo(db, { uploads, now: now(), appUrl: publicUrl })
   }
 
   const ctx: AppContext = {
     db,
-    dataDir,
+    dialect,
+    uploads,
+    feed: new FeedCache(),
     now,
     sms: opts.smsProvider ?? logSmsProvider(),
     wechat: opts.wechatProvider ?? unavailableWechat,
@@ -105,16 +118,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url === '/api' || req.url.startsWith('/api/') || req.url.startsWith('/api?')) {
+    if (isApiUrl(req.url)) {
       return reply.code(200).send(envelope(404, '接口不存在', null))
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
-  const uploads = path.join(dataDir, 'uploads')
-  fs.mkdirSync(uploads, { recursive: true })
   await app.register(fastifyStatic, {
-    root: uploads,
+    root: uploads.dir,
     prefix: '/uploads/',
     index: false,
     dotfiles: 'deny',
@@ -122,13 +133,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   })
 
-  const ops = operations(app, ctx)
-  registerCommon(ops)
-  registerPost(ops)
-  registerAccount(ops)
-  registerUser(ops)
-  registerCompany(ops)
-  registerArticle(ops)
+  registerOperations(app, ctx, allOperations)
   registerUpload(app, ctx)
 
   if (opts.appDist && fs.existsSync(path.join(opts.appDist, 'index.html'))) {

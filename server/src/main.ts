@@ -11,7 +11,19 @@ const appDist = path.resolve(process.env.APP_DIST || path.join(repoRoot, 'app', 
 
 // SEED=0: a new data folder starts empty, without the demo accounts and posts.
 const seed = process.env.SEED !== '0'
-const app = await buildApp({ dataDir, appDist, logger: true, publicUrl: process.env.PUBLIC_URL || undefined, seed })
+// DATABASE_URL=postgres://…: the data lives in PostgreSQL (several instances may share it); else in
+// SQLite under DATA_DIR. TRUST_PROXY=1 (or a proxy's address): behind a reverse proxy that forwards
+// the protocol and host.
+const trustProxy = !process.env.TRUST_PROXY ? false : process.env.TRUST_PROXY === '1' ? true : process.env.TRUST_PROXY
+const app = await buildApp({
+  dataDir,
+  appDist,
+  logger: true,
+  publicUrl: process.env.PUBLIC_URL || undefined,
+  databaseUrl: process.env.DATABASE_URL || undefined,
+  trustProxy,
+  seed,
+})
 
 const stop = async () => {
   await app.close()
@@ -22,7 +34,7 @@ process.once('SIGTERM', stop)
 
 try {
   await app.listen({ port, host })
-  app.log.info(`data folder ${dataDir}; app from ${appDist}`)
+  app.log.info(`${app.weldora.dialect === 'postgres' ? 'PostgreSQL database' : 'SQLite'}; data folder ${dataDir}; app from ${appDist}`)
 } catch (err) {
   app.log.error(err)
   process.exit(1)

@@ -3,7 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../src/app.js'
-import type { DB } from '../src/db/connection.js'
+import { sql } from 'kysely'
+import pg from 'pg'
+import type { DB, NewPost, NewUser } from '../src/db/schema.js'
 import { DEMO_USERS } from '../src/db/seed.js'
 import { issueToken } from '../src/services/auth.js'
 import { formatDateTime } from '../src/services/time.js'
@@ -38,18 +40,52 @@ export interface TestServer {
   /** Codes handed to the SMS provider, last one last. */
   sms: { phone: string; code: string }[]
   api<T = any>(path: string, params?: Record<string, string | number>, token?: string): Promise<Envelope<T>>
+  /** Raw SQL on the test database, `?` for each argument: all rows, the first row, or nothing. */
+  all<T = any>(text: string, ...args: unknown[]): Promise<T[]>
+  one<T = any>(text: string, ...args: unknown[]): Promise<T>
+  run(text: string, ...args: unknown[]): Promise<void>
   /** Signs in with phone and password over the API and returns the token. */
   signIn(phone: string, password: string): Promise<string>
   /** A token for a user id, made directly (for fixtures). */
-  tokenFor(userId: number): string
+  tokenFor(userId: number): Promise<string>
   close(): Promise<void>
 }
 
 /** 10:00 local time on a fixed day, so that "today" and the seed's dates are the same on every run. */
 export const START = new Date(2025, 5, 15, 10, 0, 0)
 
+/**
+ * With TEST_DATABASE_URL set (a PostgreSQL server the test run started), every test server gets a
+ * database of its own there, made fresh and dropped afterwards; else a SQLite file in a new folder.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || ''
+export const onPostgres = !!TEST_DATABASE_URL
+
+let databaseSeq = 0
+
+/** A new empty PostgreSQL database on the test server; answers its address and how to drop it. */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `weldora_t${process.pid}_${++databaseSeq}_${Date.now().toString(36)}`
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const url = new URL(TEST_DATABASE_URL)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: TEST_DATABASE_URL })
+      await c.connect()
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await c.end()
+    },
+  }
+}
+
 export async function startServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'weldora-server-test-'))
+  const database = onPostgres && !opts.databaseUrl ? await freshPostgresDatabase() : null
   const clock = new TestClock(new Date(START.getTime()))
   const sms: { phone: string; code: string }[] = []
   const app = await buildApp({
@@ -57,6 +93,7 @@ export async function startServer(opts: Partial<BuildOptions> = {}): Promise<Tes
     now: clock.now,
     publicUrl: 'http://test.local',
     smsProvider: { send: (phone, code) => void sms.push({ phone, code }) },
+    databaseUrl: database?.url,
     ...opts,
   })
   const db = app.weldora.db
@@ -72,9 +109,13 @@ export async function startServer(opts: Partial<BuildOptions> = {}): Promise<Tes
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${p}`)
     return res.json() as Envelope<T>
   }
+  const all = async <T = any>(text: string, ...args: unknown[]) => (await rawSql<T>(text, args).execute(db)).rows
   return {
     app,
     db,
+    all,
+    one: async <T = any>(text: string, ...args: unknown[]) => (await all<T>(text, ...args))[0] as T,
+    run: async (text: string, ...args: unknown[]) => void (await all(text, ...args)),
     clock,
     dataDir,
     sms,
@@ -87,45 +128,56 @@ export async function startServer(opts: Partial<BuildOptions> = {}): Promise<Tes
     tokenFor: (userId) => issueToken(db, userId, clock.now()),
     async close() {
       await app.close()
+      await database?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
 
+/** A statement with `?` placeholders, bound through the query builder (so it runs on both databases). */
+export function rawSql<T>(text: string, args: unknown[]) {
+  const parts = text.split('?')
+  if (parts.length !== args.length + 1) throw new Error(`${args.length} arguments for ${parts.length - 1} placeholders`)
+  const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray
+  return sql<T>(strings, ...args)
+}
+
 let phoneSeq = 0
 
 /** A user made directly in the database; returns its id. */
-export function insertUser(db: DB, fields: Record<string, unknown> = {}): number {
+export async function insertUser(db: DB, fields: Partial<NewUser> = {}): Promise<number> {
   phoneSeq++
-  const row = {
-    phone: `1770000${String(phoneSeq).padStart(4, '0')}`,
-    nickname: `测试用户${phoneSeq}`,
-    created_at: '2025-01-01 00:00:00',
-    ...fields,
-  }
-  const cols = Object.keys(row)
-  return Number(
-    db.prepare(`INSERT INTO users (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`).run(row).lastInsertRowid,
-  )
+  const row = await db
+    .insertInto('users')
+    .values({
+      phone: `1770000${String(phoneSeq).padStart(4, '0')}`,
+      nickname: `测试用户${phoneSeq}`,
+      created_at: '2025-01-01 00:00:00',
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 /** A reviewed post made directly in the database; returns its id. */
-export function insertPost(db: DB, fields: Record<string, unknown> = {}): number {
-  const row = {
-    user_id: 3,
-    category_id: 1,
-    title: '测试信息',
-    status: 1,
-    refresh_date: '2025-06-01 00:00:00',
-    created_at: '2025-06-01 00:00:00',
-    weixin: 'wx_fixture',
-    phone: '13700009999',
-    ...fields,
-  }
-  const cols = Object.keys(row)
-  return Number(
-    db.prepare(`INSERT INTO posts (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`).run(row).lastInsertRowid,
-  )
+export async function insertPost(db: DB, fields: Partial<NewPost> = {}): Promise<number> {
+  const row = await db
+    .insertInto('posts')
+    .values({
+      user_id: 3,
+      category_id: 1,
+      title: '测试信息',
+      status: 1,
+      refresh_date: '2025-06-01 00:00:00',
+      created_at: '2025-06-01 00:00:00',
+      weixin: 'wx_fixture',
+      phone: '13700009999',
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
 }
 
 export const at = (d: Date) => formatDateTime(d)

@@ -1,11 +1,11 @@
-import type { DB } from './connection.js'
+import type { DB } from './schema.js'
 
 /**
  * The site's settings and their first values. They live in the `settings` table (key → JSON) and are
  * changed there; these values are only written for keys that the table does not have yet.
  * Picture values are stored paths, made absolute when answered.
  */
-export const DEFAULT_SETTINGS: Record<string, unknown> = {
+export const DEFAULT_SETTINGS = {
   app_name: '维多拉合作平台',
   // '' means: the origin the server is reached at.
   app_url: '',
@@ -69,12 +69,18 @@ export const DEFAULT_SETTINGS: Record<string, unknown> = {
   app_versions: {
     android: { version: '1.0.1', download_url: 'https://download.example.com/weldora/weldora-1.0.1.apk', force: false },
     ios: { version: '1.0.1', download_url: 'https://download.example.com/weldora/ios', force: false },
-  },
+  } as Record<string, { version: string; download_url: string; force?: boolean }>,
 }
 
-export function ensureSettings(db: DB): void {
-  const insert = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)')
-  db.transaction(() => {
-    for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) insert.run(key, JSON.stringify(value))
-  })()
+/** The settings' values, typed by their first values. */
+export type Settings = { -readonly [K in keyof typeof DEFAULT_SETTINGS]: (typeof DEFAULT_SETTINGS)[K] }
+export type SettingKey = keyof Settings
+
+/** Writes the first value of every setting the table does not have yet; a stored value is never replaced. */
+export async function ensureSettings(db: DB): Promise<void> {
+  await db
+    .insertInto('settings')
+    .values(Object.entries(DEFAULT_SETTINGS).map(([key, value]) => ({ key, value: JSON.stringify(value) })))
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
 }

@@ -1,36 +1,92 @@
+// The numbered migrations of both databases, applied by Kysely's migrator: each once, in order, in
+// its own transaction, recorded in `kysely_migration`, under a lock so that several server instances
+// starting together apply each one only once. Each migration is a pair of SQL files side by side,
+// `<number>_<name>.sqlite.sql` and `<number>_<name>.postgres.sql`.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { DB } from './connection.js'
+import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
+import type { DialectName } from './database.js'
+import { dialectOf } from './dialect.js'
+import type { DB } from './schema.js'
 
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
-/**
- * Runs the numbered SQL files of the migrations folder that this database has not seen yet,
- * in order, each in its own transaction, and records them in `migrations`.
- */
-export function migrate(db: DB, dir = MIGRATIONS_DIR): string[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS migrations (
-    name       TEXT PRIMARY KEY,
-    applied_at TEXT NOT NULL
-  )`)
-  const done = new Set(
-    (db.prepare('SELECT name FROM migrations').all() as { name: string }[]).map((r) => r.name),
-  )
-  const files = fs
-    .readdirSync(dir)
-    .filter((f) => /^\d+_.+\.sql$/.test(f))
-    .sort((a, b) => parseInt(a, 10) - parseInt(b, 10) || a.localeCompare(b))
-  const applied: string[] = []
-  const record = db.prepare("INSERT INTO migrations (name, applied_at) VALUES (?, datetime('now', 'localtime'))")
-  for (const file of files) {
-    if (done.has(file)) continue
-    const sql = fs.readFileSync(path.join(dir, file), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      record.run(file)
-    })()
-    applied.push(file)
+/** Splits a migration file into statements; a trigger's body (BEGIN … END;) or a $$-quoted body stays whole. */
+export function splitStatements(text: string): string[] {
+  const statements: string[] = []
+  let current = ''
+  let inBody = false
+  let inDollar = false
+  for (const line of text.split('\n')) {
+    const code = line.replace(/--.*$/, '')
+    if (!current.trim() && !code.trim()) continue
+    current += `${line}\n`
+    if ((code.match(/\$\$/g) ?? []).length % 2 === 1) inDollar = !inDollar
+    if (/^\s*CREATE\s+TRIGGER\b/i.test(code) && /\bBEGIN\b\s*$/i.test(code)) inBody = true
+    else if (/^\s*CREATE\s+TRIGGER\b/i.test(current.trimStart()) && /^\s*BEGIN\s*$/i.test(code)) inBody = true
+    if (inDollar) continue
+    if (inBody) {
+      if (/^\s*END\s*;\s*$/i.test(code)) {
+        statements.push(current.trim())
+        current = ''
+        inBody = false
+      }
+      continue
+    }
+    if (/;\s*$/.test(code)) {
+      statements.push(current.trim())
+      current = ''
+    }
   }
-  return applied
+  if (current.trim()) statements.push(current.trim())
+  return statements
+}
+
+class SqlFileProvider implements MigrationProvider {
+  constructor(
+    private readonly dialect: DialectName,
+    private readonly dir: string,
+  ) {}
+
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const out: Record<string, Migration> = {}
+    const suffix = `.${this.dialect}.sql`
+    for (const file of fs.readdirSync(this.dir).sort()) {
+      if (!/^\d{3}_[a-z0-9_]+\./.test(file) || !file.endsWith(suffix)) continue
+      const text = fs.readFileSync(path.join(this.dir, file), 'utf8')
+      out[file.slice(0, -suffix.length)] = {
+        up: async (db) => {
+          for (const statement of splitStatements(text)) await sql.raw(statement).execute(db)
+        },
+      }
+    }
+    return out
+  }
+}
+
+/**
+ * A SQLite data folder of the releases before this layer recorded its migrations in `migrations`
+ * under the file name; those records are carried over, so that nothing is applied twice.
+ */
+async function adoptEarlierRecords(db: DB): Promise<void> {
+  if (dialectOf(db) !== 'sqlite') return
+  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table'`.execute(db)
+  const names = new Set(tables.rows.map((r) => r.name))
+  if (!names.has('migrations') || names.has('kysely_migration')) return
+  const done = await sql<{ name: string; applied_at: string }>`select name, applied_at from migrations`.execute(db)
+  await sql`create table kysely_migration (name varchar(255) not null primary key, timestamp varchar(255) not null)`.execute(db)
+  for (const row of done.rows) {
+    const name = row.name.replace(/\.sql$/, '.sqlite.sql').replace(/\.sqlite\.sql$/, '')
+    await sql`insert into kysely_migration (name, timestamp) values (${name}, ${new Date().toISOString()})`.execute(db)
+  }
+}
+
+/** Brings the database up to the newest migration; answers the names applied now. */
+export async function migrate(db: DB, dir = MIGRATIONS_DIR): Promise<string[]> {
+  await adoptEarlierRecords(db)
+  const migrator = new Migrator({ db, provider: new SqlFileProvider(dialectOf(db), dir) })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) throw error instanceof Error ? error : new Error(String(error))
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }

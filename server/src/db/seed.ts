@@ -1,9 +1,9 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import type { DB } from './connection.js'
 import { hashPassword } from '../services/auth.js'
 import { drawAvatar, drawBanner, drawPicture, drawTile, qrPng } from '../services/pictures.js'
+import type { UploadStorage } from '../services/storage.js'
 import { addDays, formatDate, formatDateTime } from '../services/time.js'
+import { afterExplicitIds, inTransaction, lockKey, withoutFeedTriggers } from './dialect.js'
+import type { DB, NewPost } from './schema.js'
 
 /** The two demo accounts that the README names and the tests sign in with. */
 export const DEMO_USERS = {
@@ -164,10 +164,8 @@ const POSTERS: PosterSeed[] = [
 
 const SEED_DIR = '/uploads/seed'
 
-/** Draws the demo pictures into <dataDir>/uploads/seed/. */
-async function drawSeedPictures(dataDir: string, appUrl: string): Promise<void> {
-  const dir = path.join(dataDir, 'uploads', 'seed')
-  fs.mkdirSync(dir, { recursive: true })
+/** Draws the demo pictures into uploads/seed/. */
+async function drawSeedPictures(uploads: UploadStorage, appUrl: string): Promise<void> {
   const jobs: [string, Promise<Buffer>][] = [
     ['banner1.png', drawBanner('资源合作 对接商机', '发布资源，找到互补的合作伙伴', '#ff7a45', '#f5222d')],
     ['banner2.png', drawBanner('项目招商 火热进行', '优质项目，等你加盟', '#36cfc9', '#1677ff')],
@@ -197,7 +195,7 @@ async function drawSeedPictures(dataDir: string, appUrl: string): Promise<void> 
     jobs.push([`post${i}.png`, drawPicture(`产品展示 ${i}`, from, to)])
   }
   for (const c of COMPANIES) jobs.push([`company${c.id}.png`, drawAvatar(c.shortname.slice(0, 1), c.color[0]!)])
-  await Promise.all(jobs.map(async ([name, p]) => fs.writeFileSync(path.join(dir, name), await p)))
+  await Promise.all(jobs.map(async ([name, p]) => uploads.save(`seed/${name}`, await p)))
 }
 
 /**
@@ -205,89 +203,98 @@ async function drawSeedPictures(dataDir: string, appUrl: string): Promise<void> 
  * attributes, posts with their attribute values, pictures, contact logs and consultations, adverts
  * and articles. Deterministic apart from the dates, which are relative to `now`.
  */
-export async function seedDemo(db: DB, opts: { dataDir: string; now: Date; appUrl?: string }): Promise<void> {
+export async function seedDemo(db: DB, opts: { uploads: UploadStorage; now: Date; appUrl?: string }): Promise<boolean> {
   const { now } = opts
+  const isEmpty = async (q: DB) => !(await q.selectFrom('users').select('id').limit(1).executeTakeFirst())
+  if (!(await isEmpty(db))) return false
   const rnd = prng(20240601)
-  await drawSeedPictures(opts.dataDir, opts.appUrl ?? '')
+  await drawSeedPictures(opts.uploads, opts.appUrl ?? '')
   const passwordHashA = await hashPassword(DEMO_USERS.A.password)
   const passwordHashB = await hashPassword(DEMO_USERS.B.password)
   const ts = (d: Date) => formatDateTime(d)
 
-  db.transaction(() => {
-    const city = db.prepare('INSERT INTO cities (id, name, shortname) VALUES (?, ?, ?)')
-    for (const c of CITIES) city.run(...c)
+  return inTransaction(db, async (tx) => {
+    // Several instances may start on one new database at once: one seeds, the others find it done.
+    await lockKey(tx, 'seed')
+    if (!(await isEmpty(tx))) return false
+    await tx.insertInto('cities').values(CITIES.map(([id, name, shortname]) => ({ id, name, shortname }))).execute()
+    await tx
+      .insertInto('companies')
+      .values(
+        COMPANIES.map((c) => ({
+          id: c.id,
+          logo: `${SEED_DIR}/company${c.id}.png`,
+          shortname: c.shortname,
+          name: c.name,
+          industry: c.industry,
+          created_at: ts(now),
+        })),
+      )
+      .execute()
 
-    const company = db.prepare(
-      'INSERT INTO companies (id, logo, shortname, name, industry, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    for (const c of COMPANIES) company.run(c.id, `${SEED_DIR}/company${c.id}.png`, c.shortname, c.name, c.industry, ts(now))
-
-    const user = db.prepare(
-      `INSERT INTO users (id, phone, nickname, avatar, password_hash, sex, city_id, company_id, job_title, introduce,
-         vip, member_end_date, gold, realname_auth, company_auth, created_at)
-       VALUES (@id, @phone, @nickname, @avatar, @password_hash, @sex, @city_id, @company_id, @job_title, @introduce,
-         @vip, @member_end_date, @gold, @realname_auth, @company_auth, @created_at)`,
-    )
     const created = ts(addDays(now, -60))
-    user.run({
-      id: 1, phone: DEMO_USERS.A.phone, nickname: DEMO_USERS.A.nickname, avatar: `${SEED_DIR}/avatar1.png`,
-      password_hash: passwordHashA, sex: '男', city_id: 1, company_id: null, job_title: '', introduce: '',
-      vip: 0, member_end_date: '', gold: DEMO_USERS.A.gold, realname_auth: 0, company_auth: 0, created_at: created,
-    })
-    user.run({
-      id: 2, phone: DEMO_USERS.B.phone, nickname: DEMO_USERS.B.nickname, avatar: `${SEED_DIR}/avatar2.png`,
-      password_hash: passwordHashB, sex: '女', city_id: 2, company_id: 2, job_title: '合伙人', introduce: '专注教育行业资源对接',
-      vip: 1, member_end_date: formatDate(addDays(now, 365)), gold: DEMO_USERS.B.gold, realname_auth: 1,
-      company_auth: 1, created_at: created,
-    })
-    POSTERS.forEach((p, i) => {
-      user.run({
-        id: i + 3, phone: `139000000${String(i + 1).padStart(2, '0')}`, nickname: p.nickname,
-        avatar: `${SEED_DIR}/avatar${i + 3}.png`, password_hash: '', sex: i % 2 ? '女' : '男', city_id: p.city,
-        company_id: p.company, job_title: p.job, introduce: '', vip: p.vip ? 1 : 0,
-        member_end_date: p.vip ? formatDate(addDays(now, 30 + i * 10)) : '', gold: 200, realname_auth: p.realname,
-        company_auth: p.companyAuth, created_at: created,
-      })
-    })
+    await tx
+      .insertInto('users')
+      .values([
+        {
+          id: 1, phone: DEMO_USERS.A.phone, nickname: DEMO_USERS.A.nickname, avatar: `${SEED_DIR}/avatar1.png`,
+          password_hash: passwordHashA, sex: '男', city_id: 1, company_id: null, job_title: '', introduce: '',
+          vip: 0, member_end_date: '', gold: DEMO_USERS.A.gold, realname_auth: 0, company_auth: 0, created_at: created,
+        },
+        {
+          id: 2, phone: DEMO_USERS.B.phone, nickname: DEMO_USERS.B.nickname, avatar: `${SEED_DIR}/avatar2.png`,
+          password_hash: passwordHashB, sex: '女', city_id: 2, company_id: 2, job_title: '合伙人', introduce: '专注教育行业资源对接',
+          vip: 1, member_end_date: formatDate(addDays(now, 365)), gold: DEMO_USERS.B.gold, realname_auth: 1,
+          company_auth: 1, created_at: created,
+        },
+        ...POSTERS.map((p, i) => ({
+          id: i + 3, phone: `139000000${String(i + 1).padStart(2, '0')}`, nickname: p.nickname,
+          avatar: `${SEED_DIR}/avatar${i + 3}.png`, password_hash: '', sex: i % 2 ? '女' : '男', city_id: p.city,
+          company_id: p.company, job_title: p.job, introduce: '', vip: p.vip ? 1 : 0,
+          member_end_date: p.vip ? formatDate(addDays(now, 30 + i * 10)) : '', gold: 200, realname_auth: p.realname,
+          company_auth: p.companyAuth, created_at: created,
+        })),
+      ])
+      .execute()
     // Every opening balance has its ledger row, as every later change does.
-    db.prepare(
-      `INSERT INTO gold_logs (user_id, change, balance_after, reason, created_at)
-       SELECT id, gold, gold, '新用户赠送', created_at FROM users WHERE gold > 0`,
-    ).run()
+    await tx
+      .insertInto('gold_logs')
+      .columns(['user_id', 'change', 'balance_after', 'reason', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('users')
+          .select(['id', 'gold', 'gold as balance_after', eb.val('新用户赠送').as('reason'), 'created_at'])
+          .where('gold', '>', 0)
+          .orderBy('id'),
+      )
+      .execute()
     // A membership that ran out yesterday: the flag alone does not make a VIP.
-    db.prepare('UPDATE users SET vip = 1, member_end_date = ? WHERE id = ?').run(formatDate(addDays(now, -1)), 5)
+    await tx.updateTable('users').set({ vip: 1, member_end_date: formatDate(addDays(now, -1)) }).where('id', '=', 5).execute()
 
-    const cat = db.prepare('INSERT INTO categories (id, name, description, sort) VALUES (?, ?, ?, ?)')
-    const attr = db.prepare(
-      'INSERT INTO category_attributes (category_id, name, type, required, sort) VALUES (?, ?, ?, ?, ?)',
-    )
-    const opt = db.prepare('INSERT INTO attribute_options (attribute_id, value, sort) VALUES (?, ?, ?)')
     const catAttrs = new Map<number, { id: number; type: 'checkbox' | 'radio'; required: number; options: number[] }[]>()
     for (const c of CATEGORIES) {
-      cat.run(c.id, c.name, c.description, c.id)
+      await tx.insertInto('categories').values({ id: c.id, name: c.name, description: c.description, sort: c.id }).execute()
       const list: { id: number; type: 'checkbox' | 'radio'; required: number; options: number[] }[] = []
-      c.attributes.forEach((a, ai) => {
-        const attributeId = Number(attr.run(c.id, a.name, a.type, a.required, ai + 1).lastInsertRowid)
-        const options = a.options.map((v, oi) => Number(opt.run(attributeId, v, oi + 1).lastInsertRowid))
+      for (const [ai, a] of c.attributes.entries()) {
+        const { id: attributeId } = await tx
+          .insertInto('category_attributes')
+          .values({ category_id: c.id, name: a.name, type: a.type, required: a.required, sort: ai + 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const options: number[] = []
+        for (const [oi, v] of a.options.entries()) {
+          const row = await tx
+            .insertInto('attribute_options')
+            .values({ attribute_id: attributeId, value: v, sort: oi + 1 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          options.push(row.id)
+        }
         list.push({ id: attributeId, type: a.type, required: a.required, options })
-      })
+      }
       catAttrs.set(c.id, list)
     }
-
-    const post = db.prepare(
-      `INSERT INTO posts (user_id, category_id, title, brand_name, content, status, audit_message, click,
-         contact_log_count, consult_status, consult_count, top_end_date, freeview_end_date, refresh_date, created_at,
-         weixin, phone, qq, telphone)
-       VALUES (@user_id, @category_id, @title, @brand_name, @content, @status, @audit_message, @click,
-         @contact_log_count, @consult_status, @consult_count, @top_end_date, @freeview_end_date, @refresh_date,
-         @created_at, @weixin, @phone, @qq, @telphone)`,
-    )
-    const pav = db.prepare('INSERT INTO post_attribute_values (post_id, attribute_id, option_id) VALUES (?, ?, ?)')
-    const img = db.prepare('INSERT INTO post_images (post_id, image, sort) VALUES (?, ?, ?)')
-    const log = db.prepare(
-      'INSERT INTO post_contact_logs (post_id, user_id, message, way, gold, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    const consult = db.prepare('INSERT INTO post_consults (post_id, user_id, message, created_at) VALUES (?, ?, ?, ?)')
+    await afterExplicitIds(tx)
 
     const posterIds = [2, ...POSTERS.map((_, i) => i + 3)]
     const viewerIds = POSTERS.map((_, i) => i + 3)
@@ -307,65 +314,77 @@ export async function seedDemo(db: DB, opts: { dataDir: string; now: Date; appUr
       const userId = i === 0 ? 3 : rnd.pick(posterIds)
       const viewers = status === 1 ? rnd.sample(viewerIds.filter((v) => v !== userId), rnd.int(0, 4)) : []
       const consults = consultOn && status === 1 ? rnd.sample(viewerIds.filter((v) => v !== userId), rnd.int(0, 3)) : []
-      const postId = Number(
-        post.run({
-          user_id: userId,
-          category_id: c.id,
-          title: `${rnd.pick(c.titles)}${i >= c.titles.length ? `（${i + 1}）` : ''}`,
-          brand_name: brand,
-          content: `${rnd.pick(CONTENT)}\n${rnd.pick(CONTENT)}`,
-          status,
-          audit_message: status === 2 ? '标题中含有联系方式，请修改后重新提交' : '',
-          click: rnd.int(10, 2000),
-          contact_log_count: viewers.length,
-          consult_status: consultOn ? 1 : 0,
-          consult_count: consults.length,
-          top_end_date: pinned ? ts(addDays(now, 3 + i * 2)) : pinExpired ? ts(addDays(now, -2)) : null,
-          freeview_end_date: free ? ts(addDays(now, 5)) : freeExpired ? ts(addDays(now, -1)) : null,
-          refresh_date: ts(refreshed),
-          created_at: ts(createdAt),
-          weixin: `wx_demo${i + 1}`,
-          phone: i % 3 === 2 ? '' : `1370000${String(i + 1).padStart(4, '0')}`,
-          qq: i % 2 ? `${800000 + i}` : '',
-          telphone: i % 5 === 0 ? `010-6${String(1000000 + i)}` : '',
-        }).lastInsertRowid,
-      )
+      const values: NewPost = {
+        user_id: userId,
+        category_id: c.id,
+        title: `${rnd.pick(c.titles)}${i >= c.titles.length ? `（${i + 1}）` : ''}`,
+        brand_name: brand,
+        content: `${rnd.pick(CONTENT)}\n${rnd.pick(CONTENT)}`,
+        status,
+        audit_message: status === 2 ? '标题中含有联系方式，请修改后重新提交' : '',
+        click: rnd.int(10, 2000),
+        contact_log_count: viewers.length,
+        consult_status: consultOn ? 1 : 0,
+        consult_count: consults.length,
+        top_end_date: pinned ? ts(addDays(now, 3 + i * 2)) : pinExpired ? ts(addDays(now, -2)) : null,
+        freeview_end_date: free ? ts(addDays(now, 5)) : freeExpired ? ts(addDays(now, -1)) : null,
+        refresh_date: ts(refreshed),
+        created_at: ts(createdAt),
+        weixin: `wx_demo${i + 1}`,
+        phone: i % 3 === 2 ? '' : `1370000${String(i + 1).padStart(4, '0')}`,
+        qq: i % 2 ? `${800000 + i}` : '',
+        telphone: i % 5 === 0 ? `010-6${String(1000000 + i)}` : '',
+      }
+      const { id: postId } = await tx.insertInto('posts').values(values).returning('id').executeTakeFirstOrThrow()
+      const chosenValues: { post_id: number; attribute_id: number; option_id: number }[] = []
       for (const a of catAttrs.get(c.id)!) {
         if (!a.required && rnd.next() < 0.3) continue
         const chosen = a.type === 'checkbox' ? rnd.sample(a.options, rnd.int(1, 3)) : [rnd.pick(a.options)]
-        for (const o of chosen) pav.run(postId, a.id, o)
+        for (const o of chosen) chosenValues.push({ post_id: postId, attribute_id: a.id, option_id: o })
       }
+      if (chosenValues.length) await tx.insertInto('post_attribute_values').values(chosenValues).execute()
       if (i % 5 === 2 || i === 0) {
         const n = rnd.int(1, 3)
-        for (let k = 0; k < n; k++) img.run(postId, `${SEED_DIR}/post${((i + k) % 8) + 1}.png`, k)
+        const images = Array.from({ length: n }, (_, k) => ({ post_id: postId, image: `${SEED_DIR}/post${((i + k) % 8) + 1}.png`, sort: k }))
+        await tx.insertInto('post_images').values(images).execute()
       }
-      viewers.forEach((v, k) => {
+      const logs = viewers.map((v, k) => {
         const at = new Date(createdAt.getTime() + ((now.getTime() - createdAt.getTime()) * (k + 1)) / (viewers.length + 2))
-        log.run(postId, v, rnd.pick(GREETINGS), 1, 0, ts(at))
+        return { post_id: postId, user_id: v, message: rnd.pick(GREETINGS), way: 1, gold: 0, created_at: ts(at) }
       })
-      for (const v of consults) consult.run(postId, v, '已咨询，尽快联系我', ts(now))
+      if (logs.length) await tx.insertInto('post_contact_logs').values(logs).execute()
+      if (consults.length) {
+        await tx
+          .insertInto('post_consults')
+          .values(consults.map((v) => ({ post_id: postId, user_id: v, message: '已咨询，尽快联系我', created_at: ts(now) })))
+          .execute()
+      }
     }
 
-    const advert = db.prepare(
-      'INSERT INTO adverts (code, image, title, url, url_open_mode, sort) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    advert.run('h5_index_banner', `${SEED_DIR}/banner1.png`, '资源合作', '/pages/post/list?category_id=1', 1, 1)
-    advert.run('h5_index_banner', `${SEED_DIR}/banner2.png`, '项目招商', '/pages/post/list?category_id=2', 1, 2)
-    advert.run('h5_index_banner', `${SEED_DIR}/banner3.png`, '渠道代理', '/pages/post/list?category_id=3', 1, 3)
-    CATEGORIES.forEach((c, i) =>
-      advert.run('h5_sudoku', `${SEED_DIR}/tile_cat${c.id}.png`, c.name, `/pages/post/list?category_id=${c.id}`, 1, i + 1),
-    )
-    advert.run('h5_sudoku', `${SEED_DIR}/tile_all.png`, '全部项目', '/pages/post/list', 1, 6)
-    advert.run('h5_sudoku', `${SEED_DIR}/tile_search.png`, '搜索', '/pages/index/search', 1, 7)
-    advert.run('h5_sudoku', `${SEED_DIR}/tile_publish.png`, '发布信息', '/pages/account/publish', 0, 8)
-    advert.run('h5_qun_sudoku', `${SEED_DIR}/qun_tile1.png`, '找群大厅', '/pages/qun/list', 1, 1)
-    advert.run('h5_qun_sudoku', `${SEED_DIR}/qun_tile2.png`, '换群大厅', '/pages/qun/list2', 1, 2)
-    advert.run('h5_qun_sudoku', `${SEED_DIR}/qun_tile3.png`, '发布群', '/pages/qun/create', 1, 3)
-    advert.run('h5_qun_sudoku', `${SEED_DIR}/qun_tile4.png`, '我的社群', '/pages/account/qun', 1, 4)
+    const advert = (code: string, image: string, title: string, url: string, url_open_mode: number, sort: number) => ({
+      code, image: `${SEED_DIR}/${image}`, title, url, url_open_mode, sort,
+    })
+    await tx
+      .insertInto('adverts')
+      .values([
+        advert('h5_index_banner', 'banner1.png', '资源合作', '/pages/post/list?category_id=1', 1, 1),
+        advert('h5_index_banner', 'banner2.png', '项目招商', '/pages/post/list?category_id=2', 1, 2),
+        advert('h5_index_banner', 'banner3.png', '渠道代理', '/pages/post/list?category_id=3', 1, 3),
+        ...CATEGORIES.map((c, i) => advert('h5_sudoku', `tile_cat${c.id}.png`, c.name, `/pages/post/list?category_id=${c.id}`, 1, i + 1)),
+        advert('h5_sudoku', 'tile_all.png', '全部项目', '/pages/post/list', 1, 6),
+        advert('h5_sudoku', 'tile_search.png', '搜索', '/pages/index/search', 1, 7),
+        advert('h5_sudoku', 'tile_publish.png', '发布信息', '/pages/account/publish', 0, 8),
+        advert('h5_qun_sudoku', 'qun_tile1.png', '找群大厅', '/pages/qun/list', 1, 1),
+        advert('h5_qun_sudoku', 'qun_tile2.png', '换群大厅', '/pages/qun/list2', 1, 2),
+        advert('h5_qun_sudoku', 'qun_tile3.png', '发布群', '/pages/qun/create', 1, 3),
+        advert('h5_qun_sudoku', 'qun_tile4.png', '我的社群', '/pages/account/qun', 1, 4),
+      ])
+      .execute()
 
-    const article = db.prepare('INSERT INTO articles (id, title, content, created_at) VALUES (?, ?, ?, ?)')
-    for (const a of ARTICLES) article.run(a.id, a.title, a.content, ts(now))
-  })()
+    await tx.insertInto('articles').values(ARTICLES.map((a) => ({ ...a, created_at: ts(now) }))).execute()
+    await afterExplicitIds(tx)
+    return true
+  })
 }
 
 const ARTICLES = [
@@ -406,51 +425,59 @@ const ARTICLES = [
 ]
 
 /**
- * Inserts `count` extra reviewed posts with attribute values, quickly (one transaction, prepared
- * statements), for measuring the feed on a large table. Needs the demo seed's users and categories.
+ * Inserts `count` extra reviewed posts with attribute values, quickly (one transaction, rows in
+ * batches, the feed triggers set aside), for measuring the feed on a large table. Needs the demo
+ * seed's users and categories.
  */
-export function seedBulkPosts(db: DB, count: number, now: Date = new Date()): void {
+export async function seedBulkPosts(db: DB, count: number, now: Date = new Date()): Promise<void> {
   const rnd = prng(7 + count)
-  const users = (db.prepare('SELECT id FROM users').all() as { id: number }[]).map((r) => r.id)
-  const cats = (db.prepare('SELECT id, name FROM categories').all() as { id: number; name: string }[])
-  const attrs = db.prepare('SELECT id, type FROM category_attributes WHERE category_id = ?')
-  const opts = db.prepare('SELECT id FROM attribute_options WHERE attribute_id = ?')
+  const users = (await db.selectFrom('users').select('id').orderBy('id').execute()).map((r) => r.id)
+  const cats = await db.selectFrom('categories').select(['id', 'name']).orderBy('id').execute()
+  const attrs = await db.selectFrom('category_attributes').select(['id', 'category_id', 'type']).orderBy('id').execute()
+  const opts = await db.selectFrom('attribute_options').select(['id', 'attribute_id']).orderBy('id').execute()
   const plan = cats.map((c) => ({
     ...c,
-    attributes: (attrs.all(c.id) as { id: number; type: string }[]).map((a) => ({
-      ...a,
-      options: (opts.all(a.id) as { id: number }[]).map((o) => o.id),
-    })),
+    attributes: attrs
+      .filter((a) => a.category_id === c.id)
+      .map((a) => ({ ...a, options: opts.filter((o) => o.attribute_id === a.id).map((o) => o.id) })),
   }))
   if (!users.length || !plan.length) throw new Error('seedBulkPosts needs users and categories')
-  const post = db.prepare(
-    `INSERT INTO posts (user_id, category_id, title, brand_name, content, status, click, refresh_date, created_at, weixin)
-     VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`,
-  )
-  const pav = db.prepare('INSERT INTO post_attribute_values (post_id, attribute_id, option_id) VALUES (?, ?, ?)')
-  db.transaction(() => {
-    // The feed's change-counting triggers would fire per row; set them aside for the bulk insert
-    // and move the counter once instead.
-    const triggers = db
-      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%_feed_%'")
-      .all() as { name: string; sql: string }[]
-    for (const t of triggers) db.exec(`DROP TRIGGER "${t.name}"`)
-    for (let i = 0; i < count; i++) {
-      const c = rnd.pick(plan)
-      const created = new Date(now.getTime() - rnd.int(3600, 365 * 86400) * 1000)
-      const refreshed = new Date(created.getTime() + rnd.next() * (now.getTime() - created.getTime()))
-      const id = Number(
-        post.run(
-          rnd.pick(users), c.id, `${c.name}合作信息 ${i + 1}`, rnd.next() < 0.3 ? '' : rnd.pick(BRANDS),
-          rnd.pick(CONTENT), rnd.int(0, 5000), formatDateTime(refreshed), formatDateTime(created), `wx_bulk${i}`,
-        ).lastInsertRowid,
-      )
-      for (const a of c.attributes) {
-        const chosen = a.type === 'checkbox' ? rnd.sample(a.options, rnd.int(1, 2)) : [rnd.pick(a.options)]
-        for (const o of chosen) pav.run(id, a.id, o)
+  const BATCH = 500
+  await inTransaction(db, (tx) =>
+    withoutFeedTriggers(tx, async () => {
+      for (let start = 0; start < count; start += BATCH) {
+        const rows: NewPost[] = []
+        const chosen: (typeof plan)[number][] = []
+        for (let i = start; i < Math.min(count, start + BATCH); i++) {
+          const c = rnd.pick(plan)
+          const created = new Date(now.getTime() - rnd.int(3600, 365 * 86400) * 1000)
+          const refreshed = new Date(created.getTime() + rnd.next() * (now.getTime() - created.getTime()))
+          chosen.push(c)
+          rows.push({
+            user_id: rnd.pick(users),
+            category_id: c.id,
+            title: `${c.name}合作信息 ${i + 1}`,
+            brand_name: rnd.next() < 0.3 ? '' : rnd.pick(BRANDS),
+            content: rnd.pick(CONTENT),
+            status: 1,
+            click: rnd.int(0, 5000),
+            refresh_date: formatDateTime(refreshed),
+            created_at: formatDateTime(created),
+            weixin: `wx_bulk${i}`,
+          })
+        }
+        const ids = await tx.insertInto('posts').values(rows).returning('id').execute()
+        const values: { post_id: number; attribute_id: number; option_id: number }[] = []
+        ids.forEach(({ id }, k) => {
+          for (const a of chosen[k]!.attributes) {
+            const picked = a.type === 'checkbox' ? rnd.sample(a.options, rnd.int(1, 2)) : [rnd.pick(a.options)]
+            for (const o of picked) values.push({ post_id: id, attribute_id: a.id, option_id: o })
+          }
+        })
+        for (let v = 0; v < values.length; v += 2000) {
+          await tx.insertInto('post_attribute_values').values(values.slice(v, v + 2000)).execute()
+        }
       }
-    }
-    for (const t of triggers) db.exec(t.sql)
-    db.prepare('UPDATE feed_version SET version = version + 1, content_version = content_version + 1 WHERE id = 1').run()
-  })()
+    }),
+  )
 }

@@ -1,8 +1,7 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
-import { sql, type DB } from '../db/connection.js'
+import type { DB, UserRow } from '../db/schema.js'
 import { addDays, formatDateTime } from './time.js'
-import type { UserRow } from './users.js'
 
 const scrypt = promisify(crypto.scrypt) as (
   password: string,
@@ -21,24 +20,29 @@ export function sha256(text: string): string {
 }
 
 /** Opens a session: the raw token goes to the app once, only its hash is kept. */
-export function issueToken(db: DB, userId: number, now: Date): string {
+export async function issueToken(db: DB, userId: number, now: Date): Promise<string> {
   const token = crypto.randomBytes(32).toString('hex')
-  sql(db, 'INSERT INTO user_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    userId,
-    sha256(token),
-    formatDateTime(now),
-    formatDateTime(addDays(now, TOKEN_DAYS)),
-  )
+  await db
+    .insertInto('user_tokens')
+    .values({
+      user_id: userId,
+      token_hash: sha256(token),
+      created_at: formatDateTime(now),
+      expires_at: formatDateTime(addDays(now, TOKEN_DAYS)),
+    })
+    .execute()
   return token
 }
 
-export function userFromToken(db: DB, token: string, now: Date): UserRow | null {
+export async function userFromToken(db: DB, token: string, now: Date): Promise<UserRow | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null
-  const row = sql(db, 
-      `SELECT u.* FROM user_tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.expires_at > ?`,
-    )
-    .get(sha256(token), formatDateTime(now)) as UserRow | undefined
+  const row = await db
+    .selectFrom('user_tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .selectAll('u')
+    .where('t.token_hash', '=', sha256(token))
+    .where('t.expires_at', '>', formatDateTime(now))
+    .executeTakeFirst()
   return row ?? null
 }
 

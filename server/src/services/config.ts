@@ -1,7 +1,6 @@
-import type { SiteConfig } from '../../../app/src/common/records.js'
-import type { DB } from '../db/connection.js'
-import { DEFAULT_SETTINGS } from '../db/defaults.js'
-import { getSetting } from './settings.js'
+import type { SiteConfig } from '@weldora/contract'
+import type { DB } from '../db/schema.js'
+import { loadSettings } from './settings.js'
 import { absUrl } from './urls.js'
 
 const SITE_KEYS = [
@@ -11,18 +10,20 @@ const SITE_KEYS = [
 ] as const
 
 /** The site's own web origin: the `app_url` setting, or the origin this server is reached at. */
-export function appUrl(db: DB, base: string): string {
-  const v = getSetting<string>(db, 'app_url', '')
-  return (typeof v === 'string' && v ? v : base).replace(/\/+$/, '')
+export function appUrlOf(setting: string, base: string): string {
+  return (setting || base).replace(/\/+$/, '')
+}
+
+export async function appUrl(db: DB, base: string): Promise<string> {
+  return appUrlOf((await loadSettings(db, ['app_url'])).app_url, base)
 }
 
 /** The site configuration as the app reads it, from the settings table. */
-export function siteConfig(db: DB, base: string): SiteConfig {
-  const cfg: Record<string, unknown> = {}
-  for (const key of SITE_KEYS) cfg[key] = getSetting(db, key, DEFAULT_SETTINGS[key])
-  const c = cfg as unknown as SiteConfig
-  c.app_url = appUrl(db, base)
-  c.poster_bg_list = (Array.isArray(c.poster_bg_list) ? c.poster_bg_list : []).map((p) => ({ ...p, img: absUrl(base, p.img) }))
-  c.wxmp = { ...c.wxmp, qrcode: absUrl(base, c.wxmp?.qrcode) }
+export async function siteConfig(db: DB, base: string): Promise<SiteConfig> {
+  const s = await loadSettings(db, SITE_KEYS)
+  const c = { ...s } as unknown as SiteConfig
+  c.app_url = appUrlOf(s.app_url, base)
+  c.poster_bg_list = (s.poster_bg_list as { id: number; img: string }[]).map((p) => ({ ...p, img: absUrl(base, p.img) }))
+  c.wxmp = { ...c.wxmp, qrcode: absUrl(base, s.wxmp?.qrcode) }
   return c
 }

@@ -1,26 +1,33 @@
-import { sql, type DB } from '../db/connection.js'
+import type { DB } from '../db/schema.js'
+import { inTransaction } from '../db/dialect.js'
 import { badRequest } from './errors.js'
 import { formatDateTime } from './time.js'
 
 /**
- * Changes a user's gold coin balance and writes its ledger row, atomically. A debit larger than the
- * balance is refused ("金币不足") and changes nothing. Safe to call inside an outer transaction
- * (it then becomes a savepoint of it). Returns the balance after the change.
+ * Changes a user's gold coin balance and writes its ledger row, in one transaction (the caller's,
+ * when it runs in one). The balance moves by one conditional update, so that two spends at the same
+ * moment, on any server instance, can never both pass: a debit larger than the balance is refused
+ * ("金币不足") and changes nothing. Returns the balance after the change.
  */
-export function changeGold(db: DB, userId: number, change: number, reason: string, now: Date): number {
+export function changeGold(db: DB, userId: number, change: number, reason: string, now: Date): Promise<number> {
   if (!Number.isSafeInteger(change) || change === 0) throw new Error(`invalid gold change ${change}`)
-  return db.transaction(() => {
-    const res = sql(db, 'UPDATE users SET gold = gold + ? WHERE id = ? AND gold + ? >= 0')
-      .run(change, userId, change)
-    if (res.changes !== 1) {
-      const exists = sql(db, 'SELECT 1 FROM users WHERE id = ?').get(userId)
+  return inTransaction(db, async (tx) => {
+    const row = await tx
+      .updateTable('users')
+      .set((eb) => ({ gold: eb('gold', '+', change) }))
+      .where('id', '=', userId)
+      .where((eb) => eb(eb('gold', '+', change), '>=', 0))
+      .returning('gold')
+      .executeTakeFirst()
+    if (!row) {
+      const exists = await tx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
       if (!exists) throw new Error(`no user ${userId}`)
       throw badRequest('金币不足')
     }
-    const { gold } = sql(db, 'SELECT gold FROM users WHERE id = ?').get(userId) as { gold: number }
-    sql(db, 
-      'INSERT INTO gold_logs (user_id, change, balance_after, reason, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(userId, change, gold, reason, formatDateTime(now))
-    return gold
-  })()
+    await tx
+      .insertInto('gold_logs')
+      .values({ user_id: userId, change, balance_after: row.gold, reason, created_at: formatDateTime(now) })
+      .execute()
+    return row.gold
+  })
 }

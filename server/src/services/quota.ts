@@ -1,31 +1,41 @@
-import { sql, type DB } from '../db/connection.js'
-import { getNumberSetting } from './settings.js'
+import type { DB, UserRow } from '../db/schema.js'
+import { loadSettings } from './settings.js'
 import { formatDate } from './time.js'
-import { isVip, type UserRow } from './users.js'
+import { isVip } from './users.js'
 
 /** The number of free contact views a user has per day: one setting for VIP members, one for the rest. */
-export function dailyFreeViews(db: DB, user: UserRow, now: Date): number {
-  return isVip(user, now)
-    ? getNumberSetting(db, 'free_views_vip', 20)
-    : getNumberSetting(db, 'free_views_user', 3)
+export async function dailyFreeViews(db: DB, user: UserRow, now: Date): Promise<number> {
+  const s = await loadSettings(db, ['free_views_vip', 'free_views_user'])
+  return Math.max(0, Math.floor(isVip(user, now) ? s.free_views_vip : s.free_views_user))
 }
 
-export function freeViewsUsedToday(db: DB, userId: number, now: Date): number {
-  const row = sql(db, 'SELECT used FROM contact_quota_uses WHERE user_id = ? AND day = ?')
-    .get(userId, formatDate(now)) as { used: number } | undefined
-  return row?.used ?? 0
+export async function freeViewsLeft(db: DB, user: UserRow, now: Date): Promise<number> {
+  const row = await db
+    .selectFrom('contact_quota_uses')
+    .select('used')
+    .where('user_id', '=', user.id)
+    .where('day', '=', formatDate(now))
+    .executeTakeFirst()
+  return Math.max(0, (await dailyFreeViews(db, user, now)) - (row?.used ?? 0))
 }
 
-export function freeViewsLeft(db: DB, user: UserRow, now: Date): number {
-  return Math.max(0, dailyFreeViews(db, user, now) - freeViewsUsedToday(db, user.id, now))
-}
-
-/** Spends one of today's free views; false when none is left. Call inside the caller's transaction. */
-export function spendFreeView(db: DB, user: UserRow, now: Date): boolean {
-  if (freeViewsLeft(db, user, now) <= 0) return false
-  sql(db, 
-    `INSERT INTO contact_quota_uses (user_id, day, used) VALUES (?, ?, 1)
-     ON CONFLICT(user_id, day) DO UPDATE SET used = used + 1`,
-  ).run(user.id, formatDate(now))
-  return true
+/**
+ * Spends one of today's free views; false when none is left. One conditional upsert: the count
+ * moves only while it is below the day's limit, whoever else spends at the same moment.
+ */
+export async function spendFreeView(db: DB, user: UserRow, now: Date): Promise<boolean> {
+  const limit = await dailyFreeViews(db, user, now)
+  if (limit <= 0) return false
+  const row = await db
+    .insertInto('contact_quota_uses')
+    .values({ user_id: user.id, day: formatDate(now), used: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'day'])
+        .doUpdateSet((eb) => ({ used: eb('contact_quota_uses.used', '+', 1) }))
+        .where('contact_quota_uses.used', '<', limit),
+    )
+    .returning('used')
+    .executeTakeFirst()
+  return !!row
 }

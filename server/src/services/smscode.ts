@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
-import type { DB } from '../db/connection.js'
+import { inTransaction, lockKey } from '../db/dialect.js'
+import type { DB } from '../db/schema.js'
 import { sha256 } from './auth.js'
 import { badRequest } from './errors.js'
 import type { SmsProvider } from './sms.js'
@@ -11,13 +12,8 @@ export const MAX_CODE_ATTEMPTS = 5
 
 export const PHONE_RE = /^1[3-9]\d{9}$/
 
-interface CodeRow {
-  id: number
-  code_hash: string
-  salt: string
-  attempts: number
-  expires_at: string
-}
+// Codes, their send limit and their attempt counts live in the database, so that any server
+// instance may send a code and any other check it.
 
 /**
  * Sends a new sign-in code to a phone. One live code per phone (a new one replaces the old), at
@@ -26,26 +22,42 @@ interface CodeRow {
 export async function sendSignInCode(db: DB, sms: SmsProvider, phone: string, now: Date): Promise<void> {
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = crypto.randomBytes(8).toString('hex')
-  const id = db.transaction(() => {
-    const last = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
-      | { created_at: string }
-      | undefined
+  const id = await inTransaction(db, async (tx) => {
+    await lockKey(tx, `sms:${phone}`)
+    const last = await tx
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('phone', '=', phone)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
     if (last && last.created_at > formatDateTime(addSeconds(now, -RESEND_SECONDS))) {
       throw badRequest('发送太频繁，请稍后再试')
     }
-    db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE phone = ? AND consumed_at IS NULL').run(formatDateTime(now), phone)
-    return Number(
-      db
-        .prepare('INSERT INTO sms_codes (phone, code_hash, salt, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-        .run(phone, sha256(salt + code), salt, formatDateTime(now), formatDateTime(addSeconds(now, CODE_TTL_SECONDS)))
-        .lastInsertRowid,
-    )
-  })()
+    await tx
+      .updateTable('sms_codes')
+      .set({ consumed_at: formatDateTime(now) })
+      .where('phone', '=', phone)
+      .where('consumed_at', 'is', null)
+      .execute()
+    const row = await tx
+      .insertInto('sms_codes')
+      .values({
+        phone,
+        code_hash: sha256(salt + code),
+        salt,
+        created_at: formatDateTime(now),
+        expires_at: formatDateTime(addSeconds(now, CODE_TTL_SECONDS)),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
   try {
     await sms.send(phone, code)
   } catch {
     // Nothing reached the phone: forget the code, so that the user may ask again at once.
-    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+    await db.deleteFrom('sms_codes').where('id', '=', id).execute()
     throw badRequest('短信发送失败，请稍后再试')
   }
 }
@@ -59,35 +71,69 @@ const CHECK_MESSAGES: Record<Exclude<CodeCheck, 'ok'>, string> = {
   wrong: '验证码错误',
 }
 
-function checkCode(db: DB, phone: string, code: string, now: Date): CodeCheck {
-  const row = db
-    .prepare('SELECT id, code_hash, salt, attempts, expires_at FROM sms_codes WHERE phone = ? AND consumed_at IS NULL ORDER BY id DESC LIMIT 1')
-    .get(phone) as CodeRow | undefined
+/** Checks the phone's live code; a wrong code is counted. `consume`: an accepted code is used up. */
+async function checkCode(db: DB, phone: string, code: string, now: Date, consume: boolean): Promise<CodeCheck> {
+  await lockKey(db, `sms:${phone}`)
+  const row = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'salt', 'attempts', 'expires_at'])
+    .where('phone', '=', phone)
+    .where('consumed_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   if (!row) return 'none'
   if (row.expires_at <= formatDateTime(now)) return 'expired'
   if (row.attempts >= MAX_CODE_ATTEMPTS) return 'locked'
   const given = Buffer.from(sha256(row.salt + code), 'hex')
   const expected = Buffer.from(row.code_hash, 'hex')
   if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
-    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute()
     return 'wrong'
   }
-  db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE id = ?').run(formatDateTime(now), row.id)
+  if (consume) {
+    await db.updateTable('sms_codes').set({ consumed_at: formatDateTime(now) }).where('id', '=', row.id).execute()
+  }
   return 'ok'
 }
 
-/**
- * Runs `action` only when the code is right, in one transaction with consuming the code: a failing
- * action leaves the code usable, a wrong code is counted even though nothing else happens.
- */
-export function withSignInCode<T>(db: DB, phone: string, code: string, now: Date, action: () => T): T {
+/** Refuses a code that is missing or not six digits. */
+export function checkCodeFormat(code: string): void {
   if (!code) throw badRequest('请输入验证码')
   if (!/^\d{6}$/.test(code)) throw badRequest('验证码为6位数字')
-  const outcome = db.transaction((): { ok: true; value: T } | { ok: false; check: Exclude<CodeCheck, 'ok'> } => {
-    const check = checkCode(db, phone, code, now)
-    if (check !== 'ok') return { ok: false, check }
-    return { ok: true, value: action() }
-  }).immediate()
+}
+
+/** Refuses unless the code is right, without using it up (a wrong code is counted). */
+export async function requireSignInCode(db: DB, phone: string, code: string, now: Date): Promise<void> {
+  checkCodeFormat(code)
+  const check = await inTransaction(db, (tx) => checkCode(tx, phone, code, now, false))
+  if (check !== 'ok') throw badRequest(CHECK_MESSAGES[check])
+}
+
+/**
+ * Runs `action` only when the code is right, in one transaction with using the code up: a failing
+ * action leaves the code usable, a wrong code is counted even though nothing else happens.
+ */
+export async function withSignInCode<T>(
+  db: DB,
+  phone: string,
+  code: string,
+  now: Date,
+  action: (tx: DB) => Promise<T>,
+): Promise<T> {
+  checkCodeFormat(code)
+  const outcome = await inTransaction(
+    db,
+    async (tx): Promise<{ ok: true; value: T } | { ok: false; check: Exclude<CodeCheck, 'ok'> }> => {
+      const check = await checkCode(tx, phone, code, now, true)
+      if (check !== 'ok') return { ok: false, check }
+      return { ok: true, value: await action(tx) }
+    },
+  )
   if (!outcome.ok) throw badRequest(CHECK_MESSAGES[outcome.check])
   return outcome.value
 }

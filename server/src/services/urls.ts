@@ -1,14 +1,17 @@
 import type { FastifyRequest } from 'fastify'
 
-const HOST_RE = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+// A host name (or an IPv4 address) or a bracketed IPv6 address, with an optional port.
+const HOST_RE = /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$|^\[[0-9A-Fa-f:.]{2,45}\](:\d{1,5})?$/
 
 /**
- * The origin that answers use for picture addresses: the configured public URL when there is one,
- * else the origin the request came to (a malformed Host header falls back to localhost).
+ * The origin that answers use for their addresses: PUBLIC_URL when it is set (always set it in
+ * production: a request's Host header is the caller's to choose), else the origin the request came
+ * to, when its Host is of a sane form and length (else localhost). Behind a proxy, Fastify's
+ * `trustProxy` makes the protocol and host the proxy's forwarded ones.
  */
 export function baseUrl(req: FastifyRequest, publicUrl?: string): string {
   if (publicUrl) return publicUrl.replace(/\/+$/, '')
-  const host = req.headers.host ?? ''
+  const host = req.host ?? req.headers.host ?? ''
   const safeHost = HOST_RE.test(host) ? host : 'localhost'
   return `${req.protocol}://${safeHost}`
 }

@@ -1,45 +1,38 @@
-import { sql, type DB } from '../db/connection.js'
-import { absUrl } from './urls.js'
+import type { PublicUser } from '@weldora/contract'
+import type { DB, UserRow } from '../db/schema.js'
 import { formatDate } from './time.js'
-
-export interface UserRow {
-  id: number
-  phone: string
-  nickname: string
-  avatar: string
-  password_hash: string
-  sex: string
-  city_id: number | null
-  company_id: number | null
-  job_title: string
-  introduce: string
-  vip: number
-  member_end_date: string
-  gold: number
-  wallet_cents: number
-  realname_auth: number
-  company_auth: number
-  invited_by: number | null
-  wxmp_openid: string
-  created_at: string
-}
+import { absUrl } from './urls.js'
 
 /** VIP while the flag is set and the end date (inclusive) has not passed. */
 export function isVip(u: { vip: number; member_end_date: string }, now: Date): boolean {
   return u.vip === 1 && u.member_end_date !== '' && u.member_end_date >= formatDate(now)
 }
 
-export function getUserById(db: DB, id: number): UserRow | null {
-  return (sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null
+/** The one rule for a poster's company name: shown only once the company is verified. */
+export function verifiedCompanyName(companyAuth: number, shortname: string | null | undefined): string {
+  return companyAuth === 1 ? (shortname ?? '') : ''
+}
+
+export async function getUserById(db: DB, id: number): Promise<UserRow | null> {
+  return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+}
+
+/** The short names of a user's city and company. */
+export async function placeNames(db: DB, u: Pick<UserRow, 'city_id' | 'company_id'>) {
+  const [city, company] = await Promise.all([
+    u.city_id === null
+      ? undefined
+      : db.selectFrom('cities').select('shortname').where('id', '=', u.city_id).executeTakeFirst(),
+    u.company_id === null
+      ? undefined
+      : db.selectFrom('companies').select('shortname').where('id', '=', u.company_id).executeTakeFirst(),
+  ])
+  return { city_shortname: city?.shortname ?? '', company_shortname: company?.shortname ?? '' }
 }
 
 /** The public face of a user, as post details and user pages show it. */
-export function publicUser(db: DB, u: UserRow, base: string, now: Date) {
-  const extra = sql(db, 
-      `SELECT (SELECT shortname FROM cities WHERE id = ?) AS city_shortname,
-              (SELECT shortname FROM companies WHERE id = ?) AS company_shortname`,
-    )
-    .get(u.city_id, u.company_id) as { city_shortname: string | null; company_shortname: string | null }
+export async function publicUser(db: DB, u: UserRow, base: string, now: Date): Promise<PublicUser> {
+  const names = await placeNames(db, u)
   return {
     id: u.id,
     avatar: absUrl(base, u.avatar),
@@ -47,10 +40,9 @@ export function publicUser(db: DB, u: UserRow, base: string, now: Date) {
     vip: isVip(u, now) ? 1 : 0,
     realname_auth: u.realname_auth,
     company_auth: u.company_auth,
-    company_id: (u.company_id ?? '') as number | '',
-    // A company name is shown for a poster only once the company is verified.
-    company_shortname: u.company_auth === 1 ? (extra.company_shortname ?? '') : '',
-    city_shortname: extra.city_shortname ?? '',
+    company_id: u.company_id ?? '',
+    company_shortname: verifiedCompanyName(u.company_auth, names.company_shortname),
+    city_shortname: names.city_shortname,
     job_title: u.job_title,
   }
 }

@@ -1,0 +1,50 @@
+import { Answer, operation } from '../../api.js'
+import { inTransaction } from '../../db/dialect.js'
+import { verifyPassword } from '../../services/auth.js'
+import { badRequest } from '../../services/errors.js'
+import { PHONE_RE, sendSignInCode, withSignInCode } from '../../services/smscode.js'
+import { phoneParam, signInAs, signInByPhone } from './accounts.js'
+
+export const sendCode = operation('/account/sendCode', async (call) => {
+  const phone = phoneParam(call)
+  await sendSignInCode(call.db, call.ctx.sms, phone, call.now)
+  return new Answer(null, '验证码已发送')
+})
+
+/** Sign-in by SMS code; a new number opens an account. */
+export const login = operation('/account/login', async (call) => {
+  const phone = phoneParam(call)
+  const code = call.p.text('code')
+  const answer = await withSignInCode(call.db, phone, code, call.now, (tx) => signInByPhone(tx, call, phone))
+  return new Answer(answer, '登录成功')
+})
+
+export const loginPassword = operation('/account/login_password', async (call) => {
+  const { db, p } = call
+  const phone = phoneParam(call)
+  const password = p.raw1('password')
+  if (!password) throw badRequest('请输入密码')
+  const user = await db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
+  if (!user) throw badRequest('该手机号尚未注册')
+  if (!user.password_hash) throw badRequest('该账号尚未设置密码，请使用验证码登录')
+  if (password.length > 256 || !(await verifyPassword(password, user.password_hash))) throw badRequest('密码错误')
+  return new Answer(await signInAs(db, call, user.id), '登录成功')
+})
+
+export const wxappLogin1 = operation('/account/wxapp_login1', async (call) => {
+  const code = call.p.text('code', { max: 256 })
+  if (!code) throw badRequest('参数错误：缺少 code')
+  return call.ctx.wechat.login1(code)
+})
+
+export const wxappLogin2 = operation('/account/wxapp_login2', async (call) => {
+  const { p } = call
+  const input = {
+    code2seesion: p.text('code2seesion', { max: 512 }),
+    iv: p.text('iv', { max: 512 }),
+    encryptedData: p.text('encryptedData', { max: 8192 }),
+  }
+  const { phone } = await call.ctx.wechat.phoneNumber(input)
+  if (!PHONE_RE.test(phone)) throw badRequest('手机号格式不正确')
+  return new Answer(await inTransaction(call.db, (tx) => signInByPhone(tx, call, phone)), '登录成功')
+})

@@ -1,0 +1,3 @@
+import { getArticle } from './article.js'
+
+export const articleOperations = [getArticle]

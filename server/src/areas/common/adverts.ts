@@ -1,0 +1,17 @@
+import { operation } from '../../api.js'
+import { badRequest } from '../../services/errors.js'
+import { absUrl } from '../../services/urls.js'
+
+// An unknown slot answers an empty `values` list, so the screen simply shows no area.
+export const getAdver = operation('/common/getAdver', async ({ p, db, base }) => {
+  const code = p.text('code', { max: 64 })
+  if (!code) throw badRequest('参数错误：缺少 code')
+  const rows = await db
+    .selectFrom('adverts')
+    .select(['image', 'title', 'url', 'url_open_mode'])
+    .where('code', '=', code)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return { values: rows.map((r) => ({ ...r, image: absUrl(base, r.image) })) }
+})

@@ -1,0 +1,7 @@
+import { getAdver } from './adverts.js'
+import { getConfig } from './config.js'
+import { getPublishData } from './publish.js'
+import { getSearchHot } from './search.js'
+import { versionUpdate } from './version.js'
+
+export const commonOperations = [getConfig, getAdver, versionUpdate, getSearchHot, getPublishData]

@@ -1,0 +1,3 @@
+import { getCompany } from './company.js'
+
+export const companyOperations = [getCompany]

@@ -1,0 +1,20 @@
+// Every operation of the server, by area. The server registers this list, and the fuzz tests walk it.
+import type { AnyOperation } from '../api.js'
+import { accountOperations } from './account/index.js'
+import { articleOperations } from './article/index.js'
+import { commonOperations } from './common/index.js'
+import { companyOperations } from './company/index.js'
+import { postOperations } from './post/index.js'
+import { userOperations } from './user/index.js'
+
+export const allOperations: readonly AnyOperation[] = [
+  ...commonOperations,
+  ...postOperations,
+  ...accountOperations,
+  ...userOperations,
+  ...companyOperations,
+  ...articleOperations,
+]
+
+/** Paths served outside the operation table (multipart). */
+export const UPLOAD_PATH = '/upload'

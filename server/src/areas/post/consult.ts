@@ -1,0 +1,28 @@
+import { Answer, operation } from '../../api.js'
+import { inTransaction } from '../../db/dialect.js'
+import { badRequest } from '../../services/errors.js'
+import { GONE, visiblePost } from '../../services/posts.js'
+import { formatDateTime } from '../../services/time.js'
+import { MAX_MESSAGE_LENGTH } from './contact.js'
+
+export const consult = operation('/post/consult', async (call) => {
+  const { p, db, now } = call
+  const user = call.requireUser()
+  const postId = p.id('post_id')
+  const message = p.text('message', { max: MAX_MESSAGE_LENGTH, label: '咨询内容' })
+  await inTransaction(db, async (tx) => {
+    const post = await visiblePost(tx, postId, user)
+    if (!post) throw badRequest(GONE)
+    if (post.consult_status !== 1) throw badRequest('该信息未开启免费咨询')
+    await tx
+      .insertInto('post_consults')
+      .values({ post_id: postId, user_id: user.id, message, created_at: formatDateTime(now) })
+      .execute()
+    await tx
+      .updateTable('posts')
+      .set((eb) => ({ consult_count: eb('consult_count', '+', 1) }))
+      .where('id', '=', postId)
+      .execute()
+  })
+  return new Answer(null, '咨询成功，商家将尽快与您联系')
+})

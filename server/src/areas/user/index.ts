@@ -1,0 +1,3 @@
+import { getLoginUser, getUser } from './profile.js'
+
+export const userOperations = [getLoginUser, getUser]

@@ -1,0 +1,89 @@
+// Where SQLite and PostgreSQL must be spoken differently, both forms stand here, side by side.
+// Everything else is written once with the query builder.
+import { PostgresAdapter, sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import type { DialectName } from './database.js'
+import type { DB, Tables, Tx } from './schema.js'
+
+export function dialectOf(db: Kysely<any>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/**
+ * Runs `fn` in a transaction: the caller's when `db` already is one, else a new one. On SQLite a new
+ * transaction takes the write lock at once (BEGIN IMMEDIATE), so its reads and writes are never
+ * interleaved with another writer's; on PostgreSQL the rules that read before they write also lock
+ * the rows they depend on (`lockUser`, `lockKey`).
+ */
+export function inTransaction<T>(db: DB | Tx, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db as Tx)
+  return db.transaction().execute(fn)
+}
+
+/**
+ * Serialises every balance and quota rule of one user until the transaction ends: two requests of
+ * the same user, on any server instance, run one after the other. (SQLite's write lock already does.)
+ */
+export async function lockUser(tx: DB, userId: number): Promise<void> {
+  if (dialectOf(tx) === 'postgres') {
+    await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+  }
+}
+
+/** The same for a rule that has no row to lock yet (an SMS code per phone number). */
+export async function lockKey(tx: DB, key: string): Promise<void> {
+  if (dialectOf(tx) === 'postgres') {
+    await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx)
+  }
+}
+
+/** `column` contains `text` literally (`%` and `_` are not wildcards); ASCII letters in any case. */
+export function containsText(db: Kysely<any>, column: string, text: string): Expression<SqlBool> {
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  const op = dialectOf(db) === 'postgres' ? sql.raw('ilike') : sql.raw('like')
+  return sql<SqlBool>`${sql.ref(column)} ${op} ${pattern} escape '\\'`
+}
+
+/** Tables whose ids the demo seed writes itself: PostgreSQL's identity counters must move past them. */
+const TABLES_WITH_IDS: (keyof Tables)[] = ['cities', 'companies', 'users', 'categories', 'articles', 'posts']
+
+export async function afterExplicitIds(db: DB | Tx): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return
+  for (const table of TABLES_WITH_IDS) {
+    await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(db)
+  }
+}
+
+/**
+ * Runs a bulk insert of posts with the feed's change triggers set aside (they would fire per row),
+ * then moves the change counters once.
+ */
+export async function withoutFeedTriggers(tx: Tx, fn: () => Promise<void>): Promise<void> {
+  if (dialectOf(tx) === 'postgres') {
+    await sql`alter table posts disable trigger user`.execute(tx)
+    await sql`alter table post_attribute_values disable trigger user`.execute(tx)
+    await fn()
+    await sql`alter table posts enable trigger user`.execute(tx)
+    await sql`alter table post_attribute_values enable trigger user`.execute(tx)
+  } else {
+    const triggers = await sql<{ name: string; sql: string }>`
+      select name, sql from sqlite_master
+      where type = 'trigger' and tbl_name in ('posts', 'post_attribute_values')`.execute(tx)
+    for (const t of triggers.rows) await sql`drop trigger ${sql.id(t.name)}`.execute(tx)
+    await fn()
+    for (const t of triggers.rows) await sql.raw(t.sql).execute(tx)
+  }
+  await tx
+    .updateTable('feed_version')
+    .set((eb) => ({ version: eb('version', '+', 1), content_version: eb('content_version', '+', 1) }))
+    .where('id', '=', 1)
+    .execute()
+}
+
+/**
+ * `posts as p` for the pinned posts: SQLite is told to read them through their partial index (its
+ * planner would walk the status index instead); PostgreSQL's planner finds it itself.
+ */
+export function pinnedPostsSource(db: Kysely<any>): 'posts as p' {
+  const source = dialectOf(db) === 'sqlite' ? sql.raw('posts').as(sql.raw('p indexed by posts_top')) : 'posts as p'
+  return source as unknown as 'posts as p'
+}

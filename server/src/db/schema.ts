@@ -1,0 +1,243 @@
+// The tables as the queries see them. Times are local-time texts "YYYY-MM-DD HH:mm:ss" (they sort as
+// they read), membership end dates "YYYY-MM-DD"; money is integer cents, gold coins are integers;
+// flags are 0 and 1.
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely'
+
+/** A column with a default: optional when inserting. */
+type Default<T> = ColumnType<T, T | undefined, T>
+
+export interface SettingsTable {
+  key: string
+  /** JSON */
+  value: string
+}
+
+export interface CitiesTable {
+  id: Generated<number>
+  name: string
+  shortname: string
+}
+
+export interface CompaniesTable {
+  id: Generated<number>
+  logo: Default<string>
+  shortname: Default<string>
+  name: Default<string>
+  industry: Default<string>
+  created_at: string
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  phone: string
+  nickname: Default<string>
+  avatar: Default<string>
+  password_hash: Default<string>
+  sex: Default<string>
+  city_id: Default<number | null>
+  company_id: Default<number | null>
+  job_title: Default<string>
+  introduce: Default<string>
+  vip: Default<number>
+  member_end_date: Default<string>
+  gold: Default<number>
+  wallet_cents: Default<number>
+  realname_auth: Default<number>
+  company_auth: Default<number>
+  invited_by: Default<number | null>
+  wxmp_openid: Default<string>
+  created_at: string
+}
+
+export interface UserTokensTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  created_at: string
+  expires_at: string
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  code_hash: string
+  salt: string
+  attempts: Default<number>
+  created_at: string
+  expires_at: string
+  consumed_at: Default<string | null>
+}
+
+export interface CategoriesTable {
+  id: Generated<number>
+  name: string
+  description: Default<string>
+  sort: Default<number>
+}
+
+export interface CategoryAttributesTable {
+  id: Generated<number>
+  category_id: number
+  name: string
+  type: 'checkbox' | 'radio'
+  required: Default<number>
+  sort: Default<number>
+}
+
+export interface AttributeOptionsTable {
+  id: Generated<number>
+  attribute_id: number
+  value: string
+  sort: Default<number>
+}
+
+export interface PostsTable {
+  id: Generated<number>
+  user_id: number
+  category_id: number
+  title: string
+  brand_name: Default<string>
+  content: Default<string>
+  /** see PostStatus */
+  status: Default<number>
+  audit_message: Default<string>
+  click: Default<number>
+  contact_log_count: Default<number>
+  consult_status: Default<number>
+  consult_count: Default<number>
+  /** pinned while in the future */
+  top_end_date: Default<string | null>
+  /** contact free to all while in the future */
+  freeview_end_date: Default<string | null>
+  refresh_date: string
+  created_at: string
+  weixin: Default<string>
+  phone: Default<string>
+  qq: Default<string>
+  telphone: Default<string>
+}
+
+export interface PostAttributeValuesTable {
+  post_id: number
+  attribute_id: number
+  option_id: number
+}
+
+export interface PostImagesTable {
+  id: Generated<number>
+  post_id: number
+  image: string
+  sort: Default<number>
+}
+
+export interface PostContactLogsTable {
+  id: Generated<number>
+  post_id: number
+  user_id: number
+  message: Default<string>
+  /** see ContactWay */
+  way: number
+  /** coins paid for this view */
+  gold: Default<number>
+  created_at: string
+}
+
+export interface ContactQuotaUsesTable {
+  user_id: number
+  day: string
+  used: Default<number>
+}
+
+export interface PostCollectsTable {
+  user_id: number
+  post_id: number
+  created_at: string
+}
+
+export interface PostConsultsTable {
+  id: Generated<number>
+  post_id: number
+  user_id: number
+  message: Default<string>
+  created_at: string
+}
+
+export interface GoldLogsTable {
+  id: Generated<number>
+  user_id: number
+  change: number
+  balance_after: number
+  reason: string
+  created_at: string
+}
+
+export interface QiandaoLogsTable {
+  id: Generated<number>
+  user_id: number
+  day: string
+  gold: number
+  created_at: string
+}
+
+export interface AdvertsTable {
+  id: Generated<number>
+  code: string
+  image: string
+  title: Default<string>
+  url: Default<string>
+  url_open_mode: Default<number>
+  sort: Default<number>
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  title: string
+  content: Default<string>
+  created_at: string
+}
+
+/**
+ * Change counters for the in-memory caches of every server process, moved by triggers so that every
+ * writer (another instance, maintenance done directly in the database) is noticed:
+ *   version          which posts match which filter (totals, attribute values);
+ *   content_version  anything a feed page shows (whole pages).
+ */
+export interface FeedVersionTable {
+  id: number
+  version: number
+  content_version: number
+}
+
+export interface Tables {
+  settings: SettingsTable
+  cities: CitiesTable
+  companies: CompaniesTable
+  users: UsersTable
+  user_tokens: UserTokensTable
+  sms_codes: SmsCodesTable
+  categories: CategoriesTable
+  category_attributes: CategoryAttributesTable
+  attribute_options: AttributeOptionsTable
+  posts: PostsTable
+  post_attribute_values: PostAttributeValuesTable
+  post_images: PostImagesTable
+  post_contact_logs: PostContactLogsTable
+  contact_quota_uses: ContactQuotaUsesTable
+  post_collects: PostCollectsTable
+  post_consults: PostConsultsTable
+  gold_logs: GoldLogsTable
+  qiandao_logs: QiandaoLogsTable
+  adverts: AdvertsTable
+  articles: ArticlesTable
+  feed_version: FeedVersionTable
+}
+
+/** The database, or one transaction on it: every query function takes either. */
+export type DB = Kysely<Tables>
+export type Tx = Transaction<Tables>
+
+export type UserRow = Selectable<UsersTable>
+export type PostRow = Selectable<PostsTable>
+export type NewUser = Insertable<UsersTable>
+export type NewPost = Insertable<PostsTable>
+export type UserUpdate = Updateable<UsersTable>

@@ -1,0 +1,133 @@
+// Which posts a feed lists, in which order: the queries behind every post list.
+import { PostStatus } from '@weldora/contract'
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
+import { containsText, pinnedPostsSource } from '../db/dialect.js'
+import type { DB, PostsTable, Tables } from '../db/schema.js'
+import { formatDateTime } from './time.js'
+
+export interface FeedFilter {
+  k: string
+  categoryId: number | null
+  userId: number | null
+  /** [attribute id, option id]: the post must have that option. */
+  attributes: [number, number][]
+  /** 1: pinned first, then by refresh time; 2: by publication time. */
+  order: 1 | 2
+}
+
+type FeedTables = Tables & { p: PostsTable }
+
+/** The filter's conditions on `posts as p`. */
+export function feedCondition(db: DB, f: FeedFilter) {
+  return (eb: ExpressionBuilder<FeedTables, 'p'>): Expression<SqlBool> => {
+    const conds: Expression<SqlBool>[] = [eb('p.status', '=', PostStatus.approved)]
+    if (f.categoryId !== null) conds.push(eb('p.category_id', '=', f.categoryId))
+    if (f.userId !== null) conds.push(eb('p.user_id', '=', f.userId))
+    if (f.k) conds.push(eb.or([containsText(db, 'p.title', f.k), containsText(db, 'p.content', f.k)]))
+    for (const [attributeId, optionId] of f.attributes) {
+      conds.push(
+        eb(
+          'p.id',
+          'in',
+          eb
+            .selectFrom('post_attribute_values')
+            .select('post_id')
+            .where('attribute_id', '=', attributeId)
+            .where('option_id', '=', optionId),
+        ),
+      )
+    }
+    return eb.and(conds)
+  }
+}
+
+/** Number of posts matching a filter. */
+export async function countFeed(db: DB, f: FeedFilter): Promise<number> {
+  const row = await db
+    .selectFrom('posts as p')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(feedCondition(db, f))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/**
+ * One page of the feed's ids, in order. For the default order the pinned posts come first; they are
+ * few, so they are fetched on their own (through their own index) and the rest is paged along the
+ * refresh-time index.
+ */
+export async function feedIds(db: DB, f: FeedFilter, offset: number, limit: number, now: Date): Promise<number[]> {
+  const where = feedCondition(db, f)
+  const ids = (rows: { id: number }[]) => rows.map((r) => r.id)
+  if (f.order === 2) {
+    return ids(
+      await db
+        .selectFrom('posts as p')
+        .select('p.id')
+        .where(where)
+        .orderBy('p.created_at', 'desc')
+        .orderBy('p.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    )
+  }
+  const nowText = formatDateTime(now)
+  const pinned = db.selectFrom(pinnedPostsSource(db)).where(where).where('p.top_end_date', '>', nowText)
+  const pinnedCount = Number(
+    (await pinned.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+  )
+  const out: number[] = []
+  if (offset < pinnedCount) {
+    out.push(
+      ...ids(
+        await pinned
+          .select('p.id')
+          .orderBy('p.refresh_date', 'desc')
+          .orderBy('p.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+      ),
+    )
+  }
+  const rest = limit - out.length
+  if (rest > 0) {
+    out.push(
+      ...ids(
+        await db
+          .selectFrom('posts as p')
+          .select('p.id')
+          .where(where)
+          .where((eb) => eb.or([eb('p.top_end_date', 'is', null), eb('p.top_end_date', '<=', nowText)]))
+          .orderBy('p.refresh_date', 'desc')
+          .orderBy('p.id', 'desc')
+          .limit(rest)
+          .offset(Math.max(0, offset - pinnedCount))
+          .execute(),
+      ),
+    )
+  }
+  return out
+}
+
+/**
+ * The moment from which a feed page built now may read differently without any write: the next
+ * end of a pinning or a free view (pinned posts move and badges change) or the next midnight
+ * (memberships end by date).
+ */
+export async function nextFeedChange(db: DB, now: Date): Promise<string> {
+  const nowText = formatDateTime(now)
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)
+  // Each through its own partial index.
+  const [top, free] = await Promise.all([
+    db.selectFrom('posts').select((eb) => eb.fn.min('top_end_date').as('t')).where('top_end_date', '>', nowText).executeTakeFirst(),
+    db
+      .selectFrom('posts')
+      .select((eb) => eb.fn.min('freeview_end_date').as('t'))
+      .where('freeview_end_date', '>', nowText)
+      .executeTakeFirst(),
+  ])
+  const candidates = [formatDateTime(midnight), top?.t, free?.t]
+  return candidates.filter((t): t is string => !!t).sort()[0]!
+}

@@ -1,0 +1,100 @@
+// Posts as list items: the record every post list shows.
+import type { PostListItem } from '@weldora/contract'
+import type { DB } from '../db/schema.js'
+import { isFreeView, isPinned } from './posts.js'
+import { formatDateTime } from './time.js'
+import { absUrl } from './urls.js'
+import { isVip, verifiedCompanyName } from './users.js'
+
+export type PostAttributes = { name: string; options: { id: number; value: string }[] }[]
+
+/** Attribute values of several posts in one query, grouped per post in the category's order. */
+export async function attributesOf(db: DB, ids: number[]): Promise<Map<number, PostAttributes>> {
+  const out = new Map<number, PostAttributes>()
+  if (!ids.length) return out
+  const rows = await db
+    .selectFrom('post_attribute_values as v')
+    .innerJoin('category_attributes as a', 'a.id', 'v.attribute_id')
+    .innerJoin('attribute_options as o', 'o.id', 'v.option_id')
+    .select(['v.post_id', 'a.id as attribute_id', 'a.name as attribute_name', 'o.id as option_id', 'o.value as option_value'])
+    .where('v.post_id', 'in', ids)
+    .orderBy('v.post_id')
+    .orderBy('a.sort')
+    .orderBy('a.id')
+    .orderBy('o.sort')
+    .orderBy('o.id')
+    .execute()
+  const lastAttribute = new Map<number, number>()
+  for (const r of rows) {
+    let list = out.get(r.post_id)
+    if (!list) out.set(r.post_id, (list = []))
+    if (lastAttribute.get(r.post_id) !== r.attribute_id || !list.length) {
+      list.push({ name: r.attribute_name, options: [] })
+      lastAttribute.set(r.post_id, r.attribute_id)
+    }
+    list[list.length - 1]!.options.push({ id: r.option_id, value: r.option_value })
+  }
+  return out
+}
+
+/** The list records of the given posts, in the order of `ids`; `attributes` as `attributesOf` answers. */
+export async function listItems(
+  db: DB,
+  ids: number[],
+  base: string,
+  now: Date,
+  attributes: (ids: number[]) => Promise<Map<number, PostAttributes>> = (list) => attributesOf(db, list),
+): Promise<PostListItem[]> {
+  if (!ids.length) return []
+  const [rows, attrs] = await Promise.all([
+    db
+      .selectFrom('posts as p')
+      .innerJoin('users as u', 'u.id', 'p.user_id')
+      .innerJoin('categories as c', 'c.id', 'p.category_id')
+      .leftJoin('companies as co', 'co.id', 'u.company_id')
+      .leftJoin('cities as ci', 'ci.id', 'u.city_id')
+      .select([
+        'p.id', 'p.title', 'p.brand_name', 'p.click', 'p.contact_log_count', 'p.top_end_date', 'p.freeview_end_date',
+        'p.refresh_date', 'p.created_at', 'p.status', 'p.audit_message', 'c.name as category_name',
+        'u.avatar', 'u.nickname', 'u.vip', 'u.member_end_date', 'u.realname_auth', 'u.company_auth', 'u.job_title',
+        'co.shortname as company_shortname', 'ci.shortname as city_shortname',
+      ])
+      .where('p.id', 'in', ids)
+      .execute(),
+    attributes(ids),
+  ])
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  const nowText = formatDateTime(now)
+  const items: PostListItem[] = []
+  for (const id of ids) {
+    const r = byId.get(id)
+    if (!r) continue
+    items.push({
+      id: r.id,
+      title: r.title,
+      brand_name: r.brand_name,
+      category_name: r.category_name,
+      click: r.click,
+      contact_log_count: r.contact_log_count,
+      top_status: isPinned(r, nowText) ? 1 : 0,
+      freeview_status: isFreeView(r, nowText) ? 1 : 0,
+      attributes: (attrs.get(r.id) ?? []).map((a) => ({
+        name: a.name,
+        values2: a.options.map((o) => ({ name: o.value, rand_key: (o.id % 3) + 1 })),
+      })),
+      refresh_date: r.refresh_date,
+      created_at: r.created_at,
+      status: r.status,
+      audit_log: r.status === 2 && r.audit_message ? { message: r.audit_message } : null,
+      user_avatar: absUrl(base, r.avatar),
+      user_nickname: r.nickname,
+      user_vip: isVip(r, now) ? 1 : 0,
+      user_realname_auth: r.realname_auth === 1 ? 1 : 0,
+      user_company_auth: r.company_auth === 1 ? 1 : 0,
+      user_company_shortname: verifiedCompanyName(r.company_auth, r.company_shortname),
+      user_job_title: r.job_title,
+      city_shortname: r.city_shortname ?? '',
+    })
+  }
+  return items
+}

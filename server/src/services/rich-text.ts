@@ -1,0 +1,26 @@
+// Rich text as the server stores and sends it: the tags of formatted text and pictures, links as
+// http(s) only, and inline style cut to the harmless properties the app also keeps.
+import { RICH_TEXT_IMAGE_STYLES, RICH_TEXT_STYLES, RICH_TEXT_STYLE_VALUE } from '@weldora/contract'
+import sanitizeHtml from 'sanitize-html'
+
+const styles = (names: readonly string[]) => Object.fromEntries(names.map((n) => [n, [RICH_TEXT_STYLE_VALUE]]))
+
+const OPTIONS: sanitizeHtml.IOptions = {
+  allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img', 'span', 'font', 'u', 's', 'del', 'ins', 'sup', 'sub'],
+  allowedAttributes: {
+    '*': ['style', 'class'],
+    a: ['href', 'title', 'target'],
+    img: ['src', 'alt', 'title', 'width', 'height'],
+    font: ['color'],
+    td: ['colspan', 'rowspan'],
+    th: ['colspan', 'rowspan'],
+  },
+  allowedSchemes: ['http', 'https'],
+  allowedSchemesByTag: { img: ['http', 'https'] },
+  allowProtocolRelative: false,
+  allowedStyles: { '*': styles(RICH_TEXT_STYLES), img: styles([...RICH_TEXT_STYLES, ...RICH_TEXT_IMAGE_STYLES]) },
+}
+
+export function sanitizeRichText(html: string): string {
+  return sanitizeHtml(html, OPTIONS)
+}
