@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO_USERS, START, insertUser, startServer, type TestServer } from './helpers.js'
+import { DEMO_USERS, START, insertUser, startServer, type TestServer } from '../helpers.js'
 
 let s: TestServer
 
@@ -14,7 +14,7 @@ beforeEach(() => {
 let phoneSeq = 0
 /** A phone number no test has used yet. */
 const newPhone = () => `1590000${String(++phoneSeq).padStart(4, '0')}`
-const one = <T>(q: string, ...args: unknown[]) => s.db.prepare(q).get(...args) as T
+const one = <T>(q: string, ...args: unknown[]) => s.one<T>(q, ...args)
 
 async function codeFor(phone: string): Promise<string> {
   const r = await s.api('/account/sendCode', { phone })
@@ -32,7 +32,7 @@ describe('SMS codes', () => {
     const phone = newPhone()
     const code = await codeFor(phone)
     expect(code).toMatch(/^\d{6}$/)
-    const row = one<{ code_hash: string }>('SELECT code_hash FROM sms_codes WHERE phone = ?', phone)
+    const row = await one<{ code_hash: string }>('SELECT code_hash FROM sms_codes WHERE phone = ?', phone)
     expect(row.code_hash).not.toContain(code)
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/)
   })
@@ -85,7 +85,7 @@ describe('sign-in with a code', () => {
     const user = await me(r.data.user_token)
     expect(user).toMatchObject({ id: expect.any(Number), nickname: `用户${phone.slice(-4)}`, password: '' })
     // The token is kept hashed only.
-    expect(one('SELECT 1 AS x FROM user_tokens WHERE token_hash = ?', r.data.user_token)).toBeUndefined()
+    expect(await one('SELECT 1 AS x FROM user_tokens WHERE token_hash = ?', r.data.user_token)).toBeUndefined()
 
     s.clock.advance(60)
     const again = await s.api('/account/login', { phone, code: await codeFor(phone) })
@@ -97,44 +97,44 @@ describe('sign-in with a code', () => {
     const aId = (await me((await s.api('/account/login', { phone: a, code: await codeFor(a) })).data.user_token)).id
     const b = newPhone()
     await s.api('/account/login', { phone: b, code: await codeFor(b), invite_code: String(aId) })
-    const bId = one<{ id: number }>('SELECT id FROM users WHERE phone = ?', b).id
+    const bId = (await one<{ id: number }>('SELECT id FROM users WHERE phone = ?', b)).id
     s.clock.advance(60)
     await s.api('/account/login', { phone: a, code: await codeFor(a), invite_code: String(bId) })
-    expect(one<{ invited_by: number | null }>('SELECT invited_by FROM users WHERE id = ?', aId).invited_by).toBeNull()
-    expect(one<{ invited_by: number | null }>('SELECT invited_by FROM users WHERE id = ?', bId).invited_by).toBe(aId)
+    expect((await one<{ invited_by: number | null }>('SELECT invited_by FROM users WHERE id = ?', aId)).invited_by).toBeNull()
+    expect((await one<{ invited_by: number | null }>('SELECT invited_by FROM users WHERE id = ?', bId)).invited_by).toBe(aId)
   })
 
   it('records the inviter once, only when that user exists and is someone else', async () => {
-    const inviter = insertUser(s.db)
-    const other = insertUser(s.db)
+    const inviter = await insertUser(s.db)
+    const other = await insertUser(s.db)
     const phone = newPhone()
     const first = await s.api('/account/login', { phone, code: await codeFor(phone), invite_code: String(inviter) })
     const id = (await me(first.data.user_token)).id
-    const invitedBy = () => one<{ invited_by: number | null }>('SELECT invited_by FROM users WHERE id = ?', id).invited_by
-    expect(invitedBy()).toBe(inviter)
+    const invitedBy = async () => (await one<{ invited_by: number | null }>('SELECT invited_by FROM users WHERE id = ?', id)).invited_by
+    expect(await invitedBy()).toBe(inviter)
     s.clock.advance(60)
     await s.api('/account/login', { phone, code: await codeFor(phone), invite_code: String(other) })
-    expect(invitedBy()).toBe(inviter)
+    expect(await invitedBy()).toBe(inviter)
 
     const invites: Record<string, string>[] = [{ invite_code: '999999' }, { invite_code: 'abc' }, { inviteUserId: '' }]
     for (const invite of invites) {
       const p = newPhone()
       const r = await s.api('/account/login', { phone: p, code: await codeFor(p), ...invite })
       expect(r.code).toBe(200)
-      expect(one<{ invited_by: number | null }>('SELECT invited_by FROM users WHERE phone = ?', p).invited_by).toBeNull()
+      expect((await one<{ invited_by: number | null }>('SELECT invited_by FROM users WHERE phone = ?', p)).invited_by).toBeNull()
     }
     const self = newPhone()
     const selfLogin = await s.api('/account/login', { phone: self, code: await codeFor(self) })
     const selfId = (await me(selfLogin.data.user_token)).id
     s.clock.advance(60)
     await s.api('/account/login', { phone: self, code: await codeFor(self), inviteUserId: String(selfId) })
-    expect(one<{ invited_by: number | null }>('SELECT invited_by FROM users WHERE id = ?', selfId).invited_by).toBeNull()
+    expect((await one<{ invited_by: number | null }>('SELECT invited_by FROM users WHERE id = ?', selfId)).invited_by).toBeNull()
   })
 
   it('keeps the WeChat web openid sent with type "wxmp"', async () => {
     const phone = newPhone()
     await s.api('/account/login', { phone, code: await codeFor(phone), type: 'wxmp', wxmp_openid: 'oABC123' })
-    expect(one<{ wxmp_openid: string }>('SELECT wxmp_openid FROM users WHERE phone = ?', phone).wxmp_openid).toBe('oABC123')
+    expect((await one<{ wxmp_openid: string }>('SELECT wxmp_openid FROM users WHERE phone = ?', phone)).wxmp_openid).toBe('oABC123')
   })
 })
 
@@ -186,7 +186,7 @@ describe('password sign-in and registration', () => {
     const wrong = code === '123456' ? '654321' : '123456'
     const r = await s.api('/account/register', { nickname: 'x', phone, code: wrong, password: 'secret12', password_confirm: 'secret12' })
     expect(r).toEqual({ code: 400, message: '验证码错误', data: null })
-    expect(one('SELECT id FROM users WHERE phone = ?', phone)).toBeUndefined()
+    expect(await one('SELECT id FROM users WHERE phone = ?', phone)).toBeUndefined()
   })
 })
 
@@ -223,13 +223,13 @@ describe('WeChat sign-in', () => {
 
 describe('daily sign-in', () => {
   it('credits qiandao_gold coins once a day, with a ledger row', async () => {
-    const id = insertUser(s.db, { gold: 3 })
-    const token = s.tokenFor(id)
+    const id = await insertUser(s.db, { gold: 3 })
+    const token = await s.tokenFor(id)
     expect(await s.api('/account/qiandao', {}, '')).toMatchObject({ code: 400, message: '请先登录后再签到' })
     expect(await s.api('/account/qiandao', {}, token)).toEqual({ code: 200, message: '签到成功，获得5金币', data: null })
     expect(await s.api('/account/qiandao', {}, token)).toEqual({ code: 400, message: '今天已经签到过了', data: null })
     expect((await me(token)).gold).toBe(8)
-    expect(s.db.prepare('SELECT change, balance_after FROM gold_logs WHERE user_id = ?').all(id)).toEqual([{ change: 5, balance_after: 8 }])
+    expect(await s.all('SELECT change, balance_after FROM gold_logs WHERE user_id = ?', id)).toEqual([{ change: 5, balance_after: 8 }])
     s.clock.advanceDays(1)
     expect((await s.api('/account/qiandao', {}, token)).code).toBe(200)
   })
@@ -256,16 +256,16 @@ describe('users, companies and articles', () => {
       ].sort(),
     )
     expect(r.data).toMatchObject({ id: 2, password: '1', vip: 1, gold: DEMO_USERS.B.gold, city_shortname: '上海', company_shortname: '青禾教育' })
-    const hash = one<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = 2').password_hash
+    const hash = (await one<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = 2')).password_hash
     expect(JSON.stringify(r)).not.toContain(hash.split('$')[5])
     expect(JSON.stringify(r)).not.toContain('scrypt')
 
-    const lapsed = insertUser(s.db, { vip: 1, member_end_date: '2025-06-14', wallet_cents: 1234 })
-    expect(await me(s.tokenFor(lapsed))).toMatchObject({ vip: 0, member_end_date: '2025-06-14', wallet: 12.34 })
+    const lapsed = await insertUser(s.db, { vip: 1, member_end_date: '2025-06-14', wallet_cents: 1234 })
+    expect(await me(await s.tokenFor(lapsed))).toMatchObject({ vip: 0, member_end_date: '2025-06-14', wallet: 12.34 })
   })
 
   it('stops accepting a token after 180 days', async () => {
-    const token = s.tokenFor(insertUser(s.db))
+    const token = await s.tokenFor(await insertUser(s.db))
     s.clock.advanceDays(179)
     expect((await me(token)).id).toEqual(expect.any(Number))
     s.clock.advanceDays(2)
@@ -289,7 +289,7 @@ describe('users, companies and articles', () => {
       expect((await s.api('/article/getArticle', { id })).data).toMatchObject({ id, title })
     }
     const help = (await s.api('/article/getArticle', { id: 84 })).data.content as string
-    expect(help).toContain('<IMG SRC="http://test.local/uploads/seed/article_help.png"')
+    expect(help).toContain('<img src="http://test.local/uploads/seed/article_help.png"')
     expect(await s.api('/article/getArticle', { id: 5 })).toEqual({ code: 400, message: '文章不存在', data: {} })
   })
 })

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_USERS, PNG_1x1, multipart, startServer, type TestServer } from './helpers.js'
+import { DEMO_USERS, PNG_1x1, multipart, startServer, type TestServer } from '../helpers.js'
 
 let s: TestServer
 let tokenA: string
@@ -77,7 +77,7 @@ describe('envelope', () => {
   it('answers an unexpected fault with 500 "服务异常"', async () => {
     const broken = await startServer({ seed: false })
     try {
-      broken.db.exec('DROP TABLE articles')
+      await broken.run('DROP TABLE articles')
       expect(await broken.api('/article/getArticle', { id: 2 })).toEqual({ code: 500, message: '服务异常', data: null })
     } finally {
       await broken.close()
@@ -100,11 +100,11 @@ describe('site configuration', () => {
     expect(r.data.wxmp.qrcode).toBe('http://test.local/uploads/seed/wxmp_qrcode.png')
     expect(r.data.poster_bg_list[0].img).toMatch(/^http:\/\/test\.local\/uploads\/seed\//)
 
-    s.db.prepare("UPDATE settings SET value = ? WHERE key = 'contact_gold'").run('25')
-    s.db.prepare("UPDATE settings SET value = ? WHERE key = 'app_name'").run(JSON.stringify('另一个名字'))
+    await s.run("UPDATE settings SET value = ? WHERE key = 'contact_gold'", '25')
+    await s.run("UPDATE settings SET value = ? WHERE key = 'app_name'", JSON.stringify('另一个名字'))
     const changed = await s.api('/common/getConfig')
     expect(changed.data).toMatchObject({ contact_gold: 25, app_name: '另一个名字' })
-    s.db.prepare("UPDATE settings SET value = '10' WHERE key = 'contact_gold'").run()
+    await s.run("UPDATE settings SET value = '10' WHERE key = 'contact_gold'")
   })
 
   it('serves stored pictures as pictures, never sniffed as pages', async () => {
@@ -137,8 +137,8 @@ describe('site configuration', () => {
 })
 
 describe('version check', () => {
-  beforeAll(() => {
-    s.db.prepare("UPDATE settings SET value = ? WHERE key = 'app_versions'").run(
+  beforeAll(async () => {
+    await s.run("UPDATE settings SET value = ? WHERE key = 'app_versions'", 
       JSON.stringify({
         android: { version: '1.2.10', download_url: 'https://dl.example.com/a.apk', force: false },
         ios: { version: '2.0', download_url: 'https://dl.example.com/ios', force: true },
@@ -183,7 +183,7 @@ describe('upload', () => {
     expect(served.statusCode).toBe(200)
   })
 
-  it('takes the token even when it comes after the file', async () => {
+  it('refuses a token that comes only after the file, before reading the file; takes it from the header', async () => {
     const { payload, headers } = multipart({}, { name: 'x.png', content: PNG_1x1 })
     const withTokenLast = Buffer.concat([
       payload.subarray(0, payload.length - Buffer.byteLength('--' + headers['content-type'].split('=')[1] + '--\r\n')),
@@ -191,7 +191,14 @@ describe('upload', () => {
       Buffer.from(`--${headers['content-type'].split('=')[1]}--\r\n`),
     ])
     const r = await s.app.inject({ method: 'POST', url: '/api/upload', payload: withTokenLast, headers })
-    expect(r.json().code).toBe(200)
+    expect(r.json()).toMatchObject({ code: 401, message: '请先登录' })
+    const viaHeader = await s.app.inject({
+      method: 'POST',
+      url: '/api/upload',
+      payload,
+      headers: { ...headers, authorization: `Bearer ${tokenA}` },
+    })
+    expect(viaHeader.json().code).toBe(200)
   })
 
   it.each([

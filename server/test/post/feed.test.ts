@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { at, daysFrom, insertPost, insertUser, startServer, type TestServer } from './helpers.js'
+import { at, daysFrom, insertPost, insertUser, startServer, type TestServer } from '../helpers.js'
 
 let s: TestServer
 
@@ -14,15 +14,15 @@ const feed = async (params: Record<string, string | number> = {}) => {
   expect(r.code).toBe(200)
   return r.data as { total: number; current_page: number; last_page: number; data: any[] }
 }
-const count = (where: string, ...args: unknown[]) =>
-  (s.db.prepare(`SELECT COUNT(*) AS n FROM posts WHERE ${where}`).get(...args) as { n: number }).n
+const count = async (where: string, ...args: unknown[]) =>
+  (await s.one<{ n: number }>(`SELECT COUNT(*) AS n FROM posts WHERE ${where}`, ...args)).n
 const nowText = () => at(s.clock.now())
 
 describe('feed', () => {
   it('lists only reviewed posts, with every field of a list item', async () => {
     const page = await feed()
-    expect(page.total).toBe(count('status = 1'))
-    expect(count('status <> 1')).toBeGreaterThan(0)
+    expect(page.total).toBe(await count('status = 1'))
+    expect(await count('status <> 1')).toBeGreaterThan(0)
     expect(page.data.every((p) => p.status === 1)).toBe(true)
     expect(Object.keys(page.data[0]).sort()).toEqual(
       [
@@ -40,10 +40,10 @@ describe('feed', () => {
   })
 
   it('shows badges as flags: an ended membership is no VIP, a verification under review is 0', async () => {
-    const expired = insertUser(s.db, { vip: 1, member_end_date: '2025-06-14', company_auth: 2, realname_auth: 3 })
-    const current = insertUser(s.db, { vip: 1, member_end_date: '2025-06-15', company_auth: 1, realname_auth: 1, company_id: 1 })
-    insertPost(s.db, { user_id: expired })
-    insertPost(s.db, { user_id: current })
+    const expired = await insertUser(s.db, { vip: 1, member_end_date: '2025-06-14', company_auth: 2, realname_auth: 3 })
+    const current = await insertUser(s.db, { vip: 1, member_end_date: '2025-06-15', company_auth: 1, realname_auth: 1, company_id: 1 })
+    await insertPost(s.db, { user_id: expired })
+    await insertPost(s.db, { user_id: current })
     const [a] = (await feed({ user_id: expired })).data
     const [b] = (await feed({ user_id: current })).data
     expect(a).toMatchObject({ user_vip: 0, user_company_auth: 0, user_realname_auth: 0 })
@@ -56,7 +56,7 @@ describe('feed', () => {
 
   it('default order: pinned posts first while the pinning lasts, then by refresh time', async () => {
     const { data } = await feed()
-    const pinnedCount = count('status = 1 AND top_end_date > ?', nowText())
+    const pinnedCount = await count('status = 1 AND top_end_date > ?', nowText())
     expect(pinnedCount).toBeGreaterThan(1)
     expect(data.slice(0, pinnedCount).every((p) => p.top_status === 1)).toBe(true)
     expect(data.slice(pinnedCount).every((p) => p.top_status === 0)).toBe(true)
@@ -64,7 +64,7 @@ describe('feed', () => {
     expect(sorted(data.slice(0, pinnedCount))).toBe(true)
     expect(sorted(data.slice(pinnedCount))).toBe(true)
     // A pinning that has ended does not count.
-    expect(count('status = 1 AND top_end_date IS NOT NULL AND top_end_date <= ?', nowText())).toBeGreaterThan(0)
+    expect(await count('status = 1 AND top_end_date IS NOT NULL AND top_end_date <= ?', nowText())).toBeGreaterThan(0)
   })
 
   it('newest order: by publication time only', async () => {
@@ -101,31 +101,29 @@ describe('feed', () => {
     ['k with a LIKE wildcard, taken literally', () => ({ k: '%' }), () => 0, () => true],
   ])('filters by %s', async (_label, params, expected, each) => {
     const page = await feed(params())
-    expect(page.total).toBe(expected())
+    expect(page.total).toBe(await expected())
     expect(page.data.every(each)).toBe(true)
   })
 
   it('filters by attribute options; several must all hold', async () => {
-    const opt = s.db
-      .prepare(
+    const opt = await s.one<{ attribute_id: number; option_id: number; value: string; n: number }>(
         `SELECT v.attribute_id, v.option_id, o.value, COUNT(*) AS n FROM post_attribute_values v
          JOIN attribute_options o ON o.id = v.option_id JOIN posts p ON p.id = v.post_id
-         WHERE p.status = 1 GROUP BY v.attribute_id, v.option_id ORDER BY n DESC LIMIT 1`,
+         WHERE p.status = 1 GROUP BY v.attribute_id, v.option_id, o.value ORDER BY n DESC, v.option_id LIMIT 1`,
       )
-      .get() as { attribute_id: number; option_id: number; value: string; n: number }
     const one = await feed({ [`at_${opt.attribute_id}`]: opt.option_id })
     expect(one.total).toBe(opt.n)
     expect(one.data.every((p) => p.attributes.some((a: any) => a.values2.some((v: any) => v.name === opt.value)))).toBe(true)
 
-    const second = s.db
-      .prepare(
+    const second = await s.one<{ attribute_id: number; option_id: number }>(
         `SELECT v.attribute_id, v.option_id FROM post_attribute_values v JOIN posts p ON p.id = v.post_id
          WHERE p.status = 1 AND v.attribute_id <> ? AND v.post_id IN (SELECT post_id FROM post_attribute_values WHERE option_id = ?)
-         LIMIT 1`,
+         ORDER BY v.attribute_id, v.option_id LIMIT 1`,
+        opt.attribute_id,
+        opt.option_id,
       )
-      .get(opt.attribute_id, opt.option_id) as { attribute_id: number; option_id: number }
     const both = await feed({ [`at_${opt.attribute_id}`]: opt.option_id, [`at_${second.attribute_id}`]: second.option_id })
-    const expected = count(
+    const expected = await count(
       `status = 1 AND id IN (SELECT post_id FROM post_attribute_values WHERE option_id = ?)
        AND id IN (SELECT post_id FROM post_attribute_values WHERE option_id = ?)`,
       opt.option_id,
@@ -135,16 +133,16 @@ describe('feed', () => {
     expect(both.total).toBeGreaterThan(0)
     expect(both.total).toBeLessThan(one.total + 1)
     // An empty option means "any".
-    expect((await feed({ [`at_${opt.attribute_id}`]: '' })).total).toBe(count('status = 1'))
+    expect((await feed({ [`at_${opt.attribute_id}`]: '' })).total).toBe(await count('status = 1'))
   })
 
-  it('follows writes at once: pinning, unpinning, review state, views', async () => {
+  it('follows writes at once: pinning, unpinning, review state; views within a minute', async () => {
     const before = await feed()
     const last = before.data[before.data.length - 1]
-    s.db.prepare('UPDATE posts SET top_end_date = ? WHERE id = ?').run(at(daysFrom(s.clock.now(), 1)), last.id)
+    await s.run('UPDATE posts SET top_end_date = ? WHERE id = ?', at(daysFrom(s.clock.now(), 1)), last.id)
     const pinned = await feed()
     expect(pinned.data.findIndex((p) => p.id === last.id)).toBeLessThan(
-      count('status = 1 AND top_end_date > ?', nowText()),
+      await count('status = 1 AND top_end_date > ?', nowText()),
     )
 
     // The pinning ends by time alone.
@@ -153,14 +151,17 @@ describe('feed', () => {
     expect(ended.data[ended.data.length - 1].id).toBe(last.id)
     expect(ended.data[ended.data.length - 1].top_status).toBe(0)
 
-    s.db.prepare('UPDATE posts SET status = 0 WHERE id = ?').run(last.id)
+    await s.run('UPDATE posts SET status = 0 WHERE id = ?', last.id)
     const hidden = await feed()
     expect(hidden.total).toBe(before.total - 1)
     expect(hidden.data.some((p) => p.id === last.id)).toBe(false)
-    s.db.prepare('UPDATE posts SET status = 1 WHERE id = ?').run(last.id)
+    await s.run('UPDATE posts SET status = 1 WHERE id = ?', last.id)
 
+    // A view clears no cached page; the count shows once the page has aged out.
     const first = (await feed()).data[0]
     await s.api('/post/getPost', { id: first.id })
+    expect((await feed()).data[0].click).toBe(first.click)
+    s.clock.advance(61)
     expect((await feed()).data[0].click).toBe(first.click + 1)
     s.clock.advanceDays(-2)
   })
@@ -168,7 +169,7 @@ describe('feed', () => {
 
 describe('post detail', () => {
   it('answers the post, its poster, the viewer and the category', async () => {
-    const id = (s.db.prepare('SELECT post_id FROM post_images LIMIT 1').get() as { post_id: number }).post_id
+    const id = (await s.one<{ post_id: number }>('SELECT post_id FROM post_images LIMIT 1')).post_id
     const r = await s.api('/post/getPost', { id })
     expect(r.code).toBe(200)
     const { post, user, user_login, contact, category } = r.data
@@ -185,10 +186,12 @@ describe('post detail', () => {
   })
 
   it("shows the poster's company name only once the company is verified", async () => {
-    const company = Number(s.db.prepare("INSERT INTO companies (name, shortname, created_at) VALUES ('测试公司', '测试', '2025-01-01 00:00:00')").run().lastInsertRowid)
+    const { id: company } = await s.one<{ id: number }>(
+      "INSERT INTO companies (name, shortname, created_at) VALUES ('测试公司', '测试', '2025-01-01 00:00:00') RETURNING id",
+    )
     const names = []
     for (const company_auth of [1, 2, 3]) {
-      const post = insertPost(s.db, { user_id: insertUser(s.db, { company_id: company, company_auth }) })
+      const post = await insertPost(s.db, { user_id: await insertUser(s.db, { company_id: company, company_auth }) })
       names.push((await s.api('/post/getPost', { id: post })).data.user.company_shortname)
     }
     expect(names).toEqual(['测试', '', ''])
@@ -199,10 +202,10 @@ describe('post detail', () => {
   })
 
   it('counts a view in click', async () => {
-    const id = insertPost(s.db, { click: 7 })
+    const id = await insertPost(s.db, { click: 7 })
     await s.api('/post/getPost', { id })
     await s.api('/post/getPost', { id })
-    expect((s.db.prepare('SELECT click FROM posts WHERE id = ?').get(id) as { click: number }).click).toBe(9)
+    expect((await s.one<{ click: number }>('SELECT click FROM posts WHERE id = ?', id)).click).toBe(9)
   })
 
   it.each([
@@ -211,14 +214,14 @@ describe('post detail', () => {
     ['a post under review, for others', () => insertPost(s.db, { status: 0 })],
     ['a refused post, for others', () => insertPost(s.db, { status: 2 })],
   ])('answers %s with a post without id', async (_label, id) => {
-    const r = await s.api('/post/getPost', { id: id() })
+    const r = await s.api('/post/getPost', { id: await id() })
     expect(r.code).toBe(200)
     expect(r.data.post.id).toBeUndefined()
   })
 
   it('shows a post under review to its poster', async () => {
-    const id = insertPost(s.db, { status: 0, user_id: 4 })
-    const r = await s.api('/post/getPost', { id }, s.tokenFor(4))
+    const id = await insertPost(s.db, { status: 0, user_id: 4 })
+    const r = await s.api('/post/getPost', { id }, await s.tokenFor(4))
     expect(r.data.post.id).toBe(id)
   })
 
@@ -239,7 +242,7 @@ describe('post detail', () => {
   })
 
   it('draws the share picture as PNG, and refuses an unknown post in the envelope', async () => {
-    const id = insertPost(s.db, { title: '<script>&"测试"分享图片标题，很长很长很长很长很长很长很长很长很长很长很长很长很长很长</script>', brand_name: 'A&B' })
+    const id = await insertPost(s.db, { title: '<script>&"测试"分享图片标题，很长很长很长很长很长很长很长很长很长很长很长很长很长很长</script>', brand_name: 'A&B' })
     const res = await s.app.inject({ method: 'POST', url: '/api/post/createPyqImage_h5', payload: `id=${id}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
     expect(res.headers['content-type']).toBe('image/png')
     const meta = await sharp(res.rawPayload).metadata()
