@@ -1,10 +1,13 @@
-// `npm test`: everything CI checks, in order: dependencies, Chromium, type checks, unit tests
-// of the app and the server, the app build, then the browser journeys. Ends with one line
-// `tests: N passed, N failed[, N skipped]`, and exits non-zero when anything failed.
+// `npm test`: everything CI checks, in order: dependencies, Chromium, type checks, lint, unit
+// tests of the app, the server's unit tests on SQLite and again on a throwaway PostgreSQL, the app
+// build, then the browser journeys. Ends with one line `tests: N passed, N failed[, N skipped]`,
+// and exits non-zero when anything failed. Without PostgreSQL (not installed, and not root to
+// install it) its half is skipped with the reason, except under CI (CI set), where it fails.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ensureChromium } from './ensure-chromium.mjs'
+import { ensurePostgres, startPostgres } from './postgres.mjs'
 import { bin, ensureInstalled, npm, root, run, step, workspaceScripts } from './lib.mjs'
 
 const started = Date.now()
@@ -33,14 +36,14 @@ async function check(name, fn) {
 }
 
 /** Runs Vitest with the json reporter next to the default one and adds its counts. */
-async function vitest(name, args, cwd) {
+async function vitest(name, args, cwd, env = {}) {
   step(name)
   const t0 = Date.now()
   const out = join(reportDir, `${rows.length}.json`)
   const code = await run(
     bin('vitest'),
     ['run', ...args, '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
-    { cwd },
+    { cwd, env },
   )
   let counts = { passed: 0, failed: 0, skipped: 0 }
   if (existsSync(out)) {
@@ -87,10 +90,39 @@ async function typecheck(workspace) {
   await check(name, async () => (await run(npm, ['run', 'typecheck', '-w', workspace])) === 0)
 }
 
+async function serverOnPostgres(name) {
+  const t0 = Date.now()
+  const unavailable = (reason) => {
+    console.log(`\nPostgreSQL half skipped: ${reason}`)
+    if (process.env.CI) {
+      console.log('CI is set: the PostgreSQL half must run, so this counts as a failure')
+      totals.failed++
+      record(name, 'FAILED', t0, `PostgreSQL unavailable: ${reason.split('\n')[0]}`)
+    } else {
+      totals.skipped++
+      record(name, 'skipped', t0, `PostgreSQL unavailable: ${reason.split('\n')[0]}`)
+    }
+  }
+  const got = ensurePostgres()
+  if (got.reason) return unavailable(got.reason)
+  let cluster
+  try {
+    cluster = await startPostgres()
+  } catch (err) {
+    return unavailable(err instanceof Error ? err.message : String(err))
+  }
+  try {
+    console.log(`\nPostgreSQL cluster at ${cluster.url} (started in ${((Date.now() - t0) / 1000).toFixed(1)} s)`)
+    await vitest(name, [], join(root, 'server'), { TEST_DATABASE_URL: cluster.url })
+  } finally {
+    await cluster.stop()
+  }
+}
+
 function summary() {
   console.log('\nSummary')
   for (const r of rows) {
-    console.log(`  ${r.outcome.padEnd(8)} ${r.name.padEnd(28)} ${r.secs.padStart(7)} s  ${r.note}`)
+    console.log(`  ${r.outcome.padEnd(8)} ${r.name.padEnd(32)} ${r.secs.padStart(7)} s  ${r.note}`)
   }
   console.log(`  total ${((Date.now() - started) / 1000).toFixed(0)} s`)
   rmSync(reportDir, { recursive: true, force: true })
@@ -113,8 +145,18 @@ await typecheck('app')
 await typecheck('server')
 await check('Type check: e2e and scripts', async () => (await run(bin('tsc'), ['--noEmit', '-p', 'e2e/tsconfig.json'])) === 0)
 
+const rootScripts = await workspaceScripts('.')
+if (rootScripts.lint) await check('Lint', async () => (await run(npm, ['run', 'lint'])) === 0)
+else {
+  console.log('\n- Lint: the root package.json has no lint script yet, skipped')
+  rows.push({ name: 'Lint', outcome: 'skipped', secs: '0.0', note: 'no lint script' })
+}
+
 await vitest('Unit tests: app', [], join(root, 'app'))
-await vitest('Unit tests: server', [], join(root, 'server'))
+// The same server tests on both databases: SQLite files first, then one PostgreSQL database per
+// test server on a cluster of this run's own.
+await vitest('Unit tests: server (SQLite)', [], join(root, 'server'), { TEST_DATABASE_URL: '' })
+await serverOnPostgres('Unit tests: server (PostgreSQL)')
 
 const built = await check('Build the app', async () => (await run(npm, ['run', 'build', '-w', 'app'])) === 0)
 
