@@ -1,5 +1,5 @@
 // Posts as list items: the record every post list shows.
-import type { PostListItem } from '@weldora/contract'
+import { PostStatus, type PostListItem } from '@weldora/contract'
 import type { DB } from '../db/schema.js'
 import { isFreeView, isPinned } from './posts.js'
 import { formatDateTime } from './time.js'
@@ -85,7 +85,7 @@ export async function listItems(
       refresh_date: r.refresh_date,
       created_at: r.created_at,
       status: r.status,
-      audit_log: r.status === 2 && r.audit_message ? { message: r.audit_message } : null,
+      audit_log: r.status === PostStatus.refused && r.audit_message ? { message: r.audit_message } : null,
       user_avatar: absUrl(base, r.avatar),
       user_nickname: r.nickname,
       user_vip: isVip(r, now) ? 1 : 0,

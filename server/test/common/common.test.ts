@@ -100,11 +100,16 @@ describe('site configuration', () => {
     expect(r.data.wxmp.qrcode).toBe('http://test.local/uploads/seed/wxmp_qrcode.png')
     expect(r.data.poster_bg_list[0].img).toMatch(/^http:\/\/test\.local\/uploads\/seed\//)
 
+    const appName = r.data.app_name
     await s.run("UPDATE settings SET value = ? WHERE key = 'contact_gold'", '25')
     await s.run("UPDATE settings SET value = ? WHERE key = 'app_name'", JSON.stringify('另一个名字'))
-    const changed = await s.api('/common/getConfig')
-    expect(changed.data).toMatchObject({ contact_gold: 25, app_name: '另一个名字' })
-    await s.run("UPDATE settings SET value = '10' WHERE key = 'contact_gold'")
+    try {
+      const changed = await s.api('/common/getConfig')
+      expect(changed.data).toMatchObject({ contact_gold: 25, app_name: '另一个名字' })
+    } finally {
+      await s.run("UPDATE settings SET value = '10' WHERE key = 'contact_gold'")
+      await s.run("UPDATE settings SET value = ? WHERE key = 'app_name'", JSON.stringify(appName))
+    }
   })
 
   it('serves stored pictures as pictures, never sniffed as pages', async () => {
@@ -137,14 +142,18 @@ describe('site configuration', () => {
 })
 
 describe('version check', () => {
+  let stored = ''
   beforeAll(async () => {
-    await s.run("UPDATE settings SET value = ? WHERE key = 'app_versions'", 
+    stored = (await s.one<{ value: string }>("SELECT value FROM settings WHERE key = 'app_versions'")).value
+    await s.run(
+      "UPDATE settings SET value = ? WHERE key = 'app_versions'",
       JSON.stringify({
         android: { version: '1.2.10', download_url: 'https://dl.example.com/a.apk', force: false },
         ios: { version: '2.0', download_url: 'https://dl.example.com/ios', force: true },
       }),
     )
   })
+  afterAll(() => s.run("UPDATE settings SET value = ? WHERE key = 'app_versions'", stored))
 
   it.each([
     ['android', '1.2.10', 0],

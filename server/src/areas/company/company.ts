@@ -1,4 +1,4 @@
-import type { Company } from '@weldora/contract'
+import { PostStatus, type Company } from '@weldora/contract'
 import { operation } from '../../api.js'
 import { ApiError } from '../../services/errors.js'
 import { absUrl } from '../../services/urls.js'
@@ -26,7 +26,7 @@ export const getCompany = operation('/company/getCompany', async ({ p, db, base 
         .select(eb.fn.countAll<number>().as('n'))
         .whereRef('u.company_id', '=', 'c.id')
         .where('u.company_auth', '=', 1)
-        .where('po.status', '=', 1)
+        .where('po.status', '=', PostStatus.approved)
         .as('post_count'),
     ])
     .where('c.id', '=', id)
