@@ -20,11 +20,17 @@ export class Params {
     return Object.keys(this.raw)
   }
 
-  /** The value as text ('' when absent). Repeated or structured values are refused. */
+  /**
+   * The value as text ('' when absent). Repeated or structured values are refused, and so is a NUL
+   * character, which no form sends and PostgreSQL cannot store in a text.
+   */
   raw1(name: string): string {
     const v = this.raw[name]
     if (v === undefined || v === null) return ''
-    if (typeof v === 'string') return v
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) throw badRequest(`参数错误：${name} 含有无效字符`)
+      return v
+    }
     if (typeof v === 'number' || typeof v === 'boolean') return String(v)
     throw badRequest(`参数错误：${name} 格式不正确`)
   }

@@ -224,6 +224,23 @@ function makeRequest(r: Rng, path: string, token: string): Request {
   return { method: 'POST', url, headers, payload }
 }
 
+/** Values that each parameter of an operation gets once, in a JSON body, signed in. */
+const SWEEP_VALUES: unknown[] = ['a\u0000b', HUGE, -1, 0, 1e308, '9007199254740993', ' 1 ', ['1'], { id: 1 }, null, true]
+
+/** Every sweep value in every parameter the operation is known to read (or `id`), the others valid. */
+function sweep(path: string, token: string): Request[] {
+  const base = NEAR_VALID[path] ?? {}
+  const keys = Object.keys(base).length ? Object.keys(base) : ['id']
+  return keys.flatMap((key) =>
+    SWEEP_VALUES.map((value) => ({
+      method: 'POST' as const,
+      url: `/api${path}`,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      payload: JSON.stringify({ ...base, [key]: value }),
+    })),
+  )
+}
+
 /** Answers outside the envelope: the share picture. */
 const BINARY_ANSWERS: Record<string, string> = { '/post/createPyqImage_h5': 'image/png' }
 
@@ -247,8 +264,9 @@ describe('fuzzing every operation', () => {
     let sent = 0
     for (const path of paths) {
       const count = path === UPLOAD_PATH ? UPLOAD_REQUESTS : REQUESTS_PER_OPERATION
-      for (let i = 0; i < count; i++) {
-        const req = makeRequest(r, path, token)
+      const requests = [...sweep(path, token)]
+      for (let i = 0; i < count; i++) requests.push(makeRequest(r, path, token))
+      for (const req of requests) {
         const res = await s.app.inject(req)
         sent++
         const what = `${path} ${req.headers['content-type'] ?? '-'} ${String(req.payload ?? '').slice(0, 160)}`
