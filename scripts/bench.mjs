@@ -4,16 +4,18 @@
 //   a. gzip size of the JavaScript and CSS that the home screen loads
 //   b. navigation → first feed card, app vs a plain-DOM page on the same data (4x CPU slow-down)
 //   c. tap on a feed card → post detail shown, app vs the plain page
-//   d. req/s and latency of the feed operation on 100,000 posts, from a bounded local load loop
+//   d. req/s and latency of the feed operation on 100,000 posts, from a bounded local load loop,
+//      on SQLite and on a throwaway PostgreSQL cluster
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { tsImport } from 'tsx/esm/api'
+import { register, tsImport } from 'tsx/esm/api'
 import { FLOOR_PATH, floorHtml } from './bench-floor.mjs'
 import { loadLoop } from './load-loop.mjs'
 import { ensureChromium } from './ensure-chromium.mjs'
 import { ensureInstalled, npm, root, run, step } from './lib.mjs'
+import { ensurePostgres, startPostgres } from './postgres.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const CPU_SLOWDOWN = 4
@@ -49,6 +51,8 @@ async function guarded(names, fn) {
 
 let harness
 let chromiumOk = false
+/** The server's own modules, loaded once for seeding (see seedBulk). */
+let serverModules
 
 // ---- Preparation -------------------------------------------------------------------------
 try {
@@ -212,19 +216,38 @@ else {
   await server?.stop().catch(() => {})
 }
 
-// ---- d: the feed operation under load ----------------------------------------------------
-step(`Feed under load (d): ${BULK_POSTS.toLocaleString('en')} posts`)
-const loadFigures = ['d. feed req/s', 'd. feed latency']
-if (!ONLY.includes('d')) console.log('  skipped')
-else if (!harness) unavailable(loadFigures, 'the harness could not be loaded')
-else {
+// ---- d: the feed operation under load, on each database ---------------------------------
+// BENCH_DB=sqlite or BENCH_DB=postgres measures one of them only.
+const BACKENDS = [
+  { key: 'sqlite', label: 'SQLite' },
+  { key: 'postgres', label: 'PostgreSQL' },
+].filter((b) => !process.env.BENCH_DB || process.env.BENCH_DB.toLowerCase() === b.key)
+
+for (const backend of BACKENDS) {
+  step(`Feed under load (d) on ${backend.label}: ${BULK_POSTS.toLocaleString('en')} posts`)
+  const loadFigures = [`d. feed req/s (${backend.label})`, `d. feed latency (${backend.label})`]
+  if (!ONLY.includes('d')) console.log('  skipped')
+  else if (!harness) unavailable(loadFigures, 'the harness could not be loaded')
+  else await feedUnderLoad(backend, loadFigures)
+}
+
+async function feedUnderLoad(backend, loadFigures) {
   const dataDir = mkdtempSync(join(tmpdir(), 'weldora-bench-'))
   let server
+  let cluster
   await guarded(loadFigures, async () => {
+    let databaseUrl = ''
+    if (backend.key === 'postgres') {
+      const got = ensurePostgres()
+      if (got.reason) throw new Error(`PostgreSQL unavailable: ${got.reason}`)
+      cluster = await startPostgres()
+      databaseUrl = cluster.url
+    }
     const t0 = Date.now()
-    await seedBulk(dataDir, BULK_POSTS)
+    await seedBulk(dataDir, BULK_POSTS, databaseUrl)
     console.log(`    seeded in ${fmt((Date.now() - t0) / 1000, 1)} s`)
-    server = await harness.startServer({ dataDir })
+    // The same server process as for SQLite, pointed at the cluster.
+    server = await harness.startServer({ dataDir, env: { DATABASE_URL: databaseUrl } })
     const r = await loadLoop(server.port, LOAD)
     console.log(`    ${r.count} requests in ${fmt(r.seconds, 1)} s over ${LOAD.connections} connections, ${r.failed} failed`)
     if (r.count === 0) throw new Error('no request succeeded')
@@ -232,22 +255,30 @@ else {
     report(loadFigures[1], `p50 ${fmt(r.p50, 1)} ms, p99 ${fmt(r.p99, 1)} ms`, 'p99 < 25 ms', r.p99 < 25)
   })
   await server?.stop().catch(() => {})
+  await cluster?.stop().catch(() => {})
   rmSync(dataDir, { recursive: true, force: true })
 }
 
-/** A data folder with the demo data plus `count` extra posts, made with the server's own code. */
-async function seedBulk(dataDir, count) {
-  const { buildApp } = await tsImport('../server/src/app.ts', import.meta.url)
-  const app = await buildApp({ dataDir, logger: false })
+/**
+ * The demo data plus `count` extra posts, made with the server's own code: in the data folder's
+ * SQLite file, or in the PostgreSQL database at `databaseUrl`.
+ */
+async function seedBulk(dataDir, count, databaseUrl) {
+  // One namespace for the three modules, so that they share one copy of the query builder (the
+  // dialect is told apart by its classes).
+  serverModules ??= register({ namespace: 'weldora-bench-seed' })
+  const load = (file) => serverModules.import(file, import.meta.url)
+  const { buildApp } = await load('../server/src/app.ts')
+  const app = await buildApp({ dataDir, databaseUrl: databaseUrl || undefined, logger: false })
   await app.ready()
   await app.close()
-  const { seedBulkPosts } = await tsImport('../server/src/db/seed.ts', import.meta.url)
-  const { openDatabase } = await tsImport('../server/src/db/connection.ts', import.meta.url)
-  const db = openDatabase(dataDir)
+  const { seedBulkPosts } = await load('../server/src/db/seed.ts')
+  const { openDatabase } = await load('../server/src/db/database.ts')
+  const { db } = openDatabase({ dataDir, databaseUrl: databaseUrl || undefined })
   try {
     await seedBulkPosts(db, count)
   } finally {
-    db.close()
+    await db.destroy()
   }
 }
 
