@@ -27,8 +27,10 @@ type Check = 'ok' | 'not-a-picture' | 'too-large'
 /** Whether the bytes decode whole as a picture of that kind, within the size limits. */
 async function checkPicture(buf: Buffer, kind: string): Promise<Check> {
   try {
+    // The header alone is read without the pixel limit, so that a picture too large is told as such
+    // (sharp refuses it at the limit with the same error as a broken file); the pixels never are.
     const image = () => sharp(buf, { limitInputPixels: MAX_PICTURE_PIXELS, animated: false })
-    const meta = await image().metadata()
+    const meta = await sharp(buf, { limitInputPixels: false, animated: false }).metadata()
     const format = meta.format === 'jpeg' ? 'jpg' : meta.format
     if (format !== kind || !meta.width || !meta.height) return 'not-a-picture'
     if (meta.width > MAX_PICTURE_SIDE || meta.height > MAX_PICTURE_SIDE || meta.width * meta.height > MAX_PICTURE_PIXELS) {
