@@ -1,5 +1,6 @@
 // Rich text as the server stores and sends it: the tags of formatted text and pictures, links as
-// http(s) only, and inline style cut to the harmless properties the app also keeps.
+// http(s) only, inline style cut to the harmless properties the app also keeps, and no class or id
+// (which could borrow the app's own styles, a fixed full-screen layer among them).
 import { RICH_TEXT_IMAGE_STYLES, RICH_TEXT_STYLES, RICH_TEXT_STYLE_VALUE } from '@weldora/contract'
 import sanitizeHtml from 'sanitize-html'
 
@@ -8,7 +9,7 @@ const styles = (names: readonly string[]) => Object.fromEntries(names.map((n) =>
 const OPTIONS: sanitizeHtml.IOptions = {
   allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img', 'span', 'font', 'u', 's', 'del', 'ins', 'sup', 'sub'],
   allowedAttributes: {
-    '*': ['style', 'class'],
+    '*': ['style'],
     a: ['href', 'title', 'target'],
     img: ['src', 'alt', 'title', 'width', 'height'],
     font: ['color'],
