@@ -155,6 +155,21 @@ describe('POST /api/upload', () => {
       /^图片尺寸过大/,
     ] satisfies Refusal),
     [
+      'a file over 10 MB',
+      async () => ({
+        payload: Buffer.concat([fieldPart('user_token', token), filePart(Buffer.concat([PNG_1x1, Buffer.alloc(10 * 1024 * 1024)])), end]),
+        headers: withBoundary,
+      }),
+      400,
+      '图片不能超过10MB',
+    ],
+    [
+      'two files',
+      async () => ({ payload: Buffer.concat([fieldPart('user_token', token), filePart(PNG_1x1), filePart(PNG_1x1), end]), headers: withBoundary }),
+      400,
+      '一次只能上传一张图片',
+    ],
+    [
       'no file part',
       async () => ({ payload: Buffer.concat([fieldPart('user_token', token), end]), headers: withBoundary }),
       400,
