@@ -109,6 +109,7 @@ describe('addresses and the Host header', () => {
       const post = await t.one<{ id: number }>('select id from posts where status = 1 order by id limit 1')
       const config = await call(t, '/common/getConfig', insaneHost)
       expect(config.statusCode).toBe(200)
+      expect(config.body).not.toContain('aaaaaaaaaa')
       const c = config.json().data
       expect(c.app_url).toBe('http://localhost')
       for (const bg of c.poster_bg_list) expect(bg.img).toMatch(/^http:\/\/localhost\/uploads\//)
@@ -148,13 +149,15 @@ describe('rich text', () => {
   const hostile =
     '<div style="position:fixed;top:0;left:0;width:100%;height:100%;z-index:9999;color:red">x</div>' +
     '<img src="/uploads/a.png" style="width:100px;position:absolute">' +
-    '<script>alert(1)</script><a href="javascript:alert(1)">x</a>'
+    '<script>alert(1)</script><a href="javascript:alert(1)">x</a>' +
+    '<p style="background-color:url(javascript:x);color:blue">p</p><a href="//evil.example/x">y</a><a href="https://ok.example/">ok</a>'
 
   function expectHarmless(html: string) {
-    expect(html).not.toMatch(/position|z-index|top:|left:|height:100%|<script|alert|javascript:/i)
+    expect(html).not.toMatch(/position|z-index|top:|left:|height:100%|<script|alert|javascript:|url\(|evil/i)
     expect(html).toContain('<div style="color:red">x</div>')
     expect(html).toMatch(/<img src="[^"]*\/uploads\/a\.png" style="width:100px" \/>/)
     expect(html).toContain('<a>x</a>')
+    expect(html).toContain('<p style="color:blue">p</p><a>y</a><a href="https://ok.example/">ok</a>')
   }
 
   it('a post comes back with only the harmless styles', async () => {
