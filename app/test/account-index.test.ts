@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import Index from '@/pages/account/index.vue'
-import { push } from '@/platform/navigation'
+import { push } from '@/frame/navigation'
 import { hideLoading, showLoading, showModal } from '@/platform/toast'
 import { fakeServer, flushPromises, mountScreen, ok } from './helpers'
 
-vi.mock('@/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform/navigation')>()),
+vi.mock('@/frame/navigation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/frame/navigation')>()),
   push: vi.fn(),
   switchTab: vi.fn(),
 }))

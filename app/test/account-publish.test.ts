@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import Publish from '@/pages/account/publish.vue'
-import { push } from '@/platform/navigation'
+import { push } from '@/frame/navigation'
 import { hideLoading, showLoading } from '@/platform/toast'
 import { fakeServer, flushPromises, mountScreen, ok } from './helpers'
 
-vi.mock('@/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform/navigation')>()),
+vi.mock('@/frame/navigation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/frame/navigation')>()),
   push: vi.fn(),
 }))
 

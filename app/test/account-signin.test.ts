@@ -3,13 +3,13 @@ import type { Component } from 'vue'
 import Login from '@/pages/account/login.vue'
 import LoginPassword from '@/pages/account/login_password.vue'
 import Register from '@/pages/account/register.vue'
-import { push, switchTab } from '@/platform/navigation'
+import { push, switchTab } from '@/frame/navigation'
 import { afterSuccess, hideLoading, showLoading, showToast } from '@/platform/toast'
 import { redirectTo } from '@/platform/wechat'
 import { fakeServer, flushPromises, mountScreen, ok } from './helpers'
 
-vi.mock('@/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform/navigation')>()),
+vi.mock('@/frame/navigation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/frame/navigation')>()),
   push: vi.fn(),
   switchTab: vi.fn(),
 }))

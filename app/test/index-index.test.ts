@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import Home from '@/pages/index/index.vue'
 import { showLoading } from '@/platform/toast'
-import { openServerRoute, push } from '@/platform/navigation'
+import { openServerRoute, push } from '@/frame/navigation'
 import type { PostListItem } from '@/common/records'
 import { fakeServer, flushPromises, mountScreen, ok, page } from './helpers'
 
-vi.mock('@/platform/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn(), openServerRoute: vi.fn() }))
+vi.mock('@/frame/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn(), openServerRoute: vi.fn() }))
 
 function item(over: Partial<PostListItem> = {}): PostListItem {
   return {

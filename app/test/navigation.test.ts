@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { back, entryBelow, nav, openFromAddress, parseUrl, push, switchTab, topEntry, openServerRoute } from '@/platform/navigation'
-import { routes, tabBar, findRoute } from '@/routes'
+import { back, entryBelow, nav, openFromAddress, parseUrl, push, switchTab, topEntry, openServerRoute } from '@/frame/navigation'
+import { routes, tabBar, findRoute } from '@/frame/routes'
 
 function reset() {
   while (nav.stack.length) back()
@@ -106,7 +106,7 @@ describe('share content', () => {
   beforeEach(reset)
 
   it('is handed to the platform share menu when its screen is on top, chat and timeline alike', async () => {
-    const { setShareContent } = await import('@/platform/page')
+    const { setShareContent } = await import('@/frame/page')
     const sdk = { updateAppMessageShareData: vi.fn(), updateTimelineShareData: vi.fn() }
     vi.stubGlobal('wx', sdk)
     const home = topEntry()

@@ -2,11 +2,11 @@ import { describe, expect, it, vi } from 'vitest'
 import { DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import List from '@/pages/post/list.vue'
 import { showLoading } from '@/platform/toast'
-import { push } from '@/platform/navigation'
+import { push } from '@/frame/navigation'
 import type { PostCategory, PostListItem } from '@/common/records'
 import { fakeServer, flushPromises, mountScreen, ok, page } from './helpers'
 
-vi.mock('@/platform/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn() }))
+vi.mock('@/frame/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn() }))
 
 const categorys: PostCategory[] = [
   {

@@ -2,14 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import DOMPurify from 'dompurify'
 import Show from '@/pages/post/show.vue'
-import QuotaPopup from '@/components/post-detail/QuotaPopup.vue'
+import QuotaPopup from '@/components/post/QuotaPopup.vue'
 import { hideLoading, showError, showLoading, showModal, showSuccess, showToast } from '@/platform/toast'
-import { push, switchTab } from '@/platform/navigation'
+import { push, switchTab } from '@/frame/navigation'
 import { copyText } from '@/platform/clipboard'
 import { previewImages, savePngToAlbum } from '@/platform/pictures'
 import { fakeServer, flushPromises, mountScreen, ok, page } from './helpers'
 
-vi.mock('@/platform/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn() }))
+vi.mock('@/frame/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn() }))
 vi.mock('@/platform/clipboard', () => ({ copyText: vi.fn(async () => {}) }))
 vi.mock('@/platform/pictures', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/platform/pictures')>()

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import Search from '@/pages/index/search.vue'
 import { showLoading } from '@/platform/toast'
-import { push } from '@/platform/navigation'
+import { push } from '@/frame/navigation'
 import type { PostListItem } from '@/common/records'
 import { fakeServer, flushPromises, mountScreen, ok, page } from './helpers'
 
-vi.mock('@/platform/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn() }))
+vi.mock('@/frame/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn() }))
 
 function item(over: Partial<PostListItem> = {}): PostListItem {
   return {

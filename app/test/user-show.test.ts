@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import UserShow from '@/pages/user/show.vue'
 import { showLoading } from '@/platform/toast'
-import { push } from '@/platform/navigation'
+import { push } from '@/frame/navigation'
 import { fakeServer, flushPromises, mountScreen, ok, page } from './helpers'
 
-vi.mock('@/platform/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn() }))
+vi.mock('@/frame/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn() }))
 
 const user = (over: object = {}) => ({
   id: 4, avatar: 'http://img/u.png', nickname: '老王', vip: 1, realname_auth: 1, company_auth: 1, company_id: 6,

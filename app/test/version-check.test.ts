@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { checkVersion } from '@/platform/version-check'
-import { back, nav, topEntry } from '@/platform/navigation'
+import { back, nav, topEntry } from '@/frame/navigation'
 import { showModal } from '@/platform/toast'
 import { fakeServer, ok } from './helpers'
 

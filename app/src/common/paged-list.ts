@@ -2,7 +2,7 @@
 // whose field names the screen chooses (`data_list`, `posts`, `logs`…).
 import type { ApiResponse, PageResult } from './records'
 import { hideLoading, showLoading } from '@/platform/toast'
-import { stopPullDownRefresh } from '@/platform/page'
+import { stopPullDownRefresh } from '@/frame/page'
 import { REQUEST_TIMEOUT_MS } from './request'
 
 export interface PagedState {

@@ -3,7 +3,7 @@ import { post } from '@/common/request'
 import { ClientConfig } from '@/common/config'
 import type { VersionUpdate } from '@/common/records'
 import { showModal } from './toast'
-import { push } from './navigation'
+import { push } from '@/frame/navigation'
 
 export async function checkVersion(): Promise<void> {
   const answer = await post<VersionUpdate>('/common/versionUpdate', {

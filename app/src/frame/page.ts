@@ -1,6 +1,6 @@
 // One screen instance on the navigation stack and the hooks a screen registers on it.
 import { inject, reactive, type InjectionKey } from 'vue'
-import { offerShare } from './share'
+import { offerShare } from '@/platform/share'
 
 export type Query = Record<string, string>
 export type Handler = (...args: any[]) => unknown

@@ -2,8 +2,8 @@
 // The address hash follows the top screen, so a shared link opens its screen; the browser's back
 // button is `back()`.
 import { reactive, shallowReactive } from 'vue'
-import { findRoute, isTabRoute, ENTRY_ROUTE } from '@/routes'
-import { offerShare } from './share'
+import { findRoute, isTabRoute, ENTRY_ROUTE } from './routes'
+import { offerShare } from '@/platform/share'
 import { PageContext, registerPage, setTopProvider, unregisterPage, type Query } from './page'
 
 export interface Entry {

@@ -97,11 +97,11 @@ export const findRoute = (route: string): RouteDef | undefined => byRoute.get(ro
 export const isTabRoute = (route: string): boolean => !!byRoute.get(route)?.tab
 
 // Screens load lazily, one chunk per route: route pages/post/show is src/pages/post/show.vue.
-const screens = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
 
 /** The screen's component loader, or null while the screen is not built. */
 export function screenLoader(route: string): (() => Promise<{ default: Component }>) | null {
-  return screens[`./${route}.vue`] ?? null
+  return screens[`../${route}.vue`] ?? null
 }
 
 const loaded = new Map<string, Component>()
