@@ -4,11 +4,15 @@ import { push } from '@/frame/navigation'
 import { hideLoading, showLoading, showModal } from '@/platform/toast'
 import { fakeServer, flushPromises, mountScreen, ok } from './helpers'
 
-vi.mock('@/frame/navigation', async (importOriginal) => ({
+vi.mock('@/frame/navigation', async (importOriginal) => {
+  const push = vi.fn()
+  return {
   ...(await importOriginal<typeof import('@/frame/navigation')>()),
-  push: vi.fn(),
+  push,
+  jumpPage: push,
   switchTab: vi.fn(),
-}))
+  }
+})
 
 const config = ok({ h5: { app_name: '焊工之家', app_version: '2.0.7' } })
 const member = { id: 12, nickname: '演示会员B', avatar: 'http://x/a.png', vip: 1, member_end_date: '2026-01-31' }

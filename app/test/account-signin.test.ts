@@ -8,11 +8,15 @@ import { afterSuccess, hideLoading, showLoading, showToast } from '@/platform/to
 import { redirectTo } from '@/platform/wechat'
 import { fakeServer, flushPromises, mountScreen, ok } from './helpers'
 
-vi.mock('@/frame/navigation', async (importOriginal) => ({
+vi.mock('@/frame/navigation', async (importOriginal) => {
+  const push = vi.fn()
+  return {
   ...(await importOriginal<typeof import('@/frame/navigation')>()),
-  push: vi.fn(),
+  push,
+  jumpPage: push,
   switchTab: vi.fn(),
-}))
+  }
+})
 vi.mock('@/platform/wechat', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/wechat')>()),
   redirectTo: vi.fn(() => true),

@@ -2,10 +2,13 @@ import { describe, expect, it, vi } from 'vitest'
 import Home from '@/pages/index/index.vue'
 import { showLoading } from '@/platform/toast'
 import { openServerRoute, push } from '@/frame/navigation'
-import type { PostListItem } from '@/common/records'
+import type { PostListItem } from '@weldora/contract'
 import { fakeServer, flushPromises, mountScreen, ok, page } from './helpers'
 
-vi.mock('@/frame/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn(), openServerRoute: vi.fn() }))
+vi.mock('@/frame/navigation', () => {
+  const push = vi.fn()
+  return { push, jumpPage: push, switchTab: vi.fn(), back: vi.fn(), openServerRoute: vi.fn() }
+})
 
 function item(over: Partial<PostListItem> = {}): PostListItem {
   return {
@@ -97,11 +100,12 @@ describe('pages/index/index', () => {
     wrapper.unmount()
   })
 
-  it('draws a card: brand, counts, tag chips by colour scheme, poster line by company verification', async () => {
+  it('draws a card: brand, counts, tag chips by colour scheme, and the poster line as the server gives it', async () => {
     server(
       page([
         item({ id: 1, brand_name: '宝钢', user_vip: 1, user_company_auth: 1, user_job_title: '经理' }),
-        item({ id: 2, brand_name: '', user_company_auth: 0, user_realname_auth: 1 }),
+        // the server leaves out the company name of a poster whose company is not verified
+        item({ id: 2, brand_name: '', user_company_auth: 0, user_company_shortname: '', user_realname_auth: 1 }),
       ]),
     )
     const { wrapper } = await mountScreen(Home)

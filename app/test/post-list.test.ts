@@ -3,10 +3,13 @@ import { DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import List from '@/pages/post/list.vue'
 import { showLoading } from '@/platform/toast'
 import { push } from '@/frame/navigation'
-import type { PostCategory, PostListItem } from '@/common/records'
+import type { PostCategory, PostListItem } from '@weldora/contract'
 import { fakeServer, flushPromises, mountScreen, ok, page } from './helpers'
 
-vi.mock('@/frame/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn() }))
+vi.mock('@/frame/navigation', () => {
+  const push = vi.fn()
+  return { push, jumpPage: push, switchTab: vi.fn(), back: vi.fn() }
+})
 
 const categorys: PostCategory[] = [
   {

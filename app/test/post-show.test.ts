@@ -9,7 +9,10 @@ import { copyText } from '@/platform/clipboard'
 import { previewImages, savePngToAlbum } from '@/platform/pictures'
 import { fakeServer, flushPromises, mountScreen, ok, page } from './helpers'
 
-vi.mock('@/frame/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn() }))
+vi.mock('@/frame/navigation', () => {
+  const push = vi.fn()
+  return { push, jumpPage: push, switchTab: vi.fn(), back: vi.fn() }
+})
 vi.mock('@/platform/clipboard', () => ({ copyText: vi.fn(async () => {}) }))
 vi.mock('@/platform/pictures', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/platform/pictures')>()
@@ -42,7 +45,7 @@ function detail(over: { post?: object; user_login?: object; contact?: object } =
   }
 }
 
-const related = { id: 8, title: '型钢', brand_name: '', category_name: '钢材', user_avatar: '', user_nickname: '小李', user_company_auth: 0, user_company_shortname: '隐藏公司', user_job_title: '采购' }
+const related = { id: 8, title: '型钢', brand_name: '', category_name: '钢材', user_avatar: '', user_nickname: '小李', user_company_auth: 0, user_company_shortname: '', user_job_title: '采购' }
 const log = (message: string) => ({ avatar: '', nickname: '访客', message, created_at: '2024-05-02 09:00' })
 const CONTACT = { weixin: 'wx123', phone: '', qq: '10001', telphone: '' }
 
@@ -97,7 +100,7 @@ describe('post detail: loading', () => {
     expect(body.text()).toContain('图片介绍')
     // contact box for an ordinary signed-in viewer
     expect(text(wrapper, '[data-test="contact-box"]')).toBe('联系方式查看联系方式您当前为：普通用户，今日还有3次查看权限')
-    // related posts: company name only when verified
+    // related posts: no company name where the server gave none
     expect(text(wrapper, '[data-test="related"]')).toBe('同类型推荐型钢编号：8类目：钢材小李·采购')
     expect(text(wrapper, '[data-test="contact-log"]')).toContain('合作留言访客2024-05-0209:00合作上拉加载更多')
     expect(text(wrapper, '[data-test="footer"]')).toBe('首页收藏分享朋友圈查看联系方式')

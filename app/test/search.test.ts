@@ -2,10 +2,13 @@ import { describe, expect, it, vi } from 'vitest'
 import Search from '@/pages/index/search.vue'
 import { showLoading } from '@/platform/toast'
 import { push } from '@/frame/navigation'
-import type { PostListItem } from '@/common/records'
+import type { PostListItem } from '@weldora/contract'
 import { fakeServer, flushPromises, mountScreen, ok, page } from './helpers'
 
-vi.mock('@/frame/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn() }))
+vi.mock('@/frame/navigation', () => {
+  const push = vi.fn()
+  return { push, jumpPage: push, switchTab: vi.fn(), back: vi.fn() }
+})
 
 function item(over: Partial<PostListItem> = {}): PostListItem {
   return {
@@ -68,7 +71,7 @@ describe('pages/index/search', () => {
   it('an empty keyword lists all posts; a first search with no results shows "暂无内容~"', async () => {
     const fake = fakeServer({
       '/common/getSearchHot': ok(['招商加盟']),
-      '/post/getPostsPaginate': (p: Record<string, string>) => (p.k ? page([], 1, 1, 0) : page([item({ top_status: 0, user_company_auth: 0 })])),
+      '/post/getPostsPaginate': (p: Record<string, string>) => (p.k ? page([], 1, 1, 0) : page([item({ top_status: 0, user_company_auth: 0, user_company_shortname: '' })])),
     })
     const none = await mountScreen(Search)
     await confirm(none.wrapper, '无此词')

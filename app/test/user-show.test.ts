@@ -4,7 +4,10 @@ import { showLoading } from '@/platform/toast'
 import { push } from '@/frame/navigation'
 import { fakeServer, flushPromises, mountScreen, ok, page } from './helpers'
 
-vi.mock('@/frame/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn() }))
+vi.mock('@/frame/navigation', () => {
+  const push = vi.fn()
+  return { push, jumpPage: push, switchTab: vi.fn(), back: vi.fn() }
+})
 
 const user = (over: object = {}) => ({
   id: 4, avatar: 'http://img/u.png', nickname: '老王', vip: 1, realname_auth: 1, company_auth: 1, company_id: 6,
@@ -53,8 +56,8 @@ describe('pages/user/show', () => {
   })
 
   it.each([
-    ['not verified', { company_auth: 0 }, '暂未认证企业信息~', ['上海', '经理']],
-    ['under review, no job title', { company_auth: 2, job_title: '' }, '', ['上海']],
+    ['not verified', { company_auth: 0, company_shortname: '' }, '暂未认证企业信息~', ['上海', '经理']],
+    ['under review, no job title', { company_auth: 2, company_shortname: '', job_title: '' }, '', ['上海']],
   ])('a user %s: company section and tags', async (_name, over, note, tags) => {
     const fake = fakeServer({ '/user/getUser': ok(user(over)), '/post/getPostsPaginate': page([], 1, 1, 0) })
     const { wrapper } = await mountScreen(UserShow, { id: '4' })

@@ -5,8 +5,10 @@ export interface TokenAnswer {
   user_token: string
 }
 
-/** Fields every sign-in form may carry: an invitation and, inside WeChat's browser, the web openid. */
+/** Fields every sign-in form may carry: an invitation, the WeChat login key (`code2seesion`, '' when
+ * the host gave none) and, inside WeChat's browser, the web openid. */
 export interface SignInExtras {
+  code2seesion?: string
   invite_code?: string
   inviteUserId?: string
   type?: string

@@ -2,14 +2,16 @@
 // rule (token stored, success toast, personal centre 1500 ms later), the WeChat-browser step and the
 // two WeChat sign-in steps. Each screen keeps its own state record; this works on it.
 import { onBeforeUnmount } from 'vue'
+import type { OpParams } from '@weldora/contract'
 import { post } from '@/common/request'
-import type { TokenAnswer } from '@/common/records'
 import { StorageKeys } from '@/common/storage-keys'
 import { is_wx } from '@/common/util'
 import { switchTab } from '@/frame/navigation'
 import { onLoad, onShow, onUnload, usePage, type Query } from '@/frame/page'
 import { getStorage, setStorage } from '@/platform/storage'
 import { afterSuccess, hideLoading, showLoading, showToast } from '@/platform/toast'
+import { showRefusal } from './answers'
+import { fetchSiteConfig } from './useSiteConfig'
 import { hasWechatLogin, redirectTo, wxLoginCode, type PhoneNumberResult } from '@/platform/wechat'
 
 export const AGREEMENT_TEXT = '请先阅读并同意协议'
@@ -26,9 +28,12 @@ export interface SignInState {
   luckSend_disabled?: boolean
 }
 
+/** The operations a sign-in form submits to. */
+export type SignInPath = '/account/login' | '/account/login_password' | '/account/register'
+
 export interface SignInOptions {
   /** the operation that the form submits to ("/account/login") */
-  path: string
+  path: SignInPath
   /** success toast: "登录成功" or "注册成功" */
   successText: string
   /** whether the stored invitation code goes along */
@@ -76,10 +81,7 @@ export function useSignIn<S extends SignInState>(state: S, options: SignInOption
     showLoading()
     const answer = await post('/account/sendCode', { phone: state.form.phone })
     hideLoading()
-    if (Number(answer?.code) === 400) {
-      showToast(answer.message)
-      return
-    }
+    if (showRefusal(answer)) return
     if (Number(answer?.code) !== 200) return
     state.luckSend_disabled = true
     stopCountdown()
@@ -95,20 +97,21 @@ export function useSignIn<S extends SignInState>(state: S, options: SignInOption
   async function formSubmit() {
     if (!agreed(state)) return
     showLoading()
-    const params: Record<string, unknown> = { ...state.form, code2seesion: state.code2seesion }
+    // The form's inputs are named after the operation's fields (phone, code or password…).
+    const params = { ...state.form, code2seesion: state.code2seesion } as OpParams<SignInPath>
     if (options.sendInviteCode) params.invite_code = getStorage(StorageKeys.invite_code)
     if (is_wx()) {
       params.type = 'wxmp'
       params.wxmp_openid = getStorage(StorageKeys.wxmp_openid)
     }
-    const answer = await post<TokenAnswer>(options.path, params)
+    const answer = await post(options.path, params)
     hideLoading()
     if (Number(answer?.code) === 200) {
       signedIn(answer.data?.user_token ?? '')
       afterSuccess(options.successText, () => switchTab(ACCOUNT_HOME))
       return
     }
-    if (Number(answer?.code) === 400) showToast(answer.message)
+    showRefusal(answer)
   }
 
   /** Exchanges the host's one-time login code for the WeChat login key. */
@@ -119,12 +122,9 @@ export function useSignIn<S extends SignInState>(state: S, options: SignInOption
       return
     }
     showLoading()
-    const answer = await post<{ code2seesion: string }>('/account/wxapp_login1', { code })
+    const answer = await post('/account/wxapp_login1', { code })
     hideLoading()
-    if (Number(answer?.code) === 400) {
-      showToast(answer.message)
-      return
-    }
+    if (showRefusal(answer)) return
     const key = answer?.data?.code2seesion
     if (typeof key === 'string') state.code2seesion = key
   }
@@ -136,17 +136,14 @@ export function useSignIn<S extends SignInState>(state: S, options: SignInOption
       return
     }
     showLoading('登录中')
-    const answer = await post<TokenAnswer>('/account/wxapp_login2', {
+    const answer = await post('/account/wxapp_login2', {
       inviteUserId: getStorage(StorageKeys.inviteUserId),
       iv: result.iv ?? '',
       encryptedData: result.encryptedData ?? '',
       code2seesion: state.code2seesion,
     })
     hideLoading()
-    if (Number(answer?.code) === 400) {
-      showToast(answer.message)
-      return
-    }
+    if (showRefusal(answer)) return
     // Without a token nothing was signed in, whatever the code says.
     const token = answer?.data?.user_token
     if (!token) {
@@ -166,8 +163,7 @@ export function useSignIn<S extends SignInState>(state: S, options: SignInOption
       return
     }
     if (getStorage(StorageKeys.wxmp_openid)) return
-    const answer = await post<{ app_url?: string }>('/common/getConfig')
-    const appUrl = String(answer?.data?.app_url ?? '')
+    const appUrl = String((await fetchSiteConfig()).app_url ?? '')
     const route = ctx ? '/' + ctx.route + queryText(query) : ''
     redirectTo(appUrl + '/wxmp_login?url_ident=' + route)
   }
