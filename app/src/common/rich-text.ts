@@ -1,0 +1,56 @@
+// Server HTML (post descriptions, articles) as the app shows it: sanitised, so that the text can
+// format itself but never restyle, cover or impersonate the app around it.
+import DOMPurify from 'dompurify'
+
+/** Inline style properties a text may set on any element. */
+const TEXT_STYLES = new Set(['color', 'background-color', 'font-weight', 'font-style', 'text-decoration', 'text-align', 'font-size'])
+/** Properties pictures may set besides those: their size. */
+const PICTURE_STYLES = new Set(['width', 'height', 'max-width'])
+/** Values that load or run something, or hide characters behind escapes. */
+const UNSAFE_VALUE = /url\s*\(|expression\s*\(|\\/i
+
+/**
+ * Keeps the harmless declarations of an inline style and drops every other one (position, z-index,
+ * offsets, transforms, display…), so a text cannot lay a box over the app. '' when nothing is left.
+ */
+export function safeStyle(style: string, tag: string): string {
+  const kept: string[] = []
+  for (const declaration of style.split(';')) {
+    const colon = declaration.indexOf(':')
+    if (colon < 0) continue
+    const name = declaration.slice(0, colon).trim().toLowerCase()
+    const value = declaration.slice(colon + 1).trim()
+    if (!value || UNSAFE_VALUE.test(value)) continue
+    if (TEXT_STYLES.has(name) || (tag === 'img' && PICTURE_STYLES.has(name))) kept.push(`${name}: ${value}`)
+  }
+  return kept.join('; ')
+}
+
+/** The sanitiser's step for each attribute: a style keeps its harmless part, or goes when none is left. */
+export function keepSafeStyle(node: Element, data: { attrName: string; attrValue: string; keepAttr: boolean }): void {
+  if (data.attrName !== 'style') return
+  const style = safeStyle(data.attrValue, node.nodeName.toLowerCase())
+  if (style) data.attrValue = style
+  else data.keepAttr = false
+}
+
+let purifier: ReturnType<typeof DOMPurify> | null = null
+
+function instance() {
+  if (purifier) return purifier
+  // An instance of its own, so the style rule applies here only.
+  purifier = DOMPurify(window)
+  purifier.addHook('uponSanitizeAttribute', keepSafeStyle)
+  return purifier
+}
+
+/**
+ * Style sheets and form controls go, since they could restyle or impersonate the app; so do class
+ * and id, which would borrow the app's own styles (a full-screen overlay) or its anchors.
+ */
+export function sanitizeHtml(html: unknown): string {
+  return instance().sanitize(String(html ?? ''), {
+    FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select', 'button'],
+    FORBID_ATTR: ['class', 'id'],
+  })
+}
