@@ -11,7 +11,7 @@ vi.mock('@/frame/navigation', () => {
 // happy-dom's NodeIterator stops at the first removed node, so the sanitiser cannot run faithfully
 // here: it is watched and passes its input through. What it removes is checked in Chromium
 // (e2e/user-article.test.ts).
-vi.mock('dompurify', () => ({ default: { sanitize: vi.fn((html: string) => html) } }))
+vi.mock('dompurify', () => ({ default: { sanitize: vi.fn((html: string) => html), addHook: vi.fn() } }))
 
 const STYLE = 'max-width:100%; height:auto;'
 

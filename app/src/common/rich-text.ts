@@ -10,20 +10,21 @@ const PICTURE_STYLES = new Set(['width', 'height', 'max-width'])
 const UNSAFE_VALUE = /url\s*\(|expression\s*\(|\\/i
 
 /**
- * Keeps the harmless declarations of an inline style and drops every other one (position, z-index,
- * offsets, transforms, display…), so a text cannot lay a box over the app. '' when nothing is left.
+ * Keeps the harmless declarations of an inline style, as they were written, and drops every other
+ * one (position, z-index, offsets, transforms, display…), so a text cannot lay a box over the app.
+ * '' when nothing is left.
  */
 export function safeStyle(style: string, tag: string): string {
-  const kept: string[] = []
-  for (const declaration of style.split(';')) {
+  const kept = style.split(';').filter((declaration) => {
     const colon = declaration.indexOf(':')
-    if (colon < 0) continue
+    if (colon < 0) return false
     const name = declaration.slice(0, colon).trim().toLowerCase()
     const value = declaration.slice(colon + 1).trim()
-    if (!value || UNSAFE_VALUE.test(value)) continue
-    if (TEXT_STYLES.has(name) || (tag === 'img' && PICTURE_STYLES.has(name))) kept.push(`${name}: ${value}`)
-  }
-  return kept.join('; ')
+    if (!value || UNSAFE_VALUE.test(value)) return false
+    return TEXT_STYLES.has(name) || (tag === 'img' && PICTURE_STYLES.has(name))
+  })
+  if (!kept.length) return ''
+  return kept.join(';') + (style.trim().endsWith(';') ? ';' : '')
 }
 
 /** The sanitiser's step for each attribute: a style keeps its harmless part, or goes when none is left. */
@@ -34,22 +35,15 @@ export function keepSafeStyle(node: Element, data: { attrName: string; attrValue
   else data.keepAttr = false
 }
 
-let purifier: ReturnType<typeof DOMPurify> | null = null
-
-function instance() {
-  if (purifier) return purifier
-  // An instance of its own, so the style rule applies here only.
-  purifier = DOMPurify(window)
-  purifier.addHook('uponSanitizeAttribute', keepSafeStyle)
-  return purifier
-}
+// The app shows server HTML only through this module, so the step sits on the shared sanitiser.
+DOMPurify.addHook('uponSanitizeAttribute', keepSafeStyle)
 
 /**
  * Style sheets and form controls go, since they could restyle or impersonate the app; so do class
  * and id, which would borrow the app's own styles (a full-screen overlay) or its anchors.
  */
 export function sanitizeHtml(html: unknown): string {
-  return instance().sanitize(String(html ?? ''), {
+  return DOMPurify.sanitize(String(html ?? ''), {
     FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select', 'button'],
     FORBID_ATTR: ['class', 'id'],
   })
