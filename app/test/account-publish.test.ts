@@ -7,9 +7,9 @@ import { fakeServer, flushPromises, mountScreen, ok } from './helpers'
 vi.mock('@/frame/navigation', async (importOriginal) => {
   const push = vi.fn()
   return {
-  ...(await importOriginal<typeof import('@/frame/navigation')>()),
-  push,
-  jumpPage: push,
+    ...(await importOriginal<typeof import('@/frame/navigation')>()),
+    push,
+    jumpPage: push,
   }
 })
 

@@ -12,12 +12,35 @@ vi.mock('@/frame/navigation', () => {
 
 function item(over: Partial<PostListItem> = {}): PostListItem {
   return {
-    id: 1, title: '钢材供应', brand_name: '', category_name: '原材料', click: 12, contact_log_count: 3,
-    top_status: 0, freeview_status: 0,
-    attributes: [{ name: '地区', values2: [{ name: '上海', rand_key: 1 }, { name: '江苏', rand_key: 3 }] }],
-    refresh_date: '2024-05-01 10:00', created_at: '2024-04-01 10:00', status: 1, audit_log: null,
-    user_avatar: 'http://img/a.png', user_nickname: '老王', user_vip: 0, user_realname_auth: 0, user_company_auth: 0,
-    user_company_shortname: '宝联', user_job_title: '', city_shortname: '上海',
+    id: 1,
+    title: '钢材供应',
+    brand_name: '',
+    category_name: '原材料',
+    click: 12,
+    contact_log_count: 3,
+    top_status: 0,
+    freeview_status: 0,
+    attributes: [
+      {
+        name: '地区',
+        values2: [
+          { name: '上海', rand_key: 1 },
+          { name: '江苏', rand_key: 3 },
+        ],
+      },
+    ],
+    refresh_date: '2024-05-01 10:00',
+    created_at: '2024-04-01 10:00',
+    status: 1,
+    audit_log: null,
+    user_avatar: 'http://img/a.png',
+    user_nickname: '老王',
+    user_vip: 0,
+    user_realname_auth: 0,
+    user_company_auth: 0,
+    user_company_shortname: '宝联',
+    user_job_title: '',
+    city_shortname: '上海',
     ...over,
   }
 }
@@ -26,7 +49,10 @@ const config = ok({ app_name: '焊联', wxapp: { app_name: '焊联小程序' } }
 const banners = { values: [{ image: 'http://img/b1.png', title: '', url: '/pages/post/list?category_id=1', url_open_mode: 1 }] }
 const tiles = { values: [{ image: 'http://img/t1.png', title: '发布信息', url: '/pages/account/publish', url_open_mode: 0 }] }
 
-function server(feed: unknown = page([item()]), adver: (code: string) => unknown = (code) => ok(code === 'h5_sudoku' ? tiles : banners)) {
+function server(
+  feed: unknown = page([item()]),
+  adver: (code: string) => unknown = (code) => ok(code === 'h5_sudoku' ? tiles : banners),
+) {
   return fakeServer({
     '/common/getConfig': config,
     '/common/getAdver': (p: Record<string, string>) => adver(p.code),
@@ -38,7 +64,12 @@ describe('pages/index/index', () => {
   it('sends the four calls at once, then shows the header, banners, tiles and feed', async () => {
     const fake = server()
     const { wrapper, ctx } = await mountScreen(Home)
-    expect(fake.sent.map((r) => r.path)).toEqual(['/common/getConfig', '/common/getAdver', '/common/getAdver', '/post/getPostsPaginate'])
+    expect(fake.sent.map((r) => r.path)).toEqual([
+      '/common/getConfig',
+      '/common/getAdver',
+      '/common/getAdver',
+      '/post/getPostsPaginate',
+    ])
     expect(fake.to('/common/getAdver').map((r) => r.params.code)).toEqual(['h5_index_banner', 'h5_sudoku'])
     expect(fake.last('/post/getPostsPaginate')!.params).toMatchObject({ page: '1', page_size: '15' })
     expect(showLoading).toHaveBeenCalled()

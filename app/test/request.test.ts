@@ -48,7 +48,10 @@ describe('request', () => {
   })
 
   it('a network failure shows "网络错误" and never completes', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('offline'))),
+    )
     expect(await settled(post('/common/getConfig'))).toBe(false)
     expect(showToast).toHaveBeenCalledWith('网络错误')
   })
@@ -62,8 +65,16 @@ describe('request', () => {
 
   it('offers the eight method shortcuts', async () => {
     const server = fakeServer({ '/m': { code: 200, message: '', data: null } })
-    for (const name of ['options', 'post', 'put', 'delete', 'trace', 'connect'] as const) await (http[name] as (path: string) => Promise<unknown>)('/m')
-    expect(server.fetch.mock.calls.map((c) => (c[1] as RequestInit).method)).toEqual(['OPTIONS', 'POST', 'PUT', 'DELETE', 'TRACE', 'CONNECT'])
+    for (const name of ['options', 'post', 'put', 'delete', 'trace', 'connect'] as const)
+      await (http[name] as (path: string) => Promise<unknown>)('/m')
+    expect(server.fetch.mock.calls.map((c) => (c[1] as RequestInit).method)).toEqual([
+      'OPTIONS',
+      'POST',
+      'PUT',
+      'DELETE',
+      'TRACE',
+      'CONNECT',
+    ])
     expect(Object.keys(http).sort()).toEqual(['connect', 'delete', 'get', 'head', 'options', 'post', 'put', 'trace'])
   })
 })
@@ -71,10 +82,13 @@ describe('request', () => {
 describe('upload', () => {
   it('sends the file in "file" with the extra fields and the token, without request_client', async () => {
     let form: FormData | null = null
-    vi.stubGlobal('fetch', vi.fn(async (_url: string, init: RequestInit) => {
-      form = init.body as FormData
-      return new Response(JSON.stringify({ code: 200, message: '', data: { url: 'http://x/u.png' } }))
-    }))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        form = init.body as FormData
+        return new Response(JSON.stringify({ code: 200, message: '', data: { url: 'http://x/u.png' } }))
+      }),
+    )
     setStorage('user_token', 't1')
     const answer = await upload(new File(['png'], 'a.png', { type: 'image/png' }), { type: 'user' })
     expect(answer.data.url).toBe('http://x/u.png')
@@ -85,7 +99,10 @@ describe('upload', () => {
   })
 
   it('an answer that is not JSON ends silently', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('<html>')))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('<html>')),
+    )
     expect(await settled(upload(new Blob(['x'])))).toBe(false)
     expect(showToast).not.toHaveBeenCalled()
   })

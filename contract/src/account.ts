@@ -1,4 +1,5 @@
 // The account area: SMS codes, sign-in, registration, WeChat sign-in and the daily sign-in.
+import type { NoParams } from './envelope.js'
 
 /** Sign-in and registration answers. */
 export interface TokenAnswer {
@@ -28,5 +29,5 @@ export interface AccountOperations {
     params: SignInExtras & { code2seesion: string; iv: string; encryptedData: string }
     data: TokenAnswer
   }
-  '/account/qiandao': { params: {}; data: null }
+  '/account/qiandao': { params: NoParams; data: null }
 }

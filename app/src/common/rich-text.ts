@@ -3,7 +3,15 @@
 import DOMPurify from 'dompurify'
 
 /** Inline style properties a text may set on any element. */
-const TEXT_STYLES = new Set(['color', 'background-color', 'font-weight', 'font-style', 'text-decoration', 'text-align', 'font-size'])
+const TEXT_STYLES = new Set([
+  'color',
+  'background-color',
+  'font-weight',
+  'font-style',
+  'text-decoration',
+  'text-align',
+  'font-size',
+])
 /** Properties pictures may set besides those: their size. */
 const PICTURE_STYLES = new Set(['width', 'height', 'max-width'])
 /** Values that load or run something, or hide characters behind escapes. */

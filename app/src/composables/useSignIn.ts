@@ -10,7 +10,7 @@ import { switchTab } from '@/frame/navigation'
 import { onLoad, onShow, onUnload, usePage, type Query } from '@/frame/page'
 import { getStorage, setStorage } from '@/platform/storage'
 import { afterSuccess, hideLoading, showLoading, showToast } from '@/platform/toast'
-import { showRefusal } from './answers'
+import { isOk, showRefusal } from './answers'
 import { fetchSiteConfig } from './useSiteConfig'
 import { hasWechatLogin, redirectTo, wxLoginCode, type PhoneNumberResult } from '@/platform/wechat'
 
@@ -82,7 +82,7 @@ export function useSignIn<S extends SignInState>(state: S, options: SignInOption
     const answer = await post('/account/sendCode', { phone: state.form.phone })
     hideLoading()
     if (showRefusal(answer)) return
-    if (Number(answer?.code) !== 200) return
+    if (!isOk(answer)) return
     state.luckSend_disabled = true
     stopCountdown()
     timer = setInterval(tick, 1000)
@@ -106,7 +106,7 @@ export function useSignIn<S extends SignInState>(state: S, options: SignInOption
     }
     const answer = await post(options.path, params)
     hideLoading()
-    if (Number(answer?.code) === 200) {
+    if (isOk(answer)) {
       signedIn(answer.data?.user_token ?? '')
       afterSuccess(options.successText, () => switchTab(ACCOUNT_HOME))
       return
