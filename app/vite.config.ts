@@ -30,8 +30,16 @@ function preloadEntryScreen(entry = '/src/pages/index/index.vue'): Plugin {
         }
         visit(start.fileName)
         return [
-          ...[...css].map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: './' + href }, injectTo: 'head' as const })),
-          ...[...js].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', href: './' + href }, injectTo: 'head' as const })),
+          ...[...css].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', href: './' + href },
+            injectTo: 'head' as const,
+          })),
+          ...[...js].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', href: './' + href },
+            injectTo: 'head' as const,
+          })),
         ]
       },
     },

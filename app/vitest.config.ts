@@ -1,13 +1,16 @@
 import { defineConfig, mergeConfig } from 'vitest/config'
 import viteConfig from './vite.config.ts'
 
-export default mergeConfig(viteConfig, defineConfig({
-  test: {
-    environment: 'happy-dom',
-    include: ['test/**/*.test.ts'],
-    setupFiles: ['test/setup.ts'],
-    clearMocks: true,
-    // Vant's per-component style imports must go through Vite, not Node.
-    server: { deps: { inline: ['vant'] } },
-  },
-}))
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      environment: 'happy-dom',
+      include: ['test/**/*.test.ts'],
+      setupFiles: ['test/setup.ts'],
+      clearMocks: true,
+      // Vant's per-component style imports must go through Vite, not Node.
+      server: { deps: { inline: ['vant'] } },
+    },
+  }),
+)

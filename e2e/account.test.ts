@@ -54,7 +54,10 @@ describe('sign-up and sign-in', () => {
     await shot(page, 'account-02-register-success')
     await expect.poll(hash, { timeout: 5000 }).toBe('#/pages/account/index')
     await expect.poll(() => centre().locator('[data-test="user-card"]').textContent()).toContain('焊接小王')
-    const [row] = server.sql<{ id: number; invited_by: number | null }>('SELECT id, invited_by FROM users WHERE phone = ?', number)
+    const [row] = server.sql<{ id: number; invited_by: number | null }>(
+      'SELECT id, invited_by FROM users WHERE phone = ?',
+      number,
+    )
     expect(await centre().locator('[data-test="user-card"]').textContent()).toContain(`UID:${row!.id}`)
     expect(row!.invited_by).toBe(1)
     expect(await token()).toBeTruthy()

@@ -132,15 +132,19 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     dbFile: join(dataDir, 'weldora.sqlite'),
     output: () => log,
     smsCode(phone, timeoutMs = 15_000) {
-      return waitFor(() => {
-        const sent = codes.get(phone) ?? []
-        const used = handedOut.get(phone) ?? 0
-        if (sent.length > used) {
-          handedOut.set(phone, used + 1)
-          return sent[used]!
-        }
-        return undefined
-      }, timeoutMs, `no SMS code for ${phone} in the server log`)
+      return waitFor(
+        () => {
+          const sent = codes.get(phone) ?? []
+          const used = handedOut.get(phone) ?? 0
+          if (sent.length > used) {
+            handedOut.set(phone, used + 1)
+            return sent[used]!
+          }
+          return undefined
+        },
+        timeoutMs,
+        `no SMS code for ${phone} in the server log`,
+      )
     },
     async api(path, params = {}, token = '') {
       const body = new URLSearchParams()
@@ -371,4 +375,3 @@ export async function settled(page: Page, timeoutMs = 10_000): Promise<void> {
     { timeout: timeoutMs },
   )
 }
-

@@ -52,7 +52,14 @@ describe('home', () => {
     await expect.poll(() => cards().count()).toBe(15)
     await expect.poll(() => homePage().locator('.customtop-index .title').textContent()).toBe(config.app_name)
     expect(await page.title()).toBeTruthy()
-    await expect.poll(() => homePage().locator('.banner img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() =>
+        homePage()
+          .locator('.banner img')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0)
     await expect.poll(() => homePage().locator('.tile').count()).toBe(tiles.length)
     expect(await homePage().locator('.tile span').allTextContents()).toEqual(tiles.map((t: any) => t.title))
     const first = feed.data[0]
@@ -100,11 +107,16 @@ describe('home', () => {
     expect(await cards().first().locator('.title').textContent()).not.toContain('刚刚改过的标题')
     const requests: string[] = []
     page.on('request', (r) => r.url().includes('/api/post/getPostsPaginate') && requests.push(r.postData() ?? ''))
-    await touchDrag(page, { x: 187, y: 200 }, { x: 187, y: 520 }, {
-      steps: 16,
-      holdMs: 200,
-      whileHeld: () => shot(page, 'home-04-pulling'),
-    })
+    await touchDrag(
+      page,
+      { x: 187, y: 200 },
+      { x: 187, y: 520 },
+      {
+        steps: 16,
+        holdMs: 200,
+        whileHeld: () => shot(page, 'home-04-pulling'),
+      },
+    )
     await expect.poll(() => requests.length).toBe(1)
     expect(requests[0]).toContain('page=1')
     await expect.poll(() => cards().count()).toBe(15)
@@ -168,7 +180,11 @@ describe('home', () => {
     await page.route('**/api/post/getPostsPaginate', async (route) => {
       if (answered) return route.continue()
       answered = true
-      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 401, message: '', data: null }) })
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 401, message: '', data: null }),
+      })
     })
     await page.goto(HOME)
     await expect.poll(() => toast().textContent()).toContain('登录已失效，请重新登录')
@@ -226,7 +242,9 @@ describe('shell', () => {
         expect(page.url()).toBe(`${server.url}/#/pages/index/index`)
       } else {
         await dialog().locator('.van-dialog__confirm').tap()
-        await expect.poll(() => decodeURIComponent(page.url())).toBe(`${server.url}/#/pages/index/out?url=https://download.example.com/weldora.apk`)
+        await expect
+          .poll(() => decodeURIComponent(page.url()))
+          .toBe(`${server.url}/#/pages/index/out?url=https://download.example.com/weldora.apk`)
       }
     } finally {
       offerVersion('1.0.1', false)

@@ -46,7 +46,9 @@ describe('post list', () => {
     expect(sent.at(-1)).toEqual({ page: '1', page_size: '15' })
     // the list card keeps the poster line to the city
     const card = (await server.api('/post/getPostsPaginate', { page: 1, page_size: 15 })).data.data[0]
-    expect(await listPage().locator('.post-card').first().locator('.poster-line span').allTextContents()).toEqual([card.city_shortname])
+    expect(await listPage().locator('.post-card').first().locator('.poster-line span').allTextContents()).toEqual([
+      card.city_shortname,
+    ])
     await settled(page)
     await shot(page, 'list-01-all')
 

@@ -117,7 +117,9 @@ describe('post detail', () => {
     await popup('quota').getByText('单次查看', { exact: true }).tap()
     await dialog().waitFor()
     expect(await dialog().locator('.van-dialog__header').textContent()).toBe('提示')
-    expect(await dialog().locator('.van-dialog__message').textContent()).toBe(`单次查看将消耗${config.contact_gold}金币，确认查看？`)
+    expect(await dialog().locator('.van-dialog__message').textContent()).toBe(
+      `单次查看将消耗${config.contact_gold}金币，确认查看？`,
+    )
     await page.waitForTimeout(400) // the popup fades out under the dialog
     await shot(page, 'post-detail-06-single-view')
     await dialog().locator('.van-dialog__confirm').tap()
@@ -169,7 +171,11 @@ describe('post detail', () => {
 
   test('the description is sanitised and a removed post reads "内容已下架~"', async () => {
     const [id] = await paidPostIds()
-    server.sql('UPDATE posts SET content = ? WHERE id = ?', '<p>安全说明</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script>', id)
+    server.sql(
+      'UPDATE posts SET content = ? WHERE id = ?',
+      '<p>安全说明</p><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script>',
+      id,
+    )
     await page.goto(`/#/pages/post/show?id=${id}`)
     await body().waitFor()
     const html = await body().locator('[data-test="content"]').innerHTML()

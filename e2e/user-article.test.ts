@@ -44,8 +44,14 @@ describe('user home page', () => {
     await page.goto('/#/pages/user/show?id=2')
     await expect.poll(() => userPage().locator('.head .nickname').textContent()).toBe(user.nickname)
     expect(await userPage().locator('.customtop .title').textContent()).toBe('个人主页')
-    expect(await userPage().locator('.head [data-badge]').evaluateAll((els) => els.map((e) => e.getAttribute('data-badge')))).toEqual(['vip', 'realname', 'company'])
-    expect(await userPage().locator('.tag').allTextContents()).toEqual([user.city_shortname, user.company_shortname, user.job_title].filter(Boolean))
+    expect(
+      await userPage()
+        .locator('.head [data-badge]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-badge'))),
+    ).toEqual(['vip', 'realname', 'company'])
+    expect(await userPage().locator('.tag').allTextContents()).toEqual(
+      [user.city_shortname, user.company_shortname, user.job_title].filter(Boolean),
+    )
     const block = userPage().locator('.company')
     await expect.poll(() => block.textContent()).toContain(company.name)
     expect(await block.textContent()).toContain(`${company.industry}行业`)
@@ -84,7 +90,9 @@ describe('articles', () => {
     expect(await img.getAttribute('style')).toBe(IMG_STYLE)
     await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0)).toBe(true)
     const width = await img.evaluate((e) => e.getBoundingClientRect().width)
-    const box = await articlePage().locator('.rich-text').evaluate((e) => e.getBoundingClientRect().width)
+    const box = await articlePage()
+      .locator('.rich-text')
+      .evaluate((e) => e.getBoundingClientRect().width)
     expect(width).toBeLessThanOrEqual(box)
     await settled(page)
     await shot(page, 'article-01-help')

@@ -84,8 +84,20 @@ function marksScript() {
     if (marks.tap !== null && marks.detail === null && shown('.post-detail')) marks.detail = performance.now()
   }
   new MutationObserver(look).observe(document, { childList: true, subtree: true, attributes: true, characterData: true })
-  addEventListener('touchstart', () => { if (marks.tap === null) marks.tap = performance.now() }, { capture: true })
-  addEventListener('mousedown', () => { if (marks.tap === null) marks.tap = performance.now() }, { capture: true })
+  addEventListener(
+    'touchstart',
+    () => {
+      if (marks.tap === null) marks.tap = performance.now()
+    },
+    { capture: true },
+  )
+  addEventListener(
+    'mousedown',
+    () => {
+      if (marks.tap === null) marks.tap = performance.now()
+    },
+    { capture: true },
+  )
 }
 
 async function newPhoneContext(browser, origin) {
@@ -158,59 +170,79 @@ else {
     const { chromium } = await import('playwright-core')
     browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH,
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     })
     const home = `${server.url}/#/pages/index/index`
     const floor = `${server.url}${FLOOR_PATH}`
 
-    if (ONLY.includes('a')) await guarded([browserFigures[0]], async () => {
-      const context = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, userAgent: harness.PHONE_UA })
-      const page = await context.newPage()
-      const bodies = []
-      page.on('response', (res) => {
-        const type = res.request().resourceType()
-        const path = new URL(res.url()).pathname
-        if (type === 'script' || type === 'stylesheet' || /\.(m?js|css)$/.test(path)) {
-          bodies.push(res.body().then((b) => ({ path, raw: b.length, gz: gzipSync(b, { level: 9 }).length }), () => null))
-        }
+    if (ONLY.includes('a'))
+      await guarded([browserFigures[0]], async () => {
+        const context = await browser.newContext({
+          viewport: { width: 375, height: 812 },
+          isMobile: true,
+          hasTouch: true,
+          userAgent: harness.PHONE_UA,
+        })
+        const page = await context.newPage()
+        const bodies = []
+        page.on('response', (res) => {
+          const type = res.request().resourceType()
+          const path = new URL(res.url()).pathname
+          if (type === 'script' || type === 'stylesheet' || /\.(m?js|css)$/.test(path)) {
+            bodies.push(
+              res.body().then(
+                (b) => ({ path, raw: b.length, gz: gzipSync(b, { level: 9 }).length }),
+                () => null,
+              ),
+            )
+          }
+        })
+        await page.goto(home, { waitUntil: 'load' })
+        await page.waitForSelector('.post-card', { timeout: 30_000 }).catch(() => {})
+        await page.waitForLoadState('networkidle').catch(() => {})
+        const files = (await Promise.all(bodies)).filter(Boolean)
+        await context.close()
+        if (files.length === 0) throw new Error('the home screen loaded no JavaScript or CSS')
+        const gz = files.reduce((s, f) => s + f.gz, 0) / 1024
+        const raw = files.reduce((s, f) => s + f.raw, 0) / 1024
+        for (const f of files.sort((x, y) => y.gz - x.gz)) console.log(`    ${fmt(f.gz / 1024, 1).padStart(7)} KB gz  ${f.path}`)
+        report(browserFigures[0], `${fmt(gz, 1)} KB in ${files.length} files (${fmt(raw, 0)} KB raw)`, '≤ 150 KB', gz <= 150)
       })
-      await page.goto(home, { waitUntil: 'load' })
-      await page.waitForSelector('.post-card', { timeout: 30_000 }).catch(() => {})
-      await page.waitForLoadState('networkidle').catch(() => {})
-      const files = (await Promise.all(bodies)).filter(Boolean)
-      await context.close()
-      if (files.length === 0) throw new Error('the home screen loaded no JavaScript or CSS')
-      const gz = files.reduce((s, f) => s + f.gz, 0) / 1024
-      const raw = files.reduce((s, f) => s + f.raw, 0) / 1024
-      for (const f of files.sort((x, y) => y.gz - x.gz)) console.log(`    ${fmt(f.gz / 1024, 1).padStart(7)} KB gz  ${f.path}`)
-      report(browserFigures[0], `${fmt(gz, 1)} KB in ${files.length} files (${fmt(raw, 0)} KB raw)`, '≤ 150 KB', gz <= 150)
-    })
 
-    if (ONLY.includes('b')) await guarded([browserFigures[1]], async () => {
-      const app = []
-      const plain = []
-      for (let i = 0; i < RUNS; i++) {
-        app.push(await timeFirstCard(browser, server.url, home))
-        plain.push(await timeFirstCard(browser, server.url, floor))
-      }
-      const a = median(app)
-      const p = median(plain)
-      console.log(`    app   ${app.map((x) => fmt(x)).join(', ')} ms\n    plain ${plain.map((x) => fmt(x)).join(', ')} ms`)
-      report(browserFigures[1], `app ${fmt(a)} ms, plain ${fmt(p)} ms, ratio ${fmt(a / p, 2)}`, 'ratio ≤ 1.5', a / p <= 1.5)
-    })
+    if (ONLY.includes('b'))
+      await guarded([browserFigures[1]], async () => {
+        const app = []
+        const plain = []
+        for (let i = 0; i < RUNS; i++) {
+          app.push(await timeFirstCard(browser, server.url, home))
+          plain.push(await timeFirstCard(browser, server.url, floor))
+        }
+        const a = median(app)
+        const p = median(plain)
+        console.log(`    app   ${app.map((x) => fmt(x)).join(', ')} ms\n    plain ${plain.map((x) => fmt(x)).join(', ')} ms`)
+        report(browserFigures[1], `app ${fmt(a)} ms, plain ${fmt(p)} ms, ratio ${fmt(a / p, 2)}`, 'ratio ≤ 1.5', a / p <= 1.5)
+      })
 
-    if (ONLY.includes('c')) await guarded([browserFigures[2]], async () => {
-      const app = []
-      const plain = []
-      for (let i = 0; i < RUNS; i++) {
-        app.push(await timeOpenDetail(browser, server.url, home))
-        plain.push(await timeOpenDetail(browser, server.url, floor))
-      }
-      const a = median(app)
-      const p = median(plain)
-      console.log(`    app   ${app.map((x) => fmt(x)).join(', ')} ms\n    plain ${plain.map((x) => fmt(x)).join(', ')} ms`)
-      report(browserFigures[2], `app ${fmt(a)} ms, plain ${fmt(p)} ms, ratio ${fmt(a / p, 2)}`, 'ratio ≤ 1.5', a / p <= 1.5)
-    })
+    if (ONLY.includes('c'))
+      await guarded([browserFigures[2]], async () => {
+        const app = []
+        const plain = []
+        for (let i = 0; i < RUNS; i++) {
+          app.push(await timeOpenDetail(browser, server.url, home))
+          plain.push(await timeOpenDetail(browser, server.url, floor))
+        }
+        const a = median(app)
+        const p = median(plain)
+        console.log(`    app   ${app.map((x) => fmt(x)).join(', ')} ms\n    plain ${plain.map((x) => fmt(x)).join(', ')} ms`)
+        report(browserFigures[2], `app ${fmt(a)} ms, plain ${fmt(p)} ms, ratio ${fmt(a / p, 2)}`, 'ratio ≤ 1.5', a / p <= 1.5)
+      })
   })
   await browser?.close().catch(() => {})
   await server?.stop().catch(() => {})

@@ -31,7 +31,9 @@ export async function loadLoop(port, { connections, durationMs, warmupMs, maxReq
         (res) => {
           let text = ''
           res.setEncoding('utf8')
-          res.on('data', (c) => { if (text.length < 64) text += c })
+          res.on('data', (c) => {
+            if (text.length < 64) text += c
+          })
           res.on('end', () => {
             const ms = Number(process.hrtime.bigint() - t0) / 1e6
             const ok = res.statusCode === 200 && /"code":\s*200/.test(text)
@@ -64,4 +66,3 @@ export async function loadLoop(port, { connections, durationMs, warmupMs, maxReq
   const sorted = latencies.sort((a, b) => a - b)
   return { count: sorted.length, failed, seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99) }
 }
-

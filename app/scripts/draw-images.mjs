@@ -10,6 +10,9 @@ for (const file of readdirSync(join(root, 'icons-src')).filter((f) => f.endsWith
   const svg = readFileSync(join(root, 'icons-src', file))
   const size = /data-size="(\d+)x(\d+)"/.exec(svg.toString())
   const [w, h] = size ? [Number(size[1]), Number(size[2])] : [96, 96]
-  await sharp(svg, { density: 300 }).resize(w, h).png({ compressionLevel: 9 }).toFile(join(root, 'images', file.replace(/\.svg$/, '.png')))
+  await sharp(svg, { density: 300 })
+    .resize(w, h)
+    .png({ compressionLevel: 9 })
+    .toFile(join(root, 'images', file.replace(/\.svg$/, '.png')))
   console.log('drew', file)
 }

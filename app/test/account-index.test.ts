@@ -1,14 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import Index from '@/pages/account/index.vue'
-import { push } from '@/platform/navigation'
+import { push } from '@/frame/navigation'
 import { hideLoading, showLoading, showModal } from '@/platform/toast'
 import { fakeServer, flushPromises, mountScreen, ok } from './helpers'
 
-vi.mock('@/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform/navigation')>()),
-  push: vi.fn(),
-  switchTab: vi.fn(),
-}))
+vi.mock('@/frame/navigation', async (importOriginal) => {
+  const push = vi.fn()
+  return {
+    ...(await importOriginal<typeof import('@/frame/navigation')>()),
+    push,
+    jumpPage: push,
+    switchTab: vi.fn(),
+  }
+})
 
 const config = ok({ h5: { app_name: '焊工之家', app_version: '2.0.7' } })
 const member = { id: 12, nickname: '演示会员B', avatar: 'http://x/a.png', vip: 1, member_end_date: '2026-01-31' }
@@ -17,30 +21,48 @@ const signedOut = ok({ nickname: '', avatar: '' })
 
 const LOGIN = '/pages/account/login_password'
 const gated = [
-  ['我的金币', '/pages/account/gold'], ['我的钱包', '/pages/account/wallet'], ['我的发布', '/pages/account/my_publish'],
-  ['查看记录', '/pages/account/contact_log'], ['社群管理', '/pages/account/qun'], ['加群记录', '/pages/account/qun_contact_log'],
-  ['换群记录', '/pages/account/qun_huan_log'], ['担保交易', '/pages/account/danbao'],
-  ['邀请好友赚收益', '/pages/account/distribution'], ['我的分销团队', '/pages/account/my_team'],
-  ['邀请海报图', '/pages/account/poster_bg'], ['我的分销收益', '/pages/account/distribution_earnings'],
-  ['个人信息', '/pages/account/user_info'], ['公司信息', '/pages/company/edit'], ['身份认证', '/pages/account/auth_index'],
-  ['设置密码', '/pages/account/user_password'], ['联系方式', '/pages/account/user_contact'], ['我的收藏', '/pages/account/my_collect'],
+  ['我的金币', '/pages/account/gold'],
+  ['我的钱包', '/pages/account/wallet'],
+  ['我的发布', '/pages/account/my_publish'],
+  ['查看记录', '/pages/account/contact_log'],
+  ['社群管理', '/pages/account/qun'],
+  ['加群记录', '/pages/account/qun_contact_log'],
+  ['换群记录', '/pages/account/qun_huan_log'],
+  ['担保交易', '/pages/account/danbao'],
+  ['邀请好友赚收益', '/pages/account/distribution'],
+  ['我的分销团队', '/pages/account/my_team'],
+  ['邀请海报图', '/pages/account/poster_bg'],
+  ['我的分销收益', '/pages/account/distribution_earnings'],
+  ['个人信息', '/pages/account/user_info'],
+  ['公司信息', '/pages/company/edit'],
+  ['身份认证', '/pages/account/auth_index'],
+  ['设置密码', '/pages/account/user_password'],
+  ['联系方式', '/pages/account/user_contact'],
+  ['我的收藏', '/pages/account/my_collect'],
   ['vip', '/pages/account/vip'],
 ]
 const information = [
-  ['关于我们', '/pages/article/show?id=9'], ['联系我们', '/pages/article/show?id=2'],
-  ['用户协议', '/pages/article/show?id=3'], ['帮助中心', '/pages/article/show?id=84'],
+  ['关于我们', '/pages/article/show?id=9'],
+  ['联系我们', '/pages/article/show?id=2'],
+  ['用户协议', '/pages/article/show?id=3'],
+  ['帮助中心', '/pages/article/show?id=84'],
 ]
 
 let wrappers: { unmount: () => void }[] = []
 async function open(user: unknown) {
-  const server = fakeServer({ '/common/getConfig': config, '/user/getLoginUser': user, '/account/qiandao': ok(null, '签到成功，获得5金币') })
+  const server = fakeServer({
+    '/common/getConfig': config,
+    '/user/getLoginUser': user,
+    '/account/qiandao': ok(null, '签到成功，获得5金币'),
+  })
   const mounted = await mountScreen(Index, {}, 'pages/account/index')
   wrappers.push(mounted.wrapper)
   return { ...mounted, server }
 }
 
 async function tap(wrapper: Awaited<ReturnType<typeof open>>['wrapper'], label: string) {
-  const target = label === 'vip' ? wrapper.find('[data-test="vip-box"]') : wrapper.findAll('button').find((b) => b.text() === label)
+  const target =
+    label === 'vip' ? wrapper.find('[data-test="vip-box"]') : wrapper.findAll('button').find((b) => b.text() === label)
   await target!.trigger('click')
 }
 

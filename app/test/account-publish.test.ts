@@ -1,13 +1,17 @@
 import { describe, expect, it, vi } from 'vitest'
 import Publish from '@/pages/account/publish.vue'
-import { push } from '@/platform/navigation'
+import { push } from '@/frame/navigation'
 import { hideLoading, showLoading } from '@/platform/toast'
 import { fakeServer, flushPromises, mountScreen, ok } from './helpers'
 
-vi.mock('@/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform/navigation')>()),
-  push: vi.fn(),
-}))
+vi.mock('@/frame/navigation', async (importOriginal) => {
+  const push = vi.fn()
+  return {
+    ...(await importOriginal<typeof import('@/frame/navigation')>()),
+    push,
+    jumpPage: push,
+  }
+})
 
 const entries = [
   { id: 1, name: '供应信息', description: '发布你能提供的产品与服务', url_h5: '/pages/post/create?category_id=1' },

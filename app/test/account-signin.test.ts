@@ -3,16 +3,20 @@ import type { Component } from 'vue'
 import Login from '@/pages/account/login.vue'
 import LoginPassword from '@/pages/account/login_password.vue'
 import Register from '@/pages/account/register.vue'
-import { push, switchTab } from '@/platform/navigation'
+import { push, switchTab } from '@/frame/navigation'
 import { afterSuccess, hideLoading, showLoading, showToast } from '@/platform/toast'
 import { redirectTo } from '@/platform/wechat'
 import { fakeServer, flushPromises, mountScreen, ok } from './helpers'
 
-vi.mock('@/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/platform/navigation')>()),
-  push: vi.fn(),
-  switchTab: vi.fn(),
-}))
+vi.mock('@/frame/navigation', async (importOriginal) => {
+  const push = vi.fn()
+  return {
+    ...(await importOriginal<typeof import('@/frame/navigation')>()),
+    push,
+    jumpPage: push,
+    switchTab: vi.fn(),
+  }
+})
 vi.mock('@/platform/wechat', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/wechat')>()),
   redirectTo: vi.fn(() => true),
@@ -32,8 +36,24 @@ interface ScreenCase {
 }
 
 const screens: ScreenCase[] = [
-  { name: 'login', screen: Login, route: 'pages/account/login', path: '/account/login', fields: { phone: '13900000009', code: '123456' }, success: '登录成功', invite: true },
-  { name: 'login_password', screen: LoginPassword, route: 'pages/account/login_password', path: '/account/login_password', fields: { phone: '13800000001', password: 'weldora123' }, success: '登录成功', invite: false },
+  {
+    name: 'login',
+    screen: Login,
+    route: 'pages/account/login',
+    path: '/account/login',
+    fields: { phone: '13900000009', code: '123456' },
+    success: '登录成功',
+    invite: true,
+  },
+  {
+    name: 'login_password',
+    screen: LoginPassword,
+    route: 'pages/account/login_password',
+    path: '/account/login_password',
+    fields: { phone: '13800000001', password: 'weldora123' },
+    success: '登录成功',
+    invite: false,
+  },
   {
     name: 'register',
     screen: Register,
@@ -251,7 +271,9 @@ describe('WeChat-browser step', () => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(WX_UA)
     fakeServer({ '/common/getConfig': ok({ app_url: 'https://m.weldora.test' }) })
     await openTracked(screens[2], { invite_code: 'A1', from: 'x y' })
-    expect(redirectTo).toHaveBeenCalledWith('https://m.weldora.test/wxmp_login?url_ident=/pages/account/register?invite_code=A1&from=x y')
+    expect(redirectTo).toHaveBeenCalledWith(
+      'https://m.weldora.test/wxmp_login?url_ident=/pages/account/register?invite_code=A1&from=x y',
+    )
   })
 
   it('with a stored openid stays', async () => {
@@ -270,7 +292,9 @@ describe('WeChat sign-in steps', () => {
   })
 
   it('a host with a login code fetches the login key on load and sends it with the form', async () => {
-    ;(window as unknown as { wx: unknown }).wx = { login: ({ success }: { success: (r: { code: string }) => void }) => success({ code: 'js-code-1' }) }
+    ;(window as unknown as { wx: unknown }).wx = {
+      login: ({ success }: { success: (r: { code: string }) => void }) => success({ code: 'js-code-1' }),
+    }
     const server = fakeServer({ '/account/wxapp_login1': ok({ code2seesion: 'sess-9' }), '/account/login_password': token })
     const { wrapper } = await openTracked(screens[1])
     expect(server.last('/account/wxapp_login1')!.params.code).toBe('js-code-1')
@@ -290,11 +314,31 @@ describe('WeChat sign-in steps', () => {
 
   it.each([
     ['a declined request', { errMsg: 'getPhoneNumber:fail user deny' }, null, '取消授权', null],
-    ['a refusal', { errMsg: 'getPhoneNumber:ok', iv: 'iv1', encryptedData: 'enc1' }, { code: 400, message: '授权失败', data: null }, '授权失败', null],
-    ['a success', { errMsg: 'getPhoneNumber:ok', iv: 'iv1', encryptedData: 'enc1' }, ok({ user_token: 'tok-wx' }), null, 'tok-wx'],
-    ['an answer without a token', { errMsg: 'getPhoneNumber:ok', iv: 'iv1', encryptedData: 'enc1' }, { code: 404, message: '', data: null }, null, null],
+    [
+      'a refusal',
+      { errMsg: 'getPhoneNumber:ok', iv: 'iv1', encryptedData: 'enc1' },
+      { code: 400, message: '授权失败', data: null },
+      '授权失败',
+      null,
+    ],
+    [
+      'a success',
+      { errMsg: 'getPhoneNumber:ok', iv: 'iv1', encryptedData: 'enc1' },
+      ok({ user_token: 'tok-wx' }),
+      null,
+      'tok-wx',
+    ],
+    [
+      'an answer without a token',
+      { errMsg: 'getPhoneNumber:ok', iv: 'iv1', encryptedData: 'enc1' },
+      { code: 404, message: '', data: null },
+      null,
+      null,
+    ],
   ])('phone-number sign-in: %s', async (_name, result, answer, toast, stored) => {
-    ;(window as unknown as { wx: unknown }).wx = { getPhoneNumber: ({ success }: { success: (r: unknown) => void }) => success(result) }
+    ;(window as unknown as { wx: unknown }).wx = {
+      getPhoneNumber: ({ success }: { success: (r: unknown) => void }) => success(result),
+    }
     localStorage.setItem('inviteUserId', '17')
     const server = fakeServer(answer ? { '/account/wxapp_login2': answer } : {})
     const { wrapper } = await openTracked(screens[0])
@@ -308,7 +352,12 @@ describe('WeChat sign-in steps', () => {
       return
     }
     expect(showLoading).toHaveBeenCalledWith('登录中')
-    expect(server.last('/account/wxapp_login2')!.params).toMatchObject({ inviteUserId: '17', iv: 'iv1', encryptedData: 'enc1', code2seesion: '' })
+    expect(server.last('/account/wxapp_login2')!.params).toMatchObject({
+      inviteUserId: '17',
+      iv: 'iv1',
+      encryptedData: 'enc1',
+      code2seesion: '',
+    })
     if (stored) expect(switchTab).toHaveBeenCalledWith('/pages/account/index')
     else expect(switchTab).not.toHaveBeenCalled()
   })

@@ -19,7 +19,13 @@ describe('WeChat bridge', () => {
   it.each([
     ['a code', (o: any) => o.success({ code: 'abc' }), 'abc'],
     ['a failure', (o: any) => o.fail({ errMsg: 'login:fail' }), ''],
-    ['a throw', () => { throw new Error('boom') }, ''],
+    [
+      'a throw',
+      () => {
+        throw new Error('boom')
+      },
+      '',
+    ],
   ])('login with %s', async (_name, login, code) => {
     setHost({ login })
     expect(hasWechatLogin()).toBe(true)
@@ -39,9 +45,12 @@ describe('WeChat bridge', () => {
     expect(await requestPhoneNumber()).toEqual({ errMsg: 'getPhoneNumber:ok', iv: 'i', encryptedData: 'e' })
   })
 
-  it.each(['javascript:alert(1)', 'weixin://x', '/wxmp_login?url_ident=/pages/account/login', ''])('redirectTo refuses %s', (url) => {
-    const before = location.href
-    expect(redirectTo(url)).toBe(false)
-    expect(location.href).toBe(before)
-  })
+  it.each(['javascript:alert(1)', 'weixin://x', '/wxmp_login?url_ident=/pages/account/login', ''])(
+    'redirectTo refuses %s',
+    (url) => {
+      const before = location.href
+      expect(redirectTo(url)).toBe(false)
+      expect(location.href).toBe(before)
+    },
+  )
 })

@@ -4,11 +4,14 @@ import ArticleShow from '@/pages/article/show.vue'
 import { hideLoading, showLoading, showToast } from '@/platform/toast'
 import { fakeServer, mountScreen, ok } from './helpers'
 
-vi.mock('@/platform/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn() }))
+vi.mock('@/frame/navigation', () => {
+  const push = vi.fn()
+  return { push, jumpPage: push, switchTab: vi.fn(), back: vi.fn() }
+})
 // happy-dom's NodeIterator stops at the first removed node, so the sanitiser cannot run faithfully
 // here: it is watched and passes its input through. What it removes is checked in Chromium
 // (e2e/user-article.test.ts).
-vi.mock('dompurify', () => ({ default: { sanitize: vi.fn((html: string) => html) } }))
+vi.mock('dompurify', () => ({ default: { sanitize: vi.fn((html: string) => html), addHook: vi.fn() } }))
 
 const STYLE = 'max-width:100%; height:auto;'
 

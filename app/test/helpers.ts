@@ -2,7 +2,7 @@
 import { vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, type Component } from 'vue'
-import { PageContext, PageKey, registerPage, type Query } from '@/platform/page'
+import { PageContext, PageKey, registerPage, type Query } from '@/frame/page'
 
 export interface SentRequest {
   path: string

@@ -1,20 +1,46 @@
 import { describe, expect, it, vi } from 'vitest'
 import Home from '@/pages/index/index.vue'
 import { showLoading } from '@/platform/toast'
-import { openServerRoute, push } from '@/platform/navigation'
-import type { PostListItem } from '@/common/records'
+import { openServerRoute, push } from '@/frame/navigation'
+import type { PostListItem } from '@weldora/contract'
 import { fakeServer, flushPromises, mountScreen, ok, page } from './helpers'
 
-vi.mock('@/platform/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn(), openServerRoute: vi.fn() }))
+vi.mock('@/frame/navigation', () => {
+  const push = vi.fn()
+  return { push, jumpPage: push, switchTab: vi.fn(), back: vi.fn(), openServerRoute: vi.fn() }
+})
 
 function item(over: Partial<PostListItem> = {}): PostListItem {
   return {
-    id: 1, title: '钢材供应', brand_name: '', category_name: '原材料', click: 12, contact_log_count: 3,
-    top_status: 0, freeview_status: 0,
-    attributes: [{ name: '地区', values2: [{ name: '上海', rand_key: 1 }, { name: '江苏', rand_key: 3 }] }],
-    refresh_date: '2024-05-01 10:00', created_at: '2024-04-01 10:00', status: 1, audit_log: null,
-    user_avatar: 'http://img/a.png', user_nickname: '老王', user_vip: 0, user_realname_auth: 0, user_company_auth: 0,
-    user_company_shortname: '宝联', user_job_title: '', city_shortname: '上海',
+    id: 1,
+    title: '钢材供应',
+    brand_name: '',
+    category_name: '原材料',
+    click: 12,
+    contact_log_count: 3,
+    top_status: 0,
+    freeview_status: 0,
+    attributes: [
+      {
+        name: '地区',
+        values2: [
+          { name: '上海', rand_key: 1 },
+          { name: '江苏', rand_key: 3 },
+        ],
+      },
+    ],
+    refresh_date: '2024-05-01 10:00',
+    created_at: '2024-04-01 10:00',
+    status: 1,
+    audit_log: null,
+    user_avatar: 'http://img/a.png',
+    user_nickname: '老王',
+    user_vip: 0,
+    user_realname_auth: 0,
+    user_company_auth: 0,
+    user_company_shortname: '宝联',
+    user_job_title: '',
+    city_shortname: '上海',
     ...over,
   }
 }
@@ -23,7 +49,10 @@ const config = ok({ app_name: '焊联', wxapp: { app_name: '焊联小程序' } }
 const banners = { values: [{ image: 'http://img/b1.png', title: '', url: '/pages/post/list?category_id=1', url_open_mode: 1 }] }
 const tiles = { values: [{ image: 'http://img/t1.png', title: '发布信息', url: '/pages/account/publish', url_open_mode: 0 }] }
 
-function server(feed: unknown = page([item()]), adver: (code: string) => unknown = (code) => ok(code === 'h5_sudoku' ? tiles : banners)) {
+function server(
+  feed: unknown = page([item()]),
+  adver: (code: string) => unknown = (code) => ok(code === 'h5_sudoku' ? tiles : banners),
+) {
   return fakeServer({
     '/common/getConfig': config,
     '/common/getAdver': (p: Record<string, string>) => adver(p.code),
@@ -35,7 +64,12 @@ describe('pages/index/index', () => {
   it('sends the four calls at once, then shows the header, banners, tiles and feed', async () => {
     const fake = server()
     const { wrapper, ctx } = await mountScreen(Home)
-    expect(fake.sent.map((r) => r.path)).toEqual(['/common/getConfig', '/common/getAdver', '/common/getAdver', '/post/getPostsPaginate'])
+    expect(fake.sent.map((r) => r.path)).toEqual([
+      '/common/getConfig',
+      '/common/getAdver',
+      '/common/getAdver',
+      '/post/getPostsPaginate',
+    ])
     expect(fake.to('/common/getAdver').map((r) => r.params.code)).toEqual(['h5_index_banner', 'h5_sudoku'])
     expect(fake.last('/post/getPostsPaginate')!.params).toMatchObject({ page: '1', page_size: '15' })
     expect(showLoading).toHaveBeenCalled()
@@ -97,11 +131,12 @@ describe('pages/index/index', () => {
     wrapper.unmount()
   })
 
-  it('draws a card: brand, counts, tag chips by colour scheme, poster line by company verification', async () => {
+  it('draws a card: brand, counts, tag chips by colour scheme, and the poster line as the server gives it', async () => {
     server(
       page([
         item({ id: 1, brand_name: '宝钢', user_vip: 1, user_company_auth: 1, user_job_title: '经理' }),
-        item({ id: 2, brand_name: '', user_company_auth: 0, user_realname_auth: 1 }),
+        // the server leaves out the company name of a poster whose company is not verified
+        item({ id: 2, brand_name: '', user_company_auth: 0, user_company_shortname: '', user_realname_auth: 1 }),
       ]),
     )
     const { wrapper } = await mountScreen(Home)

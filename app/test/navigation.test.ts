@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { back, entryBelow, nav, openFromAddress, parseUrl, push, switchTab, topEntry, openServerRoute } from '@/platform/navigation'
-import { routes, tabBar, findRoute } from '@/routes'
+import { back, entryBelow, nav, openFromAddress, parseUrl, push, switchTab, topEntry, openServerRoute } from '@/frame/navigation'
+import { routes, tabBar, findRoute } from '@/frame/routes'
 
 function reset() {
   while (nav.stack.length) back()
@@ -12,7 +12,12 @@ describe('route table', () => {
   it('has the 56 screens with the entry first and five tabs in tab-bar order', () => {
     expect(routes).toHaveLength(56)
     expect(routes[0].route).toBe('pages/index/index')
-    expect(routes.filter((r) => r.tab).map((r) => r.route).sort()).toEqual(tabBar.map((t) => t.route).sort())
+    expect(
+      routes
+        .filter((r) => r.tab)
+        .map((r) => r.route)
+        .sort(),
+    ).toEqual(tabBar.map((t) => t.route).sort())
     expect(tabBar.map((t) => t.text)).toEqual(['首页', '找群', '发布', '消息', '我的'])
     expect(findRoute('pages/qun/list')).toMatchObject({ title: '找群大厅', pullDown: true, headerTitle: '加群大厅' })
   })
@@ -22,7 +27,11 @@ describe('parseUrl', () => {
   it.each([
     ['/pages/post/show?id=5', 'pages/post/show', { id: '5' }],
     ['#/pages/post/list?category_id=3&k=%E5%90%88', 'pages/post/list', { category_id: '3', k: '合' }],
-    ['/pages/index/out?url=https://dl.example.org/app.apk?a=1&b=2', 'pages/index/out', { url: 'https://dl.example.org/app.apk?a=1&b=2' }],
+    [
+      '/pages/index/out?url=https://dl.example.org/app.apk?a=1&b=2',
+      'pages/index/out',
+      { url: 'https://dl.example.org/app.apk?a=1&b=2' },
+    ],
     ['', '', {}],
   ])('%s', (url, route, query) => {
     expect(parseUrl(url)).toEqual({ route, query })
@@ -106,12 +115,14 @@ describe('share content', () => {
   beforeEach(reset)
 
   it('is handed to the platform share menu when its screen is on top, chat and timeline alike', async () => {
-    const { setShareContent } = await import('@/platform/page')
+    const { setShareContent } = await import('@/frame/page')
     const sdk = { updateAppMessageShareData: vi.fn(), updateTimelineShareData: vi.fn() }
     vi.stubGlobal('wx', sdk)
     const home = topEntry()
     setShareContent(home.ctx, { title: '维多拉', path: '/pages/index/index' })
-    expect(sdk.updateAppMessageShareData).toHaveBeenCalledWith(expect.objectContaining({ title: '维多拉', link: expect.stringMatching(/#\/pages\/index\/index$/) }))
+    expect(sdk.updateAppMessageShareData).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '维多拉', link: expect.stringMatching(/#\/pages\/index\/index$/) }),
+    )
     push('/pages/post/list')
     back()
     expect(sdk.updateTimelineShareData).toHaveBeenCalledTimes(2)

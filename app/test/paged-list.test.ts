@@ -13,14 +13,14 @@ function screen(variant: 'keep' | 'clear') {
     loadmore_finished: false,
     params: { page_size: 15, page: 1 } as Record<string, any>,
   })
-  const list = createPagedList(state, { fetch: (p) => post('/list', p), flag: 'data_list_loading', variant })
+  const list = createPagedList(state, { fetch: (p) => post('/post/getPostsPaginate', p), flag: 'data_list_loading', variant })
   return { state, list }
 }
 
 describe('paged list', () => {
   it('replaces on page 1, appends later pages, then ends in "nomore" and asks for nothing more', async () => {
     const answers: Record<string, unknown> = { '1': page([1, 2], 1, 2, 4), '2': page([3, 4], '2', 2, 4) }
-    const server = fakeServer({ '/list': (p: Record<string, string>) => answers[p.page] })
+    const server = fakeServer({ '/post/getPostsPaginate': (p: Record<string, string>) => answers[p.page] })
     const { state, list } = screen('keep')
     await list.load()
     expect(state.data_list).toEqual([1, 2])
@@ -36,21 +36,21 @@ describe('paged list', () => {
   })
 
   it('reads current_page "2" as a number: the next request asks for page 3', async () => {
-    const server = fakeServer({ '/list': page([1], '2', 5, 50) })
+    const server = fakeServer({ '/post/getPostsPaginate': page([1], '2', 5, 50) })
     const { state, list } = screen('keep')
     state.params.page = 2
     await list.load()
     expect(state.params.page).toBe(3)
     list.getMore()
     await flushPromises()
-    expect(server.last('/list')!.params.page).toBe('3')
+    expect(server.last('/post/getPostsPaginate')!.params.page).toBe('3')
   })
 
   it.each([
     ['keep', [9, 9]],
     ['clear', []],
   ] as const)('total 0 on a %s screen leaves %j and the footer as it was', async (variant, expected) => {
-    fakeServer({ '/list': page([], 1, 0, 0) })
+    fakeServer({ '/post/getPostsPaginate': page([], 1, 0, 0) })
     const { state, list } = screen(variant)
     state.data_list = [9, 9]
     state.loadmore_status = 'loading'
@@ -61,7 +61,7 @@ describe('paged list', () => {
   })
 
   it('ignores getMore while a page is on its way', async () => {
-    const server = fakeServer({ '/list': page([1], 1, 3, 40) })
+    const server = fakeServer({ '/post/getPostsPaginate': page([1], 1, 3, 40) })
     const { list } = screen('keep')
     list.getMore()
     list.getMore()
@@ -71,7 +71,7 @@ describe('paged list', () => {
 
   it('a page that never answers (the client showed its toast) blocks no new first page, and a late answer of a replaced page is dropped', async () => {
     const answers: Array<(v: unknown) => void> = []
-    const server = fakeServer({ '/list': () => new Promise((r) => answers.push(r)) })
+    const server = fakeServer({ '/post/getPostsPaginate': () => new Promise((r) => answers.push(r)) })
     const { state, list } = screen('keep')
     state.data_list = [1]
     list.getMore()
@@ -91,7 +91,7 @@ describe('paged list', () => {
 
   it('a page that never answers stops counting as on its way after the time-out', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    const server = fakeServer({ '/list': () => new Promise(() => {}) })
+    const server = fakeServer({ '/post/getPostsPaginate': () => new Promise(() => {}) })
     const { list } = screen('keep')
     list.getMore()
     list.getMore()
@@ -104,7 +104,7 @@ describe('paged list', () => {
 
   it('full getInit empties at once and shows the loading indicator; short keeps items until page 1 arrives', async () => {
     let release: () => void = () => {}
-    fakeServer({ '/list': () => new Promise((r) => (release = () => r(page([7], 1, 1, 1)))) })
+    fakeServer({ '/post/getPostsPaginate': () => new Promise((r) => (release = () => r(page([7], 1, 1, 1)))) })
     const { state, list } = screen('keep')
     state.data_list = [1, 2]
     state.params.page = 4

@@ -2,29 +2,72 @@ import { describe, expect, it, vi } from 'vitest'
 import { DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import List from '@/pages/post/list.vue'
 import { showLoading } from '@/platform/toast'
-import { push } from '@/platform/navigation'
-import type { PostCategory, PostListItem } from '@/common/records'
+import { push } from '@/frame/navigation'
+import type { PostCategory, PostListItem } from '@weldora/contract'
 import { fakeServer, flushPromises, mountScreen, ok, page } from './helpers'
 
-vi.mock('@/platform/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn() }))
+vi.mock('@/frame/navigation', () => {
+  const push = vi.fn()
+  return { push, jumpPage: push, switchTab: vi.fn(), back: vi.fn() }
+})
 
 const categorys: PostCategory[] = [
   {
     id: 3,
     name: '招商加盟',
     attributes: [
-      { id: 11, name: '地区', type: 'radio', required: 1, options: [{ id: 101, value: '华东' }, { id: 102, value: '华南' }] },
-      { id: 12, name: '规模', type: 'checkbox', required: 0, options: [{ id: 201, value: '小' }, { id: 202, value: '大' }] },
+      {
+        id: 11,
+        name: '地区',
+        type: 'radio',
+        required: 1,
+        options: [
+          { id: 101, value: '华东' },
+          { id: 102, value: '华南' },
+        ],
+      },
+      {
+        id: 12,
+        name: '规模',
+        type: 'checkbox',
+        required: 0,
+        options: [
+          { id: 201, value: '小' },
+          { id: 202, value: '大' },
+        ],
+      },
     ],
   },
-  { id: 4, name: '渠道代理', attributes: [{ id: 13, name: '渠道', type: 'radio', required: 0, options: [{ id: 301, value: '线上' }] }] },
+  {
+    id: 4,
+    name: '渠道代理',
+    attributes: [{ id: 13, name: '渠道', type: 'radio', required: 0, options: [{ id: 301, value: '线上' }] }],
+  },
 ]
 
 function item(id: number): PostListItem {
   return {
-    id, title: '项目' + id, brand_name: '', category_name: '招商加盟', click: 1, contact_log_count: 0, top_status: 0, freeview_status: 0,
-    attributes: [], refresh_date: '', created_at: '', status: 1, audit_log: null, user_avatar: '', user_nickname: '小李',
-    user_vip: 0, user_realname_auth: 0, user_company_auth: 1, user_company_shortname: '宝联', user_job_title: '经理', city_shortname: '杭州',
+    id,
+    title: '项目' + id,
+    brand_name: '',
+    category_name: '招商加盟',
+    click: 1,
+    contact_log_count: 0,
+    top_status: 0,
+    freeview_status: 0,
+    attributes: [],
+    refresh_date: '',
+    created_at: '',
+    status: 1,
+    audit_log: null,
+    user_avatar: '',
+    user_nickname: '小李',
+    user_vip: 0,
+    user_realname_auth: 0,
+    user_company_auth: 1,
+    user_company_shortname: '宝联',
+    user_job_title: '经理',
+    city_shortname: '杭州',
   }
 }
 
@@ -95,18 +138,35 @@ describe('pages/post/list', () => {
     expect(wrapper.findAll('.post-card')).toHaveLength(2)
 
     await confirmKeyword(wrapper, '钢')
-    expect(filters(fake.last('/post/getPostsPaginate')!.params)).toEqual({ category_id: '3', k: '钢', page: '1', page_size: '15' })
+    expect(filters(fake.last('/post/getPostsPaginate')!.params)).toEqual({
+      category_id: '3',
+      k: '钢',
+      page: '1',
+      page_size: '15',
+    })
     expect(wrapper.findAll('.post-card')).toHaveLength(1)
 
     await wrapper.find('[data-order="2"]').trigger('click')
     await flushPromises()
-    expect(filters(fake.last('/post/getPostsPaginate')!.params)).toEqual({ category_id: '3', k: '钢', order: '2', page: '1', page_size: '15' })
+    expect(filters(fake.last('/post/getPostsPaginate')!.params)).toEqual({
+      category_id: '3',
+      k: '钢',
+      order: '2',
+      page: '1',
+      page_size: '15',
+    })
     expect(wrapper.find('[data-order="2"]').classes()).toContain('on')
     expect(wrapper.find('[data-order="1"]').classes()).not.toContain('on')
 
     ctx.fire('pullDown')
     await flushPromises()
-    expect(filters(fake.last('/post/getPostsPaginate')!.params)).toEqual({ category_id: '3', k: '钢', order: '2', page: '1', page_size: '15' })
+    expect(filters(fake.last('/post/getPostsPaginate')!.params)).toEqual({
+      category_id: '3',
+      k: '钢',
+      order: '2',
+      page: '1',
+      page_size: '15',
+    })
     wrapper.unmount()
   })
 

@@ -2,14 +2,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import DOMPurify from 'dompurify'
 import Show from '@/pages/post/show.vue'
-import QuotaPopup from '@/components/post-detail/QuotaPopup.vue'
+import QuotaPopup from '@/components/post/QuotaPopup.vue'
 import { hideLoading, showError, showLoading, showModal, showSuccess, showToast } from '@/platform/toast'
-import { push, switchTab } from '@/platform/navigation'
+import { push, switchTab } from '@/frame/navigation'
 import { copyText } from '@/platform/clipboard'
 import { previewImages, savePngToAlbum } from '@/platform/pictures'
 import { fakeServer, flushPromises, mountScreen, ok, page } from './helpers'
 
-vi.mock('@/platform/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn() }))
+vi.mock('@/frame/navigation', () => {
+  const push = vi.fn()
+  return { push, jumpPage: push, switchTab: vi.fn(), back: vi.fn() }
+})
 vi.mock('@/platform/clipboard', () => ({ copyText: vi.fn(async () => {}) }))
 vi.mock('@/platform/pictures', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/platform/pictures')>()
@@ -35,14 +38,34 @@ function detail(over: { post?: object; user_login?: object; contact?: object } =
       collect: 0,
       ...over.post,
     },
-    user: { id: 3, avatar: '', nickname: '老王', vip: 1, realname_auth: 0, company_auth: 1, city_shortname: '上海', company_shortname: '宝联', job_title: '' },
+    user: {
+      id: 3,
+      avatar: '',
+      nickname: '老王',
+      vip: 1,
+      realname_auth: 0,
+      company_auth: 1,
+      city_shortname: '上海',
+      company_shortname: '宝联',
+      job_title: '',
+    },
     user_login: { id: 9, vip: 0, ...over.user_login },
     contact: { is_get_contact: 0, today_get_contact_count: 3, ...over.contact },
     category: { name: '钢材' },
   }
 }
 
-const related = { id: 8, title: '型钢', brand_name: '', category_name: '钢材', user_avatar: '', user_nickname: '小李', user_company_auth: 0, user_company_shortname: '隐藏公司', user_job_title: '采购' }
+const related = {
+  id: 8,
+  title: '型钢',
+  brand_name: '',
+  category_name: '钢材',
+  user_avatar: '',
+  user_nickname: '小李',
+  user_company_auth: 0,
+  user_company_shortname: '',
+  user_job_title: '采购',
+}
 const log = (message: string) => ({ avatar: '', nickname: '访客', message, created_at: '2024-05-02 09:00' })
 const CONTACT = { weixin: 'wx123', phone: '', qq: '10001', telphone: '' }
 
@@ -72,7 +95,11 @@ describe('post detail: loading', () => {
   it('loads config, post and first log page at once, then related posts, and shows every section', async () => {
     const srv = server()
     const { wrapper, ctx, state } = await open()
-    expect(srv.sent.map((r) => r.path).slice(0, 3)).toEqual(['/common/getConfig', '/post/getPost', '/post/getContactLogsPaginate'])
+    expect(srv.sent.map((r) => r.path).slice(0, 3)).toEqual([
+      '/common/getConfig',
+      '/post/getPost',
+      '/post/getContactLogsPaginate',
+    ])
     expect(srv.last('/post/getPost')!.params.id).toBe('5')
     expect(srv.last('/post/getContactLogsPaginate')!.params).toMatchObject({ post_id: '5', page: '1', page_size: '15' })
     expect(srv.last('/post/getPosts_a')!.params.category_id).toBe('2')
@@ -86,7 +113,10 @@ describe('post detail: loading', () => {
     expect(body.exists()).toBe(true)
     expect(text(wrapper, '[data-test="title"]')).toBe('[宝钢]钢材供应')
     // poster: VIP and company badges, no real-name badge, company name, no empty job title
-    expect(wrapper.findAll('[data-test="poster"] [data-badge]').map((b) => b.attributes('data-badge'))).toEqual(['vip', 'company'])
+    expect(wrapper.findAll('[data-test="poster"] [data-badge]').map((b) => b.attributes('data-badge'))).toEqual([
+      'vip',
+      'company',
+    ])
     expect(text(wrapper, '[data-test="poster"]')).toBe('老王上海宝联')
     expect(text(wrapper, '[data-test="attributes"]')).toBe('合作编号：5地区：上海江苏更新时间：2024-05-0110:00')
     expect(wrapper.findAll('[data-test="attribute"] .chip')).toHaveLength(2)
@@ -97,7 +127,7 @@ describe('post detail: loading', () => {
     expect(body.text()).toContain('图片介绍')
     // contact box for an ordinary signed-in viewer
     expect(text(wrapper, '[data-test="contact-box"]')).toBe('联系方式查看联系方式您当前为：普通用户，今日还有3次查看权限')
-    // related posts: company name only when verified
+    // related posts: no company name where the server gave none
     expect(text(wrapper, '[data-test="related"]')).toBe('同类型推荐型钢编号：8类目：钢材小李·采购')
     expect(text(wrapper, '[data-test="contact-log"]')).toContain('合作留言访客2024-05-0209:00合作上拉加载更多')
     expect(text(wrapper, '[data-test="footer"]')).toBe('首页收藏分享朋友圈查看联系方式')
@@ -208,7 +238,9 @@ describe('post detail: obtaining the contact', () => {
     await flushPromises()
     expect(srv.last('/post/getContact')!.params).toMatchObject({ id: '5', way: '1', message: '你好，可以聊聊看' })
     expect(state.contact.is_get_contact).toBe(1)
-    expect(text(wrapper, '[data-test="contact-box"]')).toBe('联系方式微信：wx123手机：未填写QQ：10001电话：未填写联系方式仅保留30天')
+    expect(text(wrapper, '[data-test="contact-box"]')).toBe(
+      '联系方式微信：wx123手机：未填写QQ：10001电话：未填写联系方式仅保留30天',
+    )
     expect(wrapper.findAll('[data-copy]').map((b) => b.attributes('data-copy'))).toEqual(['weixin', 'qq'])
     await wrapper.find('[data-copy="qq"]').trigger('click')
     expect(copyText).toHaveBeenCalledWith('10001')
@@ -233,7 +265,9 @@ describe('post detail: obtaining the contact', () => {
     expect(text(wrapper, '[data-popup="quota"]')).toBe('今日免费次数已用完可获取更多查看次数单次查看开通会员单次查看需消耗20金币')
 
     await wrapper.find('[data-test="single-view"]').trigger('click')
-    expect(showModal).toHaveBeenCalledWith(expect.objectContaining({ title: '提示', content: '单次查看将消耗20金币，确认查看？' }))
+    expect(showModal).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '提示', content: '单次查看将消耗20金币，确认查看？' }),
+    )
     await flushPromises()
     expect(srv.to('/post/getContact').map((r) => [r.params.way, r.params.message])).toEqual([
       ['1', '我这边可以提供您需要的资源'],
@@ -391,7 +425,11 @@ describe('post detail: navigation and pictures', () => {
     await wrapper.find('[data-test="poster"]').trigger('click')
     await wrapper.find('[data-test="report"]').trigger('click')
     await wrapper.find('[data-test="related-item"]').trigger('click')
-    expect(vi.mocked(push).mock.calls.map((c) => c[0])).toEqual(['/pages/user/show?id=3', '/pages/post/jubao?id=5', '/pages/post/show?id=8'])
+    expect(vi.mocked(push).mock.calls.map((c) => c[0])).toEqual([
+      '/pages/user/show?id=3',
+      '/pages/post/jubao?id=5',
+      '/pages/post/show?id=8',
+    ])
     await wrapper.find('[data-test="foot-home"]').trigger('click')
     expect(switchTab).toHaveBeenCalledWith('/pages/index/index')
     await wrapper.findAll('[data-test="images"] img')[1].trigger('click')

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { http, post, upload } from '@/common/request'
+import { http, post, postBytes, upload } from '@/common/request'
 import { showToast } from '@/platform/toast'
 import { setStorage } from '@/platform/storage'
 import { fakeServer, flushPromises } from './helpers'
@@ -16,7 +16,8 @@ describe('request', () => {
   it('posts form-encoded fields with the token and client kind, overwriting same names', async () => {
     const server = fakeServer({ '/post/getPost': { code: 200, message: '', data: { id: 5 } } })
     setStorage('user_token', 'tok')
-    const answer = await post('/post/getPost', { id: 5, user_token: 'spoof', list: [1, 2] })
+    const spoofed = { id: 5, user_token: 'spoof', list: [1, 2] }
+    const answer = await post('/post/getPost', spoofed)
     expect(answer.data).toEqual({ id: 5 })
     const init = server.fetch.mock.calls[0][1] as RequestInit
     expect(init.method).toBe('POST')
@@ -25,8 +26,8 @@ describe('request', () => {
   })
 
   it('sends an empty token when signed out', async () => {
-    const server = fakeServer({ '/x': { code: 200, message: '', data: null } })
-    await post('/x')
+    const server = fakeServer({ '/common/getConfig': { code: 200, message: '', data: null } })
+    await post('/common/getConfig')
     expect(server.sent[0].params).toEqual({ user_token: '', request_client: 'android' })
   })
 
@@ -34,35 +35,46 @@ describe('request', () => {
     ['code 401', { code: 401, message: '' }, '登录已失效，请重新登录'],
     ['code 500', { code: 500, message: '' }, '服务异常'],
   ])('%s shows its toast and never completes', async (_name, body, text) => {
-    fakeServer({ '/x': body })
+    fakeServer({ '/common/getConfig': body })
     setStorage('user_token', 'kept')
-    expect(await settled(post('/x'))).toBe(false)
+    expect(await settled(post('/common/getConfig'))).toBe(false)
     expect(showToast).toHaveBeenCalledWith(text)
     expect(localStorage.getItem('user_token')).toBe('kept')
   })
 
   it('never looks at the HTTP status', async () => {
-    fakeServer({ '/x': new Response(JSON.stringify({ code: 200, message: '', data: 1 }), { status: 500 }) })
-    expect((await post('/x')).data).toBe(1)
+    fakeServer({ '/common/getConfig': new Response(JSON.stringify({ code: 200, message: '', data: 1 }), { status: 500 }) })
+    expect((await post('/common/getConfig')).data).toBe(1)
   })
 
   it('a network failure shows "网络错误" and never completes', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))))
-    expect(await settled(post('/x'))).toBe(false)
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('offline'))),
+    )
+    expect(await settled(post('/common/getConfig'))).toBe(false)
     expect(showToast).toHaveBeenCalledWith('网络错误')
   })
 
   it('hands non-JSON text and raw bytes to the caller, even an error envelope as bytes', async () => {
-    fakeServer({ '/text': new Response('plain words'), '/png': { code: 400, message: 'no' } })
-    expect(await post('/text')).toBe('plain words')
-    const bytes = (await post('/png', {}, { responseType: 'arraybuffer' })) as unknown as ArrayBuffer
+    fakeServer({ '/common/getSearchHot': new Response('plain words'), '/post/createPyqImage_h5': { code: 400, message: 'no' } })
+    expect(await post('/common/getSearchHot')).toBe('plain words')
+    const bytes = await postBytes('/post/createPyqImage_h5', { id: 1 })
     expect(new TextDecoder().decode(bytes)).toContain('"code":400')
   })
 
   it('offers the eight method shortcuts', async () => {
     const server = fakeServer({ '/m': { code: 200, message: '', data: null } })
-    for (const name of ['options', 'post', 'put', 'delete', 'trace', 'connect'] as const) await http[name]('/m')
-    expect(server.fetch.mock.calls.map((c) => (c[1] as RequestInit).method)).toEqual(['OPTIONS', 'POST', 'PUT', 'DELETE', 'TRACE', 'CONNECT'])
+    for (const name of ['options', 'post', 'put', 'delete', 'trace', 'connect'] as const)
+      await (http[name] as (path: string) => Promise<unknown>)('/m')
+    expect(server.fetch.mock.calls.map((c) => (c[1] as RequestInit).method)).toEqual([
+      'OPTIONS',
+      'POST',
+      'PUT',
+      'DELETE',
+      'TRACE',
+      'CONNECT',
+    ])
     expect(Object.keys(http).sort()).toEqual(['connect', 'delete', 'get', 'head', 'options', 'post', 'put', 'trace'])
   })
 })
@@ -70,10 +82,13 @@ describe('request', () => {
 describe('upload', () => {
   it('sends the file in "file" with the extra fields and the token, without request_client', async () => {
     let form: FormData | null = null
-    vi.stubGlobal('fetch', vi.fn(async (_url: string, init: RequestInit) => {
-      form = init.body as FormData
-      return new Response(JSON.stringify({ code: 200, message: '', data: { url: 'http://x/u.png' } }))
-    }))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        form = init.body as FormData
+        return new Response(JSON.stringify({ code: 200, message: '', data: { url: 'http://x/u.png' } }))
+      }),
+    )
     setStorage('user_token', 't1')
     const answer = await upload(new File(['png'], 'a.png', { type: 'image/png' }), { type: 'user' })
     expect(answer.data.url).toBe('http://x/u.png')
@@ -84,7 +99,10 @@ describe('upload', () => {
   })
 
   it('an answer that is not JSON ends silently', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('<html>')))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('<html>')),
+    )
     expect(await settled(upload(new Blob(['x'])))).toBe(false)
     expect(showToast).not.toHaveBeenCalled()
   })

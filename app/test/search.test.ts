@@ -1,18 +1,39 @@
 import { describe, expect, it, vi } from 'vitest'
 import Search from '@/pages/index/search.vue'
 import { showLoading } from '@/platform/toast'
-import { push } from '@/platform/navigation'
-import type { PostListItem } from '@/common/records'
+import { push } from '@/frame/navigation'
+import type { PostListItem } from '@weldora/contract'
 import { fakeServer, flushPromises, mountScreen, ok, page } from './helpers'
 
-vi.mock('@/platform/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn() }))
+vi.mock('@/frame/navigation', () => {
+  const push = vi.fn()
+  return { push, jumpPage: push, switchTab: vi.fn(), back: vi.fn() }
+})
 
 function item(over: Partial<PostListItem> = {}): PostListItem {
   return {
-    id: 8, title: '渠道合作', brand_name: '宝钢', category_name: '渠道代理', click: 1, contact_log_count: 0, top_status: 1, freeview_status: 0,
-    attributes: [{ name: '地区', values2: [{ name: '华东', rand_key: 2 }] }], refresh_date: '2024-05-02 09:30', created_at: '',
-    status: 1, audit_log: null, user_avatar: '', user_nickname: '小李', user_vip: 1, user_realname_auth: 1, user_company_auth: 1,
-    user_company_shortname: '宝联', user_job_title: '', city_shortname: '杭州', ...over,
+    id: 8,
+    title: '渠道合作',
+    brand_name: '宝钢',
+    category_name: '渠道代理',
+    click: 1,
+    contact_log_count: 0,
+    top_status: 1,
+    freeview_status: 0,
+    attributes: [{ name: '地区', values2: [{ name: '华东', rand_key: 2 }] }],
+    refresh_date: '2024-05-02 09:30',
+    created_at: '',
+    status: 1,
+    audit_log: null,
+    user_avatar: '',
+    user_nickname: '小李',
+    user_vip: 1,
+    user_realname_auth: 1,
+    user_company_auth: 1,
+    user_company_shortname: '宝联',
+    user_job_title: '',
+    city_shortname: '杭州',
+    ...over,
   }
 }
 
@@ -68,7 +89,8 @@ describe('pages/index/search', () => {
   it('an empty keyword lists all posts; a first search with no results shows "暂无内容~"', async () => {
     const fake = fakeServer({
       '/common/getSearchHot': ok(['招商加盟']),
-      '/post/getPostsPaginate': (p: Record<string, string>) => (p.k ? page([], 1, 1, 0) : page([item({ top_status: 0, user_company_auth: 0 })])),
+      '/post/getPostsPaginate': (p: Record<string, string>) =>
+        p.k ? page([], 1, 1, 0) : page([item({ top_status: 0, user_company_auth: 0, user_company_shortname: '' })]),
     })
     const none = await mountScreen(Search)
     await confirm(none.wrapper, '无此词')

@@ -1,16 +1,36 @@
 import { describe, expect, it, vi } from 'vitest'
 import UserShow from '@/pages/user/show.vue'
 import { showLoading } from '@/platform/toast'
-import { push } from '@/platform/navigation'
+import { push } from '@/frame/navigation'
 import { fakeServer, flushPromises, mountScreen, ok, page } from './helpers'
 
-vi.mock('@/platform/navigation', () => ({ push: vi.fn(), switchTab: vi.fn(), back: vi.fn() }))
+vi.mock('@/frame/navigation', () => {
+  const push = vi.fn()
+  return { push, jumpPage: push, switchTab: vi.fn(), back: vi.fn() }
+})
 
 const user = (over: object = {}) => ({
-  id: 4, avatar: 'http://img/u.png', nickname: '老王', vip: 1, realname_auth: 1, company_auth: 1, company_id: 6,
-  company_shortname: '宝联', city_shortname: '上海', job_title: '经理', ...over,
+  id: 4,
+  avatar: 'http://img/u.png',
+  nickname: '老王',
+  vip: 1,
+  realname_auth: 1,
+  company_auth: 1,
+  company_id: 6,
+  company_shortname: '宝联',
+  city_shortname: '上海',
+  job_title: '经理',
+  ...over,
 })
-const company = { id: 6, logo: 'http://img/c.png', shortname: '宝联', name: '宝联钢铁有限公司', industry: '钢铁', user_count: 12, post_count: 30 }
+const company = {
+  id: 6,
+  logo: 'http://img/c.png',
+  shortname: '宝联',
+  name: '宝联钢铁有限公司',
+  industry: '钢铁',
+  user_count: 12,
+  post_count: 30,
+}
 const row = (id: number, brand_name = '') => ({ id, title: '项目' + id, brand_name, category_name: '原材料' })
 
 describe('pages/user/show', () => {
@@ -18,7 +38,8 @@ describe('pages/user/show', () => {
     const fake = fakeServer({
       '/user/getUser': ok(user()),
       '/company/getCompany': ok(company),
-      '/post/getPostsPaginate': (p: Record<string, string>) => page([row(Number(p.page), p.page === '1' ? '宝钢' : '')], p.page, 2, 2),
+      '/post/getPostsPaginate': (p: Record<string, string>) =>
+        page([row(Number(p.page), p.page === '1' ? '宝钢' : '')], p.page, 2, 2),
     })
     const { wrapper } = await mountScreen(UserShow, { id: '4' })
     expect(showLoading).toHaveBeenCalled()
@@ -53,8 +74,8 @@ describe('pages/user/show', () => {
   })
 
   it.each([
-    ['not verified', { company_auth: 0 }, '暂未认证企业信息~', ['上海', '经理']],
-    ['under review, no job title', { company_auth: 2, job_title: '' }, '', ['上海']],
+    ['not verified', { company_auth: 0, company_shortname: '' }, '暂未认证企业信息~', ['上海', '经理']],
+    ['under review, no job title', { company_auth: 2, company_shortname: '', job_title: '' }, '', ['上海']],
   ])('a user %s: company section and tags', async (_name, over, note, tags) => {
     const fake = fakeServer({ '/user/getUser': ok(user(over)), '/post/getPostsPaginate': page([], 1, 1, 0) })
     const { wrapper } = await mountScreen(UserShow, { id: '4' })
@@ -66,7 +87,11 @@ describe('pages/user/show', () => {
   })
 
   it('a company record that does not arrive leaves only the section title', async () => {
-    fakeServer({ '/user/getUser': ok(user()), '/company/getCompany': { code: 400, message: '公司不存在', data: {} }, '/post/getPostsPaginate': page([], 1, 1, 0) })
+    fakeServer({
+      '/user/getUser': ok(user()),
+      '/company/getCompany': { code: 400, message: '公司不存在', data: {} },
+      '/post/getPostsPaginate': page([], 1, 1, 0),
+    })
     const { wrapper } = await mountScreen(UserShow, { id: '4' })
     expect(wrapper.find('[data-section="company"]').text()).toBe('企业信息')
     wrapper.unmount()

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { checkVersion } from '@/platform/version-check'
-import { back, nav, topEntry } from '@/platform/navigation'
+import { back, nav, topEntry } from '@/frame/navigation'
 import { showModal } from '@/platform/toast'
 import { fakeServer, ok } from './helpers'
 
@@ -26,7 +26,12 @@ describe('version check', () => {
     fakeServer({ '/common/versionUpdate': answer(type) })
     vi.mocked(showModal).mockResolvedValueOnce(false)
     await checkVersion()
-    expect(showModal).toHaveBeenCalledWith({ title: '升级提示', content: '新版本已经上线啦~', confirmText: '更新', showCancel: cancel })
+    expect(showModal).toHaveBeenCalledWith({
+      title: '升级提示',
+      content: '新版本已经上线啦~',
+      confirmText: '更新',
+      showCancel: cancel,
+    })
     expect(nav.stack).toHaveLength(0)
   })
 

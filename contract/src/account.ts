@@ -1,12 +1,15 @@
 // The account area: SMS codes, sign-in, registration, WeChat sign-in and the daily sign-in.
+import type { NoParams } from './envelope.js'
 
 /** Sign-in and registration answers. */
 export interface TokenAnswer {
   user_token: string
 }
 
-/** Fields every sign-in form may carry: an invitation and, inside WeChat's browser, the web openid. */
+/** Fields every sign-in form may carry: an invitation, the WeChat login key (`code2seesion`, '' when
+ * the host gave none) and, inside WeChat's browser, the web openid. */
 export interface SignInExtras {
+  code2seesion?: string
   invite_code?: string
   inviteUserId?: string
   type?: string
@@ -26,5 +29,5 @@ export interface AccountOperations {
     params: SignInExtras & { code2seesion: string; iv: string; encryptedData: string }
     data: TokenAnswer
   }
-  '/account/qiandao': { params: {}; data: null }
+  '/account/qiandao': { params: NoParams; data: null }
 }

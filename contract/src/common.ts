@@ -1,5 +1,5 @@
 // The common area: site configuration, adverts, version check, search words, publish entries.
-import type { Id } from './envelope.js'
+import type { Id, NoParams } from './envelope.js'
 
 /** One banner or menu tile. */
 export interface AdverItem {
@@ -50,11 +50,11 @@ export interface PublishEntry {
 }
 
 export interface CommonOperations {
-  '/common/getConfig': { params: {}; data: SiteConfig }
+  '/common/getConfig': { params: NoParams; data: SiteConfig }
   '/common/getAdver': { params: { code: string }; data: { values: AdverItem[] } }
   '/common/versionUpdate': { params: { app_version: string; request_client?: string }; data: VersionUpdate }
-  '/common/getSearchHot': { params: {}; data: string[] }
-  '/common/getPublishData': { params: {}; data: PublishEntry[] }
+  '/common/getSearchHot': { params: NoParams; data: string[] }
+  '/common/getPublishData': { params: NoParams; data: PublishEntry[] }
 }
 
 export type { Id }

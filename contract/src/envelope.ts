@@ -18,6 +18,9 @@ export interface PageResult<T> {
 /** Parameters arrive as form text; the app may pass numbers. */
 export type Id = number | string
 
+/** The parameters of an operation that takes none (the token and client kind always go along). */
+export type NoParams = Record<string, never>
+
 /** Paging parameters of every paged operation. */
 export interface PageParams {
   page?: Id

@@ -18,12 +18,7 @@ export * from './rich-text.js'
 
 /** Every operation by path. */
 export interface Operations
-  extends CommonOperations,
-    PostOperations,
-    AccountOperations,
-    UserOperations,
-    CompanyOperations,
-    ArticleOperations {}
+  extends CommonOperations, PostOperations, AccountOperations, UserOperations, CompanyOperations, ArticleOperations {}
 
 export type OpPath = keyof Operations
 export type OpParams<P extends OpPath> = Operations[P]['params']

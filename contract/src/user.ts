@@ -1,5 +1,5 @@
 // The user area: the signed-in user and public user pages.
-import type { Id } from './envelope.js'
+import type { Id, NoParams } from './envelope.js'
 
 /** The signed-in user ("/user/getLoginUser"); `id` is absent when signed out. */
 export interface LoginUser {
@@ -42,6 +42,6 @@ export interface PublicUser {
 }
 
 export interface UserOperations {
-  '/user/getLoginUser': { params: {}; data: LoginUser }
+  '/user/getLoginUser': { params: NoParams; data: LoginUser }
   '/user/getUser': { params: { id: Id }; data: PublicUser }
 }

@@ -1,8 +1,8 @@
 // The loader that every list screen follows. It works on the screen's own reactive state record,
 // whose field names the screen chooses (`data_list`, `posts`, `logs`…).
-import type { ApiResponse, PageResult } from './records'
+import type { ApiResponse, PageResult } from '@weldora/contract'
 import { hideLoading, showLoading } from '@/platform/toast'
-import { stopPullDownRefresh } from '@/platform/page'
+import { stopPullDownRefresh } from '@/frame/page'
 import { REQUEST_TIMEOUT_MS } from './request'
 
 export interface PagedState {

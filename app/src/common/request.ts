@@ -3,11 +3,12 @@
 // in those cases the returned promise never settles, so the caller's follow-up never runs.
 import { ClientConfig } from './config'
 import { StorageKeys } from './storage-keys'
-import type { ApiResponse } from './records'
+import type { ApiResponse, OpData, OpParams, OpPath, UploadAnswer } from '@weldora/contract'
 import { getStorage } from '@/platform/storage'
 import { showToast } from '@/platform/toast'
 
-export type Params = Record<string, unknown>
+/** Form fields as the caller gives them; objects and arrays travel as JSON text. */
+export type Params = object
 export interface RequestOptions {
   responseType?: 'arraybuffer'
 }
@@ -28,7 +29,7 @@ function formValue(value: unknown): string {
   return String(value)
 }
 
-function encodeForm(params: Params): string {
+function encodeForm(params: Record<string, unknown>): string {
   const body = new URLSearchParams()
   for (const [key, value] of Object.entries(params)) body.append(key, formValue(value))
   return body.toString()
@@ -67,7 +68,7 @@ export function request<T = any>(
   params?: Params | null,
   options: RequestOptions = {},
 ): Promise<ApiResponse<T>> {
-  const fields: Params = { ...(params || {}) }
+  const fields: Record<string, unknown> = { ...(params || {}) }
   fields.user_token = getStorage(StorageKeys.user_token)
   fields.request_client = ClientConfig.client
   return (async () => {
@@ -103,9 +104,24 @@ const shortcut =
   (path, params, options = {}) =>
     request(path, method, params, options)
 
+/** The answer envelope of an operation of the contract. */
+export type OpAnswer<P extends OpPath> = ApiResponse<OpData<P>>
+
+/**
+ * Calls an operation of the contract: the path names it, and its parameters and answer are typed
+ * from the contract, so a renamed field or a changed answer fails the type check.
+ */
+export function post<P extends OpPath>(path: P, params?: OpParams<P> | null, options: RequestOptions = {}): Promise<OpAnswer<P>> {
+  return request<OpData<P>>(path, 'POST', params, options)
+}
+
+/** An operation that answers bytes (a drawn picture); a refusal arrives as the bytes of its envelope. */
+export function postBytes<P extends OpPath>(path: P, params?: OpParams<P> | null): Promise<ArrayBuffer> {
+  return request(path, 'POST', params, { responseType: 'arraybuffer' }) as unknown as Promise<ArrayBuffer>
+}
+
 export const options = shortcut('OPTIONS')
 export const get = shortcut('GET')
-export const post = shortcut('POST')
 export const put = shortcut('PUT')
 export const head = shortcut('HEAD')
 export const del = shortcut('DELETE')
@@ -124,7 +140,7 @@ async function fileBlob(file: LocalFile): Promise<Blob> {
 }
 
 /** Uploads one picture in the multipart field "file"; answers `{ url }` in `data`. */
-export function upload<T = { url: string }>(file: LocalFile, fields: Params = {}): Promise<ApiResponse<T>> {
+export function upload<T = UploadAnswer>(file: LocalFile, fields: Record<string, unknown> = {}): Promise<ApiResponse<T>> {
   return (async () => {
     const form = new FormData()
     for (const [key, value] of Object.entries(fields)) form.append(key, formValue(value))

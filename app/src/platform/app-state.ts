@@ -1,7 +1,7 @@
 // Foreground events and the system back key.
 import { App } from '@capacitor/app'
 import { isNative } from './native'
-import { back, topEntry } from './navigation'
+import { back, topEntry } from '@/frame/navigation'
 
 /** Calls `handler` now (the start) and every time the app returns to the foreground. */
 export function onForeground(handler: () => void): void {

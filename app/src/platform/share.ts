@@ -1,7 +1,7 @@
 // Hands a screen's share content to the platform where it offers sharing.
 import { Share } from '@capacitor/share'
 import { isNative } from './native'
-import type { ShareContent } from './page'
+import type { ShareContent } from '@/frame/page'
 import { showToast } from './toast'
 
 export function shareLink(path: string): string {

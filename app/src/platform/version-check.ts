@@ -1,16 +1,16 @@
 // Offers a newer version of the app each time it comes to the foreground.
 import { post } from '@/common/request'
 import { ClientConfig } from '@/common/config'
-import type { VersionUpdate } from '@/common/records'
+import { isOk } from '@/composables/answers'
 import { showModal } from './toast'
-import { push } from './navigation'
+import { push } from '@/frame/navigation'
 
 export async function checkVersion(): Promise<void> {
-  const answer = await post<VersionUpdate>('/common/versionUpdate', {
+  const answer = await post('/common/versionUpdate', {
     request_client: ClientConfig.client,
     app_version: ClientConfig.app_version,
   })
-  if (!answer || answer.code !== 200 || !answer.data) return
+  if (!isOk(answer) || !answer.data) return
   const type = Number(answer.data.update_type)
   if (!type) return
   const confirmed = await showModal({

@@ -69,7 +69,8 @@ export function requestPhoneNumber(): Promise<PhoneNumberResult> {
   return new Promise<PhoneNumberResult>((resolve) => {
     try {
       wx.getPhoneNumber!({
-        success: (result) => resolve({ errMsg: String(result?.errMsg ?? ''), iv: result?.iv, encryptedData: result?.encryptedData }),
+        success: (result) =>
+          resolve({ errMsg: String(result?.errMsg ?? ''), iv: result?.iv, encryptedData: result?.encryptedData }),
         fail: (error) => resolve({ errMsg: String((error as { errMsg?: unknown })?.errMsg ?? 'getPhoneNumber:fail') }),
       })
     } catch {

@@ -1,0 +1,177 @@
+// The page stack: five tabs created once and kept, and pushed screens above the current tab.
+// The address hash follows the top screen, so a shared link opens its screen; the browser's back
+// button is `back()`.
+import { reactive, shallowReactive } from 'vue'
+import { findRoute, isTabRoute, ENTRY_ROUTE } from './routes'
+import { offerShare } from '@/platform/share'
+import { PageContext, registerPage, setTopProvider, unregisterPage, type Query } from './page'
+
+export interface Entry {
+  ctx: PageContext
+  route: string
+}
+
+let nextKey = 1
+
+export const nav = reactive({
+  currentTab: ENTRY_ROUTE,
+  /** tab instances created so far, by route */
+  tabs: shallowReactive({} as Record<string, Entry>),
+  /** pushed screens, bottom first */
+  stack: shallowReactive([] as Entry[]),
+})
+
+/** Splits "/pages/post/show?id=5" into its route and query. */
+export function parseUrl(url: string): { route: string; query: Query } {
+  const text = String(url || '').replace(/^#?\/*/, '')
+  const at = text.indexOf('?')
+  const route = (at < 0 ? text : text.slice(0, at)).replace(/\/+$/, '')
+  const query: Query = {}
+  if (at < 0) return { route, query }
+  let search = text.slice(at + 1)
+  // An outside address is appended unencoded as the last parameter "url": it owns the rest.
+  const urlAt = search.startsWith('url=') ? 0 : search.indexOf('&url=') + 1
+  if (urlAt > 0 || search.startsWith('url=')) {
+    const raw = search.slice(urlAt + 4)
+    search = search.slice(0, Math.max(0, urlAt - 1))
+    query.url = /%[0-9a-f]{2}/i.test(raw) ? safeDecode(raw) : raw
+  }
+  for (const [key, value] of new URLSearchParams(search)) query[key] = value
+  return { route, query }
+}
+
+function safeDecode(text: string) {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+function makeEntry(route: string, query: Query): Entry {
+  const ctx = new PageContext(nextKey++, route, query, isTabRoute(route))
+  registerPage(ctx)
+  return { ctx, route }
+}
+
+export function topEntry(): Entry {
+  return nav.stack[nav.stack.length - 1] || tabEntry(nav.currentTab)
+}
+
+function tabEntry(route: string, query: Query = {}): Entry {
+  if (!nav.tabs[route]) nav.tabs[route] = makeEntry(route, query)
+  return nav.tabs[route]
+}
+
+setTopProvider(() => topEntry().ctx)
+
+/** The entry directly below the given screen, if any. */
+export function entryBelow(ctx: PageContext): Entry | null {
+  const at = nav.stack.findIndex((entry) => entry.ctx === ctx)
+  if (at < 0) return null
+  return at === 0 ? tabEntry(nav.currentTab) : nav.stack[at - 1]
+}
+
+function queryString(query: Query) {
+  const text = new URLSearchParams(query).toString()
+  return text ? '?' + text : ''
+}
+
+// Browser history: the address always shows the top screen (replaceState), and one extra history
+// entry above it catches the browser's back button, which then goes back one screen.
+let trapArmed = false
+function syncAddress() {
+  if (typeof window === 'undefined') return
+  const top = topEntry()
+  const hash = '#/' + top.route + queryString(top.ctx.query)
+  history.replaceState({ weldora: 'page' }, '', hash)
+  const canGoBack = nav.stack.length > 0
+  if (canGoBack && !trapArmed) {
+    history.replaceState({ weldora: 'base' }, '', hash)
+    history.pushState({ weldora: 'trap' }, '', hash)
+    trapArmed = true
+  }
+  document.title = top.ctx.view.title || findRoute(top.route)?.title || document.title
+}
+
+function hide(entry: Entry | undefined) {
+  if (!entry) return
+  entry.ctx.fire('hide')
+}
+
+function show(entry: Entry) {
+  syncAddress()
+  offerShare(entry.ctx.share)
+  // The host fires load and show itself when it first mounts; later shows come from here.
+  if (mounted.has(entry.ctx)) entry.ctx.fire('show')
+}
+
+function close(entry: Entry) {
+  entry.ctx.fire('unload')
+  unregisterPage(entry.ctx)
+  mounted.delete(entry.ctx)
+}
+
+/** Pages whose host has mounted and fired load. */
+export const mounted = new Set<PageContext>()
+
+/** Pushes a route ("/pages/post/show?id=5") onto the stack. */
+export function push(url: string): void {
+  const { route, query } = parseUrl(url)
+  if (isTabRoute(route)) return switchTab(url)
+  const below = topEntry()
+  hide(below)
+  const entry = makeEntry(route, query)
+  nav.stack.push(entry)
+  show(entry)
+}
+
+/** Switches to one of the five tabs, closing every pushed screen. */
+export function switchTab(url: string): void {
+  const { route } = parseUrl(url)
+  const target = isTabRoute(route) ? route : ENTRY_ROUTE
+  const before = topEntry()
+  if (before.route === target && nav.stack.length === 0) return
+  hide(before)
+  while (nav.stack.length) close(nav.stack.pop()!)
+  nav.currentTab = target
+  show(tabEntry(target))
+}
+
+/** Goes back one screen (or `delta` screens); on a tab there is nothing to go back to. */
+export function back(delta = 1): boolean {
+  if (nav.stack.length === 0) return false
+  for (let i = 0; i < delta && nav.stack.length; i++) close(nav.stack.pop()!)
+  show(topEntry())
+  return true
+}
+
+/** The screen that the address names when the app starts. */
+export function openFromAddress(hash: string): void {
+  const { route, query } = parseUrl(hash)
+  if (!route || isTabRoute(route)) {
+    nav.currentTab = route ? route : ENTRY_ROUTE
+    tabEntry(nav.currentTab, query)
+    syncAddress()
+    return
+  }
+  nav.stack.push(makeEntry(route, query))
+  syncAddress()
+}
+
+/** Wires the browser's back button to `back()`. */
+export function listenToBrowserBack(): void {
+  window.addEventListener('popstate', () => {
+    trapArmed = false
+    if (back()) return
+    syncAddress()
+  })
+}
+
+export const jumpPage = push
+
+/** Opens a route that the server handed out: pushed when `url_open_mode` is 1, else switched to as a tab. */
+export function openServerRoute(url: string, url_open_mode: number | string): void {
+  if (Number(url_open_mode) === 1) push(url)
+  else switchTab(url)
+}

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest'
+import { keepSafeStyle, safeStyle } from '@/common/rich-text'
+
+describe('rich text', () => {
+  it.each([
+    [
+      'a fixed full-screen box loses its box',
+      'position:fixed;top:0;left:0;width:100vw;height:100vh;z-index:9999;background-color:#fff',
+      'div',
+      'background-color:#fff',
+    ],
+    [
+      'colours and weights stay',
+      'color: red; font-weight: bold; font-style: italic',
+      'span',
+      'color: red; font-weight: bold; font-style: italic',
+    ],
+    [
+      'text alignment, decoration and size stay',
+      'text-align:center;text-decoration:underline;font-size:18px',
+      'p',
+      'text-align:center;text-decoration:underline;font-size:18px',
+    ],
+    [
+      'pictures keep their size, written as they were',
+      'max-width:100%; height:auto; width: 300px;',
+      'img',
+      'max-width:100%; height:auto; width: 300px;',
+    ],
+    ['other elements lose their size', 'width: 100vw; height: 100vh', 'div', ''],
+    ['transforms, display and margins go', 'transform:scale(40);display:block;margin-top:-500px;color:blue', 'p', 'color:blue'],
+    ['a background picture goes', 'background-color: url(http://x/a.png); color: #333', 'span', ' color: #333'],
+    ['expressions and escapes go', 'color: expression(alert(1)); font-size: \\31 0px', 'span', ''],
+    ['names are read case-blind, empty and broken parts skipped', 'COLOR: green;;font-weight:;nonsense', 'b', 'COLOR: green'],
+  ])('%s', (_name, style, tag, kept) => {
+    expect(safeStyle(style, tag)).toBe(kept)
+  })
+
+  it.each([
+    ['rewrites a style to its harmless part', 'p', 'style', 'color:red;position:absolute', 'color:red', true],
+    [
+      'drops a style with nothing harmless left',
+      'div',
+      'style',
+      'position:fixed;inset:0;z-index:99999',
+      'position:fixed;inset:0;z-index:99999',
+      false,
+    ],
+    ['sizes pictures only', 'IMG', 'style', 'max-width:100%;height:auto;', 'max-width:100%;height:auto;', true],
+    ['leaves other attributes alone', 'a', 'href', 'https://x/', 'https://x/', true],
+  ])('sanitiser step: %s', (_name, tag, attrName, attrValue, value, kept) => {
+    const data = { attrName, attrValue, keepAttr: true }
+    keepSafeStyle(document.createElement(tag), data)
+    expect(data).toEqual({ attrName, attrValue: value, keepAttr: kept })
+  })
+})
