@@ -89,8 +89,7 @@ export function envelope(code: number, message: string, data: unknown) {
 /** Merges query string and body (form or JSON) into one parameter record. */
 export function requestParams(req: FastifyRequest): Params {
   const query = (req.query ?? {}) as Record<string, unknown>
-  const body =
-    req.body && typeof req.body === 'object' && !Buffer.isBuffer(req.body) ? (req.body as Record<string, unknown>) : {}
+  const body = req.body && typeof req.body === 'object' && !Buffer.isBuffer(req.body) ? (req.body as Record<string, unknown>) : {}
   return new Params({ ...query, ...body })
 }
 
@@ -147,9 +146,7 @@ export function registerOperations(app: FastifyInstance, ctx: AppContext, list: 
           return reply.type(result.contentType).send(result.body)
         }
         if (result instanceof JsonData) {
-          return reply
-            .type('application/json; charset=utf-8')
-            .send(`{"code":200,"message":"ok","data":${result.json}}`)
+          return reply.type('application/json; charset=utf-8').send(`{"code":200,"message":"ok","data":${result.json}}`)
         }
         if (result instanceof Answer) return envelope(200, result.message, result.data)
         return envelope(200, 'ok', result ?? null)

@@ -140,7 +140,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, { root: path.resolve(opts.appDist), prefix: '/', decorateReply: false })
   } else {
     app.get('/', async (_req, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The app is not built yet. Run "npm run build", then reload this page.\n应用尚未构建：请先运行 npm run build。'),
+      reply
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet. Run "npm run build", then reload this page.\n应用尚未构建：请先运行 npm run build。'),
     )
   }
 

@@ -34,7 +34,9 @@ process.once('SIGTERM', stop)
 
 try {
   await app.listen({ port, host })
-  app.log.info(`${app.weldora.dialect === 'postgres' ? 'PostgreSQL database' : 'SQLite'}; data folder ${dataDir}; app from ${appDist}`)
+  app.log.info(
+    `${app.weldora.dialect === 'postgres' ? 'PostgreSQL database' : 'SQLite'}; data folder ${dataDir}; app from ${appDist}`,
+  )
 } catch (err) {
   app.log.error(err)
   process.exit(1)

@@ -195,7 +195,10 @@ export const PNG_1x1 = Buffer.from(
 )
 
 /** A multipart body with one file field and text fields. */
-export function multipart(fields: Record<string, string>, file?: { name: string; content: Buffer; type?: string; field?: string }) {
+export function multipart(
+  fields: Record<string, string>,
+  file?: { name: string; content: Buffer; type?: string; field?: string },
+) {
   const boundary = '----weldora-test-boundary-7f3a'
   const chunks: Buffer[] = []
   for (const [k, v] of Object.entries(fields)) {

@@ -1,21 +1,13 @@
 // Server HTML (post descriptions, articles) as the app shows it: sanitised, so that the text can
 // format itself but never restyle, cover or impersonate the app around it.
+import { RICH_TEXT_IMAGE_STYLES, RICH_TEXT_STYLES, isSafeStyleValue } from '@weldora/contract'
 import DOMPurify from 'dompurify'
 
+// The same lists the server keeps when it sends rich text.
 /** Inline style properties a text may set on any element. */
-const TEXT_STYLES = new Set([
-  'color',
-  'background-color',
-  'font-weight',
-  'font-style',
-  'text-decoration',
-  'text-align',
-  'font-size',
-])
+const TEXT_STYLES = new Set<string>(RICH_TEXT_STYLES)
 /** Properties pictures may set besides those: their size. */
-const PICTURE_STYLES = new Set(['width', 'height', 'max-width'])
-/** Values that load or run something, or hide characters behind escapes. */
-const UNSAFE_VALUE = /url\s*\(|expression\s*\(|\\/i
+const PICTURE_STYLES = new Set<string>(RICH_TEXT_IMAGE_STYLES)
 
 /**
  * Keeps the harmless declarations of an inline style, as they were written, and drops every other
@@ -28,7 +20,7 @@ export function safeStyle(style: string, tag: string): string {
     if (colon < 0) return false
     const name = declaration.slice(0, colon).trim().toLowerCase()
     const value = declaration.slice(colon + 1).trim()
-    if (!value || UNSAFE_VALUE.test(value)) return false
+    if (!value || !isSafeStyleValue(value)) return false
     return TEXT_STYLES.has(name) || (tag === 'img' && PICTURE_STYLES.has(name))
   })
   if (!kept.length) return ''

@@ -49,7 +49,9 @@ const TABLES_WITH_IDS: (keyof Tables)[] = ['cities', 'companies', 'users', 'cate
 export async function afterExplicitIds(db: DB | Tx): Promise<void> {
   if (dialectOf(db) !== 'postgres') return
   for (const table of TABLES_WITH_IDS) {
-    await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(db)
+    await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(
+      db,
+    )
   }
 }
 

@@ -72,7 +72,14 @@ const CATEGORIES: CategorySeed[] = [
       { name: '行业', type: 'checkbox', required: 1, options: INDUSTRY },
       { name: '合作方式', type: 'radio', required: 1, options: ['资源互换', '付费合作', '分成合作'] },
     ],
-    titles: ['寻找线上推广资源互换', '公众号矩阵承接品牌合作', '线下门店流量资源合作', '企业客户资源互换', '短视频达人资源对接', '社群资源共享合作'],
+    titles: [
+      '寻找线上推广资源互换',
+      '公众号矩阵承接品牌合作',
+      '线下门店流量资源合作',
+      '企业客户资源互换',
+      '短视频达人资源对接',
+      '社群资源共享合作',
+    ],
   },
   {
     id: 2,
@@ -83,7 +90,14 @@ const CATEGORIES: CategorySeed[] = [
       { name: '投资金额', type: 'radio', required: 1, options: ['1万以下', '1-10万', '10-50万', '50万以上'] },
       { name: '地区', type: 'radio', required: 0, options: REGION },
     ],
-    titles: ['连锁茶饮品牌全国招商', '少儿编程项目城市合伙人招募', '智慧社区服务项目招商', '特色餐饮品牌加盟', '健康管理门店招商', '文创产品区域招商'],
+    titles: [
+      '连锁茶饮品牌全国招商',
+      '少儿编程项目城市合伙人招募',
+      '智慧社区服务项目招商',
+      '特色餐饮品牌加盟',
+      '健康管理门店招商',
+      '文创产品区域招商',
+    ],
   },
   {
     id: 3,
@@ -94,7 +108,14 @@ const CATEGORIES: CategorySeed[] = [
       { name: '代理级别', type: 'radio', required: 1, options: ['省级', '市级', '区县级'] },
       { name: '地区', type: 'radio', required: 0, options: REGION },
     ],
-    titles: ['企业软件招募区域代理', '智能硬件寻找渠道商', '有机食品招募省级代理', '办公用品渠道合作', '美妆产品招募分销商', '教育课程渠道代理'],
+    titles: [
+      '企业软件招募区域代理',
+      '智能硬件寻找渠道商',
+      '有机食品招募省级代理',
+      '办公用品渠道合作',
+      '美妆产品招募分销商',
+      '教育课程渠道代理',
+    ],
   },
   {
     id: 4,
@@ -105,7 +126,14 @@ const CATEGORIES: CategorySeed[] = [
       { name: '行业', type: 'checkbox', required: 0, options: INDUSTRY },
       { name: '地区', type: 'radio', required: 0, options: REGION },
     ],
-    titles: ['长期采购企业定制礼品', '供应工业级传感器', '采购一批办公电脑', '供应农产品产地直发', '采购包装材料', '供应展会搭建服务'],
+    titles: [
+      '长期采购企业定制礼品',
+      '供应工业级传感器',
+      '采购一批办公电脑',
+      '供应农产品产地直发',
+      '采购包装材料',
+      '供应展会搭建服务',
+    ],
   },
   {
     id: 5,
@@ -115,7 +143,14 @@ const CATEGORIES: CategorySeed[] = [
       { name: '需求', type: 'checkbox', required: 1, options: ['找客户', '找投资', '找合伙人', '找渠道', '找供应商'] },
       { name: '地区', type: 'radio', required: 0, options: REGION },
     ],
-    titles: ['寻找技术合伙人', '天使轮项目寻找投资人', '寻找医疗行业客户资源', '找靠谱的供应链伙伴', '结识本地企业主', '寻找海外渠道朋友'],
+    titles: [
+      '寻找技术合伙人',
+      '天使轮项目寻找投资人',
+      '寻找医疗行业客户资源',
+      '找靠谱的供应链伙伴',
+      '结识本地企业主',
+      '寻找海外渠道朋友',
+    ],
   },
 ]
 
@@ -217,7 +252,10 @@ export async function seedDemo(db: DB, opts: { uploads: UploadStorage; now: Date
     // Several instances may start on one new database at once: one seeds, the others find it done.
     await lockKey(tx, 'seed')
     if (!(await isEmpty(tx))) return false
-    await tx.insertInto('cities').values(CITIES.map(([id, name, shortname]) => ({ id, name, shortname }))).execute()
+    await tx
+      .insertInto('cities')
+      .values(CITIES.map(([id, name, shortname]) => ({ id, name, shortname })))
+      .execute()
     await tx
       .insertInto('companies')
       .values(
@@ -237,22 +275,58 @@ export async function seedDemo(db: DB, opts: { uploads: UploadStorage; now: Date
       .insertInto('users')
       .values([
         {
-          id: 1, phone: DEMO_USERS.A.phone, nickname: DEMO_USERS.A.nickname, avatar: `${SEED_DIR}/avatar1.png`,
-          password_hash: passwordHashA, sex: '男', city_id: 1, company_id: null, job_title: '', introduce: '',
-          vip: 0, member_end_date: '', gold: DEMO_USERS.A.gold, realname_auth: 0, company_auth: 0, created_at: created,
+          id: 1,
+          phone: DEMO_USERS.A.phone,
+          nickname: DEMO_USERS.A.nickname,
+          avatar: `${SEED_DIR}/avatar1.png`,
+          password_hash: passwordHashA,
+          sex: '男',
+          city_id: 1,
+          company_id: null,
+          job_title: '',
+          introduce: '',
+          vip: 0,
+          member_end_date: '',
+          gold: DEMO_USERS.A.gold,
+          realname_auth: 0,
+          company_auth: 0,
+          created_at: created,
         },
         {
-          id: 2, phone: DEMO_USERS.B.phone, nickname: DEMO_USERS.B.nickname, avatar: `${SEED_DIR}/avatar2.png`,
-          password_hash: passwordHashB, sex: '女', city_id: 2, company_id: 2, job_title: '合伙人', introduce: '专注教育行业资源对接',
-          vip: 1, member_end_date: formatDate(addDays(now, 365)), gold: DEMO_USERS.B.gold, realname_auth: 1,
-          company_auth: 1, created_at: created,
+          id: 2,
+          phone: DEMO_USERS.B.phone,
+          nickname: DEMO_USERS.B.nickname,
+          avatar: `${SEED_DIR}/avatar2.png`,
+          password_hash: passwordHashB,
+          sex: '女',
+          city_id: 2,
+          company_id: 2,
+          job_title: '合伙人',
+          introduce: '专注教育行业资源对接',
+          vip: 1,
+          member_end_date: formatDate(addDays(now, 365)),
+          gold: DEMO_USERS.B.gold,
+          realname_auth: 1,
+          company_auth: 1,
+          created_at: created,
         },
         ...POSTERS.map((p, i) => ({
-          id: i + 3, phone: `139000000${String(i + 1).padStart(2, '0')}`, nickname: p.nickname,
-          avatar: `${SEED_DIR}/avatar${i + 3}.png`, password_hash: '', sex: i % 2 ? '女' : '男', city_id: p.city,
-          company_id: p.company, job_title: p.job, introduce: '', vip: p.vip ? 1 : 0,
-          member_end_date: p.vip ? formatDate(addDays(now, 30 + i * 10)) : '', gold: 200, realname_auth: p.realname,
-          company_auth: p.companyAuth, created_at: created,
+          id: i + 3,
+          phone: `139000000${String(i + 1).padStart(2, '0')}`,
+          nickname: p.nickname,
+          avatar: `${SEED_DIR}/avatar${i + 3}.png`,
+          password_hash: '',
+          sex: i % 2 ? '女' : '男',
+          city_id: p.city,
+          company_id: p.company,
+          job_title: p.job,
+          introduce: '',
+          vip: p.vip ? 1 : 0,
+          member_end_date: p.vip ? formatDate(addDays(now, 30 + i * 10)) : '',
+          gold: 200,
+          realname_auth: p.realname,
+          company_auth: p.companyAuth,
+          created_at: created,
         })),
       ])
       .execute()
@@ -269,7 +343,11 @@ export async function seedDemo(db: DB, opts: { uploads: UploadStorage; now: Date
       )
       .execute()
     // A membership that ran out yesterday: the flag alone does not make a VIP.
-    await tx.updateTable('users').set({ vip: 1, member_end_date: formatDate(addDays(now, -1)) }).where('id', '=', 5).execute()
+    await tx
+      .updateTable('users')
+      .set({ vip: 1, member_end_date: formatDate(addDays(now, -1)) })
+      .where('id', '=', 5)
+      .execute()
 
     const catAttrs = new Map<number, { id: number; type: 'checkbox' | 'radio'; required: number; options: number[] }[]>()
     for (const c of CATEGORIES) {
@@ -312,8 +390,20 @@ export async function seedDemo(db: DB, opts: { uploads: UploadStorage; now: Date
       const consultOn = i % 6 === 1 || i === 7
       const brand = i === 5 || i % 4 === 3 ? '' : rnd.pick(BRANDS)
       const userId = i === 0 ? 3 : rnd.pick(posterIds)
-      const viewers = status === 1 ? rnd.sample(viewerIds.filter((v) => v !== userId), rnd.int(0, 4)) : []
-      const consults = consultOn && status === 1 ? rnd.sample(viewerIds.filter((v) => v !== userId), rnd.int(0, 3)) : []
+      const viewers =
+        status === 1
+          ? rnd.sample(
+              viewerIds.filter((v) => v !== userId),
+              rnd.int(0, 4),
+            )
+          : []
+      const consults =
+        consultOn && status === 1
+          ? rnd.sample(
+              viewerIds.filter((v) => v !== userId),
+              rnd.int(0, 3),
+            )
+          : []
       const values: NewPost = {
         user_id: userId,
         category_id: c.id,
@@ -345,7 +435,11 @@ export async function seedDemo(db: DB, opts: { uploads: UploadStorage; now: Date
       if (chosenValues.length) await tx.insertInto('post_attribute_values').values(chosenValues).execute()
       if (i % 5 === 2 || i === 0) {
         const n = rnd.int(1, 3)
-        const images = Array.from({ length: n }, (_, k) => ({ post_id: postId, image: `${SEED_DIR}/post${((i + k) % 8) + 1}.png`, sort: k }))
+        const images = Array.from({ length: n }, (_, k) => ({
+          post_id: postId,
+          image: `${SEED_DIR}/post${((i + k) % 8) + 1}.png`,
+          sort: k,
+        }))
         await tx.insertInto('post_images').values(images).execute()
       }
       const logs = viewers.map((v, k) => {
@@ -362,7 +456,12 @@ export async function seedDemo(db: DB, opts: { uploads: UploadStorage; now: Date
     }
 
     const advert = (code: string, image: string, title: string, url: string, url_open_mode: number, sort: number) => ({
-      code, image: `${SEED_DIR}/${image}`, title, url, url_open_mode, sort,
+      code,
+      image: `${SEED_DIR}/${image}`,
+      title,
+      url,
+      url_open_mode,
+      sort,
     })
     await tx
       .insertInto('adverts')
@@ -370,7 +469,9 @@ export async function seedDemo(db: DB, opts: { uploads: UploadStorage; now: Date
         advert('h5_index_banner', 'banner1.png', '资源合作', '/pages/post/list?category_id=1', 1, 1),
         advert('h5_index_banner', 'banner2.png', '项目招商', '/pages/post/list?category_id=2', 1, 2),
         advert('h5_index_banner', 'banner3.png', '渠道代理', '/pages/post/list?category_id=3', 1, 3),
-        ...CATEGORIES.map((c, i) => advert('h5_sudoku', `tile_cat${c.id}.png`, c.name, `/pages/post/list?category_id=${c.id}`, 1, i + 1)),
+        ...CATEGORIES.map((c, i) =>
+          advert('h5_sudoku', `tile_cat${c.id}.png`, c.name, `/pages/post/list?category_id=${c.id}`, 1, i + 1),
+        ),
         advert('h5_sudoku', 'tile_all.png', '全部项目', '/pages/post/list', 1, 6),
         advert('h5_sudoku', 'tile_search.png', '搜索', '/pages/index/search', 1, 7),
         advert('h5_sudoku', 'tile_publish.png', '发布信息', '/pages/account/publish', 0, 8),
@@ -381,7 +482,10 @@ export async function seedDemo(db: DB, opts: { uploads: UploadStorage; now: Date
       ])
       .execute()
 
-    await tx.insertInto('articles').values(ARTICLES.map((a) => ({ ...a, created_at: ts(now) }))).execute()
+    await tx
+      .insertInto('articles')
+      .values(ARTICLES.map((a) => ({ ...a, created_at: ts(now) })))
+      .execute()
     await afterExplicitIds(tx)
     return true
   })
@@ -475,7 +579,10 @@ export async function seedBulkPosts(db: DB, count: number, now: Date = new Date(
           }
         })
         for (let v = 0; v < values.length; v += 2000) {
-          await tx.insertInto('post_attribute_values').values(values.slice(v, v + 2000)).execute()
+          await tx
+            .insertInto('post_attribute_values')
+            .values(values.slice(v, v + 2000))
+            .execute()
         }
       }
     }),

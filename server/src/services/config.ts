@@ -4,9 +4,24 @@ import { loadSettings } from './settings.js'
 import { absUrl } from './urls.js'
 
 const SITE_KEYS = [
-  'app_name', 'app_url', 'contact_gold', 'contact_date', 'refresh_gold', 'refresh_count_default_user',
-  'vip_count_default_user', 'top_data', 'freeview', 'qun', 'vip_exchange_data', 'gold_pay_data', 'distribution',
-  'poster_bg_list', 'company', 'wxmp', 'wxapp', 'h5',
+  'app_name',
+  'app_url',
+  'contact_gold',
+  'contact_date',
+  'refresh_gold',
+  'refresh_count_default_user',
+  'vip_count_default_user',
+  'top_data',
+  'freeview',
+  'qun',
+  'vip_exchange_data',
+  'gold_pay_data',
+  'distribution',
+  'poster_bg_list',
+  'company',
+  'wxmp',
+  'wxapp',
+  'h5',
 ] as const
 
 /** The site's own web origin: the `app_url` setting, or the origin this server is reached at. */

@@ -24,11 +24,7 @@ export class FeedCache {
   private pages = new Map<string, { content: number; validUntil: string; madeAt: number; json: string }>()
 
   async counters(db: DB): Promise<Counters> {
-    return db
-      .selectFrom('feed_version')
-      .select(['version', 'content_version'])
-      .where('id', '=', 1)
-      .executeTakeFirstOrThrow()
+    return db.selectFrom('feed_version').select(['version', 'content_version']).where('id', '=', 1).executeTakeFirstOrThrow()
   }
 
   /** Number of posts matching a filter; kept until the feed's version moves. */
@@ -98,7 +94,12 @@ export class FeedCache {
     const json = JSON.stringify(pageResult(total, page.page, page.pageSize, items))
     this.pages.delete(key)
     if (this.pages.size >= MAX_CACHED_PAGES) this.pages.delete(this.pages.keys().next().value!)
-    this.pages.set(key, { content: counters.content_version, validUntil: await nextFeedChange(db, now), madeAt: now.getTime(), json })
+    this.pages.set(key, {
+      content: counters.content_version,
+      validUntil: await nextFeedChange(db, now),
+      madeAt: now.getTime(),
+      json,
+    })
     return json
   }
 }

@@ -74,9 +74,7 @@ export async function feedIds(db: DB, f: FeedFilter, offset: number, limit: numb
   }
   const nowText = formatDateTime(now)
   const pinned = db.selectFrom(pinnedPostsSource(db)).where(where).where('p.top_end_date', '>', nowText)
-  const pinnedCount = Number(
-    (await pinned.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
-  )
+  const pinnedCount = Number((await pinned.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   const out: number[] = []
   if (offset < pinnedCount) {
     out.push(
@@ -121,7 +119,11 @@ export async function nextFeedChange(db: DB, now: Date): Promise<string> {
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)
   // Each through its own partial index.
   const [top, free] = await Promise.all([
-    db.selectFrom('posts').select((eb) => eb.fn.min('top_end_date').as('t')).where('top_end_date', '>', nowText).executeTakeFirst(),
+    db
+      .selectFrom('posts')
+      .select((eb) => eb.fn.min('top_end_date').as('t'))
+      .where('top_end_date', '>', nowText)
+      .executeTakeFirst(),
     db
       .selectFrom('posts')
       .select((eb) => eb.fn.min('freeview_end_date').as('t'))

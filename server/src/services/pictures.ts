@@ -21,7 +21,7 @@ export function wrapText(text: string, width: number, maxLines: number): string[
   let line = ''
   let used = 0
   for (const ch of cleanText(text).replace(/\s+/g, ' ')) {
-    const w = /[\u0000-\u00ff]/.test(ch) ? 1 : 2
+    const w = ch.charCodeAt(0) <= 0xff ? 1 : 2
     if (used + w > width) {
       lines.push(line)
       line = ''

@@ -54,10 +54,27 @@ export async function listItems(
       .leftJoin('companies as co', 'co.id', 'u.company_id')
       .leftJoin('cities as ci', 'ci.id', 'u.city_id')
       .select([
-        'p.id', 'p.title', 'p.brand_name', 'p.click', 'p.contact_log_count', 'p.top_end_date', 'p.freeview_end_date',
-        'p.refresh_date', 'p.created_at', 'p.status', 'p.audit_message', 'c.name as category_name',
-        'u.avatar', 'u.nickname', 'u.vip', 'u.member_end_date', 'u.realname_auth', 'u.company_auth', 'u.job_title',
-        'co.shortname as company_shortname', 'ci.shortname as city_shortname',
+        'p.id',
+        'p.title',
+        'p.brand_name',
+        'p.click',
+        'p.contact_log_count',
+        'p.top_end_date',
+        'p.freeview_end_date',
+        'p.refresh_date',
+        'p.created_at',
+        'p.status',
+        'p.audit_message',
+        'c.name as category_name',
+        'u.avatar',
+        'u.nickname',
+        'u.vip',
+        'u.member_end_date',
+        'u.realname_auth',
+        'u.company_auth',
+        'u.job_title',
+        'co.shortname as company_shortname',
+        'ci.shortname as city_shortname',
       ])
       .where('p.id', 'in', ids)
       .execute(),

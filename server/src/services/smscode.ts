@@ -96,7 +96,11 @@ async function checkCode(db: DB, phone: string, code: string, now: Date, consume
     return 'wrong'
   }
   if (consume) {
-    await db.updateTable('sms_codes').set({ consumed_at: formatDateTime(now) }).where('id', '=', row.id).execute()
+    await db
+      .updateTable('sms_codes')
+      .set({ consumed_at: formatDateTime(now) })
+      .where('id', '=', row.id)
+      .execute()
   }
   return 'ok'
 }

@@ -20,9 +20,7 @@ export async function getUserById(db: DB, id: number): Promise<UserRow | null> {
 /** The short names of a user's city and company. */
 export async function placeNames(db: DB, u: Pick<UserRow, 'city_id' | 'company_id'>) {
   const [city, company] = await Promise.all([
-    u.city_id === null
-      ? undefined
-      : db.selectFrom('cities').select('shortname').where('id', '=', u.city_id).executeTakeFirst(),
+    u.city_id === null ? undefined : db.selectFrom('cities').select('shortname').where('id', '=', u.city_id).executeTakeFirst(),
     u.company_id === null
       ? undefined
       : db.selectFrom('companies').select('shortname').where('id', '=', u.company_id).executeTakeFirst(),

@@ -24,9 +24,12 @@ async function codeFor(phone: string): Promise<string> {
 const me = (token: string) => s.api('/user/getLoginUser', {}, token).then((r) => r.data)
 
 describe('SMS codes', () => {
-  it.each(['12345', '12800000000', '1380000000a', '138000000001', '+8613800000000'])('refuses the phone number %s', async (phone) => {
-    expect(await s.api('/account/sendCode', { phone })).toEqual({ code: 400, message: '手机号格式不正确', data: null })
-  })
+  it.each(['12345', '12800000000', '1380000000a', '138000000001', '+8613800000000'])(
+    'refuses the phone number %s',
+    async (phone) => {
+      expect(await s.api('/account/sendCode', { phone })).toEqual({ code: 400, message: '手机号格式不正确', data: null })
+    },
+  )
 
   it('sends a 6-digit code and keeps only its hash', async () => {
     const phone = newPhone()
@@ -110,7 +113,8 @@ describe('sign-in with a code', () => {
     const phone = newPhone()
     const first = await s.api('/account/login', { phone, code: await codeFor(phone), invite_code: String(inviter) })
     const id = (await me(first.data.user_token)).id
-    const invitedBy = async () => (await one<{ invited_by: number | null }>('SELECT invited_by FROM users WHERE id = ?', id)).invited_by
+    const invitedBy = async () =>
+      (await one<{ invited_by: number | null }>('SELECT invited_by FROM users WHERE id = ?', id)).invited_by
     expect(await invitedBy()).toBe(inviter)
     s.clock.advance(60)
     await s.api('/account/login', { phone, code: await codeFor(phone), invite_code: String(other) })
@@ -134,7 +138,9 @@ describe('sign-in with a code', () => {
   it('keeps the WeChat web openid sent with type "wxmp"', async () => {
     const phone = newPhone()
     await s.api('/account/login', { phone, code: await codeFor(phone), type: 'wxmp', wxmp_openid: 'oABC123' })
-    expect((await one<{ wxmp_openid: string }>('SELECT wxmp_openid FROM users WHERE phone = ?', phone)).wxmp_openid).toBe('oABC123')
+    expect((await one<{ wxmp_openid: string }>('SELECT wxmp_openid FROM users WHERE phone = ?', phone)).wxmp_openid).toBe(
+      'oABC123',
+    )
   })
 })
 
@@ -184,7 +190,13 @@ describe('password sign-in and registration', () => {
     const phone = newPhone()
     const code = await codeFor(phone)
     const wrong = code === '123456' ? '654321' : '123456'
-    const r = await s.api('/account/register', { nickname: 'x', phone, code: wrong, password: 'secret12', password_confirm: 'secret12' })
+    const r = await s.api('/account/register', {
+      nickname: 'x',
+      phone,
+      code: wrong,
+      password: 'secret12',
+      password_confirm: 'secret12',
+    })
     expect(r).toEqual({ code: 400, message: '验证码错误', data: null })
     expect(await one('SELECT id FROM users WHERE phone = ?', phone)).toBeUndefined()
   })
@@ -192,7 +204,11 @@ describe('password sign-in and registration', () => {
 
 describe('WeChat sign-in', () => {
   it('is refused plainly by the default provider', async () => {
-    expect(await s.api('/account/wxapp_login1', { code: 'js-code' })).toEqual({ code: 400, message: '当前环境不支持微信登录', data: null })
+    expect(await s.api('/account/wxapp_login1', { code: 'js-code' })).toEqual({
+      code: 400,
+      message: '当前环境不支持微信登录',
+      data: null,
+    })
     expect(await s.api('/account/wxapp_login2', { iv: 'x', encryptedData: 'y', code2seesion: 'z' })).toEqual({
       code: 400,
       message: '当前环境不支持微信登录',
@@ -229,7 +245,9 @@ describe('daily sign-in', () => {
     expect(await s.api('/account/qiandao', {}, token)).toEqual({ code: 200, message: '签到成功，获得5金币', data: null })
     expect(await s.api('/account/qiandao', {}, token)).toEqual({ code: 400, message: '今天已经签到过了', data: null })
     expect((await me(token)).gold).toBe(8)
-    expect(await s.all('SELECT change, balance_after FROM gold_logs WHERE user_id = ?', id)).toEqual([{ change: 5, balance_after: 8 }])
+    expect(await s.all('SELECT change, balance_after FROM gold_logs WHERE user_id = ?', id)).toEqual([
+      { change: 5, balance_after: 8 },
+    ])
     s.clock.advanceDays(1)
     expect((await s.api('/account/qiandao', {}, token)).code).toBe(200)
   })
@@ -250,12 +268,36 @@ describe('users, companies and articles', () => {
     const r = await s.api('/user/getLoginUser', {}, tokenB)
     expect(Object.keys(r.data).sort()).toEqual(
       [
-        'id', 'nickname', 'avatar', 'sex', 'city_id', 'city_shortname', 'company_shortname', 'job_title', 'introduce', 'password',
-        'vip', 'member_end_date', 'gold', 'wallet', 'realname_auth', 'realname_auth_log', 'company_auth', 'company_auth_log',
-        'distribution', 'distribution_earnings_total',
+        'id',
+        'nickname',
+        'avatar',
+        'sex',
+        'city_id',
+        'city_shortname',
+        'company_shortname',
+        'job_title',
+        'introduce',
+        'password',
+        'vip',
+        'member_end_date',
+        'gold',
+        'wallet',
+        'realname_auth',
+        'realname_auth_log',
+        'company_auth',
+        'company_auth_log',
+        'distribution',
+        'distribution_earnings_total',
       ].sort(),
     )
-    expect(r.data).toMatchObject({ id: 2, password: '1', vip: 1, gold: DEMO_USERS.B.gold, city_shortname: '上海', company_shortname: '青禾教育' })
+    expect(r.data).toMatchObject({
+      id: 2,
+      password: '1',
+      vip: 1,
+      gold: DEMO_USERS.B.gold,
+      city_shortname: '上海',
+      company_shortname: '青禾教育',
+    })
     const hash = (await one<{ password_hash: string }>('SELECT password_hash FROM users WHERE id = 2')).password_hash
     expect(JSON.stringify(r)).not.toContain(hash.split('$')[5])
     expect(JSON.stringify(r)).not.toContain('scrypt')
@@ -285,7 +327,13 @@ describe('users, companies and articles', () => {
     expect(company.data.logo).toMatch(/^http:\/\/test\.local\/uploads\/seed\//)
     expect((await s.api('/company/getCompany', { id: 999 })).code).toBe(400)
 
-    for (const [id, title] of [[2, '联系我们'], [3, '用户协议'], [4, '隐私协议'], [9, '关于我们'], [84, '帮助中心']] as const) {
+    for (const [id, title] of [
+      [2, '联系我们'],
+      [3, '用户协议'],
+      [4, '隐私协议'],
+      [9, '关于我们'],
+      [84, '帮助中心'],
+    ] as const) {
       expect((await s.api('/article/getArticle', { id })).data).toMatchObject({ id, title })
     }
     const help = (await s.api('/article/getArticle', { id: 84 })).data.content as string

@@ -91,9 +91,24 @@ describe('site configuration', () => {
     expect(r.code).toBe(200)
     expect(Object.keys(r.data).sort()).toEqual(
       [
-        'app_name', 'app_url', 'company', 'contact_date', 'contact_gold', 'distribution', 'freeview', 'gold_pay_data', 'h5',
-        'poster_bg_list', 'qun', 'refresh_count_default_user', 'refresh_gold', 'top_data', 'vip_count_default_user',
-        'vip_exchange_data', 'wxapp', 'wxmp',
+        'app_name',
+        'app_url',
+        'company',
+        'contact_date',
+        'contact_gold',
+        'distribution',
+        'freeview',
+        'gold_pay_data',
+        'h5',
+        'poster_bg_list',
+        'qun',
+        'refresh_count_default_user',
+        'refresh_gold',
+        'top_data',
+        'vip_count_default_user',
+        'vip_exchange_data',
+        'wxapp',
+        'wxmp',
       ].sort(),
     )
     expect(r.data).toMatchObject({ contact_gold: 10, contact_date: 30, app_url: 'http://test.local' })
@@ -137,7 +152,12 @@ describe('site configuration', () => {
     expect((await s.api('/common/getSearchHot')).data).toContain('渠道代理')
     const entries = (await s.api('/common/getPublishData')).data
     expect(entries.length).toBeGreaterThanOrEqual(5)
-    expect(entries[0]).toEqual({ id: 1, name: '资源合作', description: expect.any(String), url_h5: '/pages/post/create?category_id=1' })
+    expect(entries[0]).toEqual({
+      id: 1,
+      name: '资源合作',
+      description: expect.any(String),
+      url_h5: '/pages/post/create?category_id=1',
+    })
   })
 })
 
@@ -196,7 +216,9 @@ describe('upload', () => {
     const { payload, headers } = multipart({}, { name: 'x.png', content: PNG_1x1 })
     const withTokenLast = Buffer.concat([
       payload.subarray(0, payload.length - Buffer.byteLength('--' + headers['content-type'].split('=')[1] + '--\r\n')),
-      Buffer.from(`--${headers['content-type'].split('=')[1]}\r\nContent-Disposition: form-data; name="user_token"\r\n\r\n${tokenA}\r\n`),
+      Buffer.from(
+        `--${headers['content-type'].split('=')[1]}\r\nContent-Disposition: form-data; name="user_token"\r\n\r\n${tokenA}\r\n`,
+      ),
       Buffer.from(`--${headers['content-type'].split('=')[1]}--\r\n`),
     ])
     const r = await s.app.inject({ method: 'POST', url: '/api/upload', payload: withTokenLast, headers })
@@ -211,11 +233,31 @@ describe('upload', () => {
   })
 
   it.each([
-    ['a file that is not a picture', { name: 'evil.png', content: Buffer.from('<?php echo 1; ?>'), type: 'image/png' }, 400, '只能上传图片（PNG、JPG、GIF、WEBP）'],
-    ['a page behind a picture header', { name: 'evil.gif', content: Buffer.from('GIF89a<html><script>alert(1)</script>') }, 400, '只能上传图片（PNG、JPG、GIF、WEBP）'],
-    ['a PNG header with nothing behind it', { name: 'cut.png', content: PNG_1x1.subarray(0, 20) }, 400, '只能上传图片（PNG、JPG、GIF、WEBP）'],
+    [
+      'a file that is not a picture',
+      { name: 'evil.png', content: Buffer.from('<?php echo 1; ?>'), type: 'image/png' },
+      400,
+      '只能上传图片（PNG、JPG、GIF、WEBP）',
+    ],
+    [
+      'a page behind a picture header',
+      { name: 'evil.gif', content: Buffer.from('GIF89a<html><script>alert(1)</script>') },
+      400,
+      '只能上传图片（PNG、JPG、GIF、WEBP）',
+    ],
+    [
+      'a PNG header with nothing behind it',
+      { name: 'cut.png', content: PNG_1x1.subarray(0, 20) },
+      400,
+      '只能上传图片（PNG、JPG、GIF、WEBP）',
+    ],
     ['no file', undefined, 400, '请选择要上传的图片'],
-    ['a picture over 10 MB', { name: 'big.png', content: Buffer.concat([PNG_1x1, Buffer.alloc(10 * 1024 * 1024)]) }, 400, '图片不能超过10MB'],
+    [
+      'a picture over 10 MB',
+      { name: 'big.png', content: Buffer.concat([PNG_1x1, Buffer.alloc(10 * 1024 * 1024)]) },
+      400,
+      '图片不能超过10MB',
+    ],
   ])('refuses %s', async (_label, file, code, message) => {
     const dir = path.join(s.dataDir, 'uploads', '202506')
     const stored = () => (fs.existsSync(dir) ? fs.readdirSync(dir).length : 0)

@@ -43,13 +43,23 @@ describe('framework-level refusals under /api answer the envelope', () => {
     ],
     [
       'a JSON body over 1 MB',
-      { method: 'POST', url: '/api/post/getPost', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ id: big }) },
+      {
+        method: 'POST',
+        url: '/api/post/getPost',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ id: big }),
+      },
       400,
       '请求内容过大',
     ],
     [
       'a form body over 1 MB',
-      { method: 'POST', url: '/api/post/getPost', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `id=${big}` },
+      {
+        method: 'POST',
+        url: '/api/post/getPost',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `id=${big}`,
+      },
       400,
       '请求内容过大',
     ],
@@ -61,13 +71,23 @@ describe('framework-level refusals under /api answer the envelope', () => {
     ],
     [
       'JSON that sets __proto__',
-      { method: 'POST', url: '/api/post/getPost', headers: { 'content-type': 'application/json' }, payload: '{"__proto__":{"id":1}}' },
+      {
+        method: 'POST',
+        url: '/api/post/getPost',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"__proto__":{"id":1}}',
+      },
       400,
       '请求格式不正确',
     ],
     [
       'a NUL character in a parameter',
-      { method: 'POST', url: '/api/common/getAdver', headers: { 'content-type': 'application/json' }, payload: '{"code":"a\\u0000"}' },
+      {
+        method: 'POST',
+        url: '/api/common/getAdver',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"code":"a\\u0000"}',
+      },
       400,
       '参数错误：code 含有无效字符',
     ],
@@ -209,7 +229,8 @@ describe('registering', () => {
 })
 
 describe('the feed caches', () => {
-  const counters = () => s.one<{ version: number; content_version: number }>('select version, content_version from feed_version where id = 1')
+  const counters = () =>
+    s.one<{ version: number; content_version: number }>('select version, content_version from feed_version where id = 1')
 
   it('are kept by a view, a coin spend and the daily sign-in; a nickname change clears them', async () => {
     const postId = await insertPost(s.db, { title: '缓存测试' })

@@ -16,9 +16,26 @@ const FIXTURE = path.join(import.meta.dirname, '../fixtures/data-2.0.7.sqlite.gz
 const MIGRATIONS = ['001_initial', '002_feed_triggers_and_reviews', '003_feed_triggers_narrowed']
 /** Tables whose every row must come through unchanged. */
 const KEPT = [
-  'users', 'posts', 'gold_logs', 'post_contact_logs', 'qiandao_logs', 'post_collects', 'post_consults', 'post_images',
-  'post_attribute_values', 'categories', 'category_attributes', 'attribute_options', 'cities', 'companies', 'adverts',
-  'articles', 'contact_quota_uses', 'sms_codes', 'user_tokens', 'settings',
+  'users',
+  'posts',
+  'gold_logs',
+  'post_contact_logs',
+  'qiandao_logs',
+  'post_collects',
+  'post_consults',
+  'post_images',
+  'post_attribute_values',
+  'categories',
+  'category_attributes',
+  'attribute_options',
+  'cities',
+  'companies',
+  'adverts',
+  'articles',
+  'contact_quota_uses',
+  'sms_codes',
+  'user_tokens',
+  'settings',
 ]
 const ORDER: Record<string, string> = {
   post_collects: 'user_id, post_id',
@@ -44,7 +61,11 @@ async function readAllFrom(app: FastifyInstance): Promise<Rows> {
 }
 
 const migrationRecords = async (app: FastifyInstance) =>
-  (await sql<{ name: string; timestamp: string }>`select name, timestamp from kysely_migration order by name`.execute(app.weldora.db)).rows
+  (
+    await sql<{ name: string; timestamp: string }>`select name, timestamp from kysely_migration order by name`.execute(
+      app.weldora.db,
+    )
+  ).rows
 
 describe.skipIf(onPostgres)('a data folder of release 2.0.7', () => {
   let dataDir: string
@@ -56,7 +77,11 @@ describe.skipIf(onPostgres)('a data folder of release 2.0.7', () => {
     buildApp({ dataDir, now: clock.now, publicUrl: 'http://test.local', databaseUrl: undefined, smsProvider: { send: () => {} } })
 
   async function api(p: string, params: Record<string, string | number> = {}, token = '') {
-    const res = await app.inject({ method: 'POST', url: `/api${p}`, payload: { ...params, ...(token ? { user_token: token } : {}) } })
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api${p}`,
+      payload: { ...params, ...(token ? { user_token: token } : {}) },
+    })
     expect(res.statusCode).toBe(200)
     return res.json()
   }

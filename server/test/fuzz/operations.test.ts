@@ -29,11 +29,49 @@ const UPLOAD_REQUESTS = 120
 
 /** Every parameter name the operations read, and some that none reads. */
 const NAMES = [
-  'id', 'post_id', 'user_id', 'category_id', 'page', 'page_size', 'k', 'order', 'way', 'message', 'code',
-  'phone', 'password', 'password_confirm', 'nickname', 'invite_code', 'inviteUserId', 'type', 'wxmp_openid',
-  'code2seesion', 'iv', 'encryptedData', 'app_version', 'request_client', 'get_attributes', 'user_token',
-  'at_1', 'at_2', 'at_x', 'at_', 'at_0', 'at_999999999999999999', 'at_1.5', 'AT_1', '__proto__', 'constructor',
-  'toString', 'hasOwnProperty', '', ' ', 'id[]', 'a[b]', '名字',
+  'id',
+  'post_id',
+  'user_id',
+  'category_id',
+  'page',
+  'page_size',
+  'k',
+  'order',
+  'way',
+  'message',
+  'code',
+  'phone',
+  'password',
+  'password_confirm',
+  'nickname',
+  'invite_code',
+  'inviteUserId',
+  'type',
+  'wxmp_openid',
+  'code2seesion',
+  'iv',
+  'encryptedData',
+  'app_version',
+  'request_client',
+  'get_attributes',
+  'user_token',
+  'at_1',
+  'at_2',
+  'at_x',
+  'at_',
+  'at_0',
+  'at_999999999999999999',
+  'at_1.5',
+  'AT_1',
+  '__proto__',
+  'constructor',
+  'toString',
+  'hasOwnProperty',
+  '',
+  ' ',
+  'id[]',
+  'a[b]',
+  '名字',
 ]
 
 const HUGE = 'x'.repeat(100 * 1024)
@@ -41,16 +79,67 @@ const HUGE_HAN = '字'.repeat(40 * 1024)
 
 /** Texts as a form or a query string carries them. */
 const TEXTS = [
-  '', ' ', '-1', '0', '1', '2', '3', '12', '1e309', 'NaN', 'Infinity', '9007199254740993', '1.5', ' 1 ', '01',
-  '0x10', '1,2', 'true', 'null', 'undefined', '[object Object]', "1' OR '1'='1", '1; DROP TABLE posts', '%00', '\u0000',
-  '\ud800', '😀', '<script>alert(1)</script>', '../../etc/passwd', DEMO_USERS.A.phone, '13800000009', '123456',
-  '1.0.0', '99999.1', 'android', 'ios', 'wxmp', HUGE, HUGE_HAN,
+  '',
+  ' ',
+  '-1',
+  '0',
+  '1',
+  '2',
+  '3',
+  '12',
+  '1e309',
+  'NaN',
+  'Infinity',
+  '9007199254740993',
+  '1.5',
+  ' 1 ',
+  '01',
+  '0x10',
+  '1,2',
+  'true',
+  'null',
+  'undefined',
+  '[object Object]',
+  "1' OR '1'='1",
+  '1; DROP TABLE posts',
+  '%00',
+  '\u0000',
+  '\ud800',
+  '😀',
+  '<script>alert(1)</script>',
+  '../../etc/passwd',
+  DEMO_USERS.A.phone,
+  '13800000009',
+  '123456',
+  '1.0.0',
+  '99999.1',
+  'android',
+  'ios',
+  'wxmp',
+  HUGE,
+  HUGE_HAN,
 ]
 
 /** Values a JSON body can carry besides texts. */
 const JSON_VALUES: unknown[] = [
-  null, true, false, 0, -1, 1, 1.5, 2 ** 53 + 2, -0, 1e308, [], [1], ['1', '2'], {}, { id: 1 }, { $gt: '' },
-  [[[[[]]]]], { a: { b: { c: {} } } },
+  null,
+  true,
+  false,
+  0,
+  -1,
+  1,
+  1.5,
+  2 ** 53 + 2,
+  -0,
+  1e308,
+  [],
+  [1],
+  ['1', '2'],
+  {},
+  { id: 1 },
+  { $gt: '' },
+  [[[[[]]]]],
+  { a: { b: { c: {} } } },
 ]
 
 function oddValue(r: Rng, json: boolean): unknown {
@@ -92,8 +181,8 @@ const BOUNDARY = '----fuzz-boundary-4b1d'
 
 function multipartBody(r: Rng, params: Record<string, unknown>, file: Buffer | null, fileFirst: boolean): Buffer {
   const parts: Buffer[] = []
-  const fields = Object.entries(params).map(
-    ([k, v]) => Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${String(v)}\r\n`),
+  const fields = Object.entries(params).map(([k, v]) =>
+    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${String(v)}\r\n`),
   )
   const filePart = file
     ? [
@@ -141,7 +230,13 @@ const NEAR_VALID: Record<string, Record<string, string>> = {
   '/post/collect': { post_id: '3' },
   '/post/consult': { post_id: '1', message: '请联系我' },
   '/post/createPyqImage_h5': { id: '1' },
-  '/account/register': { nickname: '新人', phone: '13900000077', code: '123456', password: 'secret1', password_confirm: 'secret1' },
+  '/account/register': {
+    nickname: '新人',
+    phone: '13900000077',
+    code: '123456',
+    password: 'secret1',
+    password_confirm: 'secret1',
+  },
   '/account/login': { phone: '13900000078', code: '123456' },
   '/account/sendCode': { phone: '13900000079' },
   '/common/getAdver': { code: 'home_banner' },
@@ -165,7 +260,8 @@ function makeRequest(r: Rng, path: string, token: string): Request {
   const signed = token && r.chance(0.5)
   const params = paramsFor(r, path)
   const headers: Record<string, string> = {}
-  if (signed && r.chance(0.5)) headers.authorization = r.pick([`Bearer ${token}`, `bearer  ${token} `, `Basic ${token}`, 'Bearer '])
+  if (signed && r.chance(0.5))
+    headers.authorization = r.pick([`Bearer ${token}`, `bearer  ${token} `, `Basic ${token}`, 'Bearer '])
   else if (signed) params.user_token = token
   let url = `/api${path}`
   if (r.chance(0.15)) url += `?${formText(oddParams(r, false))}`
@@ -193,7 +289,15 @@ function makeRequest(r: Rng, path: string, token: string): Request {
       const variant = r.int(0, 7)
       if (variant === 0) {
         headers['content-type'] = 'application/json'
-        payload = r.pick(['{"broken', '{', '[', '{"id":}', "{'id':1}", '{"__proto__":{"x":1}}', '{"constructor":{"prototype":{}}}'])
+        payload = r.pick([
+          '{"broken',
+          '{',
+          '[',
+          '{"id":}',
+          "{'id':1}",
+          '{"__proto__":{"x":1}}',
+          '{"constructor":{"prototype":{}}}',
+        ])
       } else if (variant === 1) {
         headers['content-type'] = 'application/x-www-form-urlencoded'
         payload = form.slice(0, Math.max(0, form.length - r.int(1, 5))) + r.pick(['%', '%E4%B8', '&=', '=&&'])
@@ -204,10 +308,19 @@ function makeRequest(r: Rng, path: string, token: string): Request {
         headers['content-type'] = 'multipart/form-data'
         payload = multipartBody(r, params, null, false)
       } else if (variant === 4) {
-        headers['content-type'] = r.pick(['application/json', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x'])
+        headers['content-type'] = r.pick([
+          'application/json',
+          'application/x-www-form-urlencoded',
+          'multipart/form-data; boundary=x',
+        ])
         payload = ''
       } else if (variant === 5) {
-        headers['content-type'] = r.pick(['', ';', 'application/json; charset=latin-9', 'application/x-www-form-urlencoded; charset=utf-16'])
+        headers['content-type'] = r.pick([
+          '',
+          ';',
+          'application/json; charset=latin-9',
+          'application/x-www-form-urlencoded; charset=utf-16',
+        ])
         payload = form
       } else if (variant === 6) {
         headers['content-type'] = 'application/json'

@@ -14,8 +14,10 @@ beforeEach(() => {
 const CONTACT = { weixin: 'wx_fixture', phone: '13700009999', qq: '', telphone: '' }
 const one = <T>(q: string, ...args: unknown[]) => s.one<T>(q, ...args)
 const gold = async (userId: number) => (await one<{ gold: number }>('SELECT gold FROM users WHERE id = ?', userId)).gold
-const ledger = (userId: number) => s.all<any>('SELECT change, balance_after, reason FROM gold_logs WHERE user_id = ? ORDER BY id', userId)
-const logCount = async (postId: number) => (await one<{ n: number }>('SELECT contact_log_count AS n FROM posts WHERE id = ?', postId)).n
+const ledger = (userId: number) =>
+  s.all<any>('SELECT change, balance_after, reason FROM gold_logs WHERE user_id = ? ORDER BY id', userId)
+const logCount = async (postId: number) =>
+  (await one<{ n: number }>('SELECT contact_log_count AS n FROM posts WHERE id = ?', postId)).n
 
 async function viewer(fields: Record<string, unknown> = {}) {
   const id = await insertUser(s.db, { gold: 100, ...fields })
@@ -46,7 +48,11 @@ describe('obtaining a contact', () => {
     expect((await detail(post, v.token)).contact).toEqual({ is_get_contact: 1, today_get_contact_count: 3 })
     expect(await logCount(post)).toBe(1)
     const logs = await s.api('/post/getContactLogsPaginate', { post_id: post })
-    expect(logs.data.data[0]).toMatchObject({ message: '你好，可以聊聊看', nickname: expect.any(String), avatar: expect.any(String) })
+    expect(logs.data.data[0]).toMatchObject({
+      message: '你好，可以聊聊看',
+      nickname: expect.any(String),
+      avatar: expect.any(String),
+    })
   })
 
   it.each([
@@ -172,11 +178,26 @@ describe('obtaining a contact', () => {
 
   it.each([
     ['signed out', async () => getContact(await insertPost(s.db), '', 1), 401, '请先登录'],
-    ['an unknown way', async () => getContact(await insertPost(s.db), (await viewer()).token, 3), 400, '参数错误：way 只能是 1 或 2'],
+    [
+      'an unknown way',
+      async () => getContact(await insertPost(s.db), (await viewer()).token, 3),
+      400,
+      '参数错误：way 只能是 1 或 2',
+    ],
     ['no way', async () => getContact(await insertPost(s.db), (await viewer()).token, ''), 400, '参数错误：缺少 way'],
-    ['a greeting over 100 characters', async () => getContact(await insertPost(s.db), (await viewer()).token, 2, '长'.repeat(101)), 400, '留言不能超过100个字'],
+    [
+      'a greeting over 100 characters',
+      async () => getContact(await insertPost(s.db), (await viewer()).token, 2, '长'.repeat(101)),
+      400,
+      '留言不能超过100个字',
+    ],
     ['a missing post', async () => getContact(999999, (await viewer()).token, 1), 400, '信息不存在或已下架'],
-    ['a post under review', async () => getContact(await insertPost(s.db, { status: 0 }), (await viewer()).token, 1), 400, '信息不存在或已下架'],
+    [
+      'a post under review',
+      async () => getContact(await insertPost(s.db, { status: 0 }), (await viewer()).token, 1),
+      400,
+      '信息不存在或已下架',
+    ],
   ])('refuses %s', async (_label, run, code, message) => {
     const before = (await one<{ n: number }>('SELECT COUNT(*) AS n FROM post_contact_logs')).n
     expect(await run()).toEqual({ code, message, data: null })
@@ -189,14 +210,20 @@ describe('two requests at the same moment', () => {
     const v = await viewer()
     await getContact(await insertPost(s.db), v.token, 1)
     await getContact(await insertPost(s.db), v.token, 1)
-    const [a, b] = await Promise.all([getContact(await insertPost(s.db), v.token, 1), getContact(await insertPost(s.db), v.token, 1)])
+    const [a, b] = await Promise.all([
+      getContact(await insertPost(s.db), v.token, 1),
+      getContact(await insertPost(s.db), v.token, 1),
+    ])
     expect([a.code, b.code].sort()).toEqual([200, 4001])
     expect((await one<{ used: number }>('SELECT used FROM contact_quota_uses WHERE user_id = ?', v.id)).used).toBe(3)
   })
 
   it('cannot both spend the same coins', async () => {
     const v = await viewer({ gold: 10 })
-    const [a, b] = await Promise.all([getContact(await insertPost(s.db), v.token, 2), getContact(await insertPost(s.db), v.token, 2)])
+    const [a, b] = await Promise.all([
+      getContact(await insertPost(s.db), v.token, 2),
+      getContact(await insertPost(s.db), v.token, 2),
+    ])
     expect([a.code, b.code].sort()).toEqual([200, 400])
     expect(await gold(v.id)).toBe(0)
     expect(await ledger(v.id)).toHaveLength(1)
@@ -245,7 +272,9 @@ describe('contact log, favourites and consultation', () => {
     const r = await s.api('/post/consult', { post_id: on, message: '已咨询，尽快联系我' }, v.token)
     expect(r).toMatchObject({ code: 200, message: '咨询成功，商家将尽快与您联系' })
     expect((await detail(on, v.token)).post.consult_count).toBe(5)
-    expect((await one<{ n: number }>('SELECT COUNT(*) AS n FROM post_consults WHERE post_id = ? AND user_id = ?', on, v.id)).n).toBe(1)
+    expect(
+      (await one<{ n: number }>('SELECT COUNT(*) AS n FROM post_consults WHERE post_id = ? AND user_id = ?', on, v.id)).n,
+    ).toBe(1)
     expect(await s.api('/post/consult', { post_id: on, message: 'x' })).toMatchObject({ code: 401 })
   })
 })

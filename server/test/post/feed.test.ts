@@ -26,9 +26,27 @@ describe('feed', () => {
     expect(page.data.every((p) => p.status === 1)).toBe(true)
     expect(Object.keys(page.data[0]).sort()).toEqual(
       [
-        'id', 'title', 'brand_name', 'category_name', 'click', 'contact_log_count', 'top_status', 'freeview_status',
-        'attributes', 'refresh_date', 'created_at', 'status', 'audit_log', 'user_avatar', 'user_nickname', 'user_vip',
-        'user_realname_auth', 'user_company_auth', 'user_company_shortname', 'user_job_title', 'city_shortname',
+        'id',
+        'title',
+        'brand_name',
+        'category_name',
+        'click',
+        'contact_log_count',
+        'top_status',
+        'freeview_status',
+        'attributes',
+        'refresh_date',
+        'created_at',
+        'status',
+        'audit_log',
+        'user_avatar',
+        'user_nickname',
+        'user_vip',
+        'user_realname_auth',
+        'user_company_auth',
+        'user_company_shortname',
+        'user_job_title',
+        'city_shortname',
       ].sort(),
     )
     const chips = page.data.flatMap((p) => p.attributes.flatMap((a: any) => a.values2))
@@ -41,7 +59,13 @@ describe('feed', () => {
 
   it('shows badges as flags: an ended membership is no VIP, a verification under review is 0', async () => {
     const expired = await insertUser(s.db, { vip: 1, member_end_date: '2025-06-14', company_auth: 2, realname_auth: 3 })
-    const current = await insertUser(s.db, { vip: 1, member_end_date: '2025-06-15', company_auth: 1, realname_auth: 1, company_id: 1 })
+    const current = await insertUser(s.db, {
+      vip: 1,
+      member_end_date: '2025-06-15',
+      company_auth: 1,
+      realname_auth: 1,
+      company_id: 1,
+    })
     await insertPost(s.db, { user_id: expired })
     await insertPost(s.db, { user_id: current })
     const [a] = (await feed({ user_id: expired })).data
@@ -85,13 +109,13 @@ describe('feed', () => {
   })
 
   it.each([
-    ['category_id', () => ({ category_id: 2 }), () => count('status = 1 AND category_id = 2'), (p: any) => p.category_name === '项目招商'],
     [
-      'user_id',
-      () => ({ user_id: 3 }),
-      () => count('status = 1 AND user_id = 3'),
-      (p: any) => p.user_nickname === '张总',
+      'category_id',
+      () => ({ category_id: 2 }),
+      () => count('status = 1 AND category_id = 2'),
+      (p: any) => p.category_name === '项目招商',
     ],
+    ['user_id', () => ({ user_id: 3 }), () => count('status = 1 AND user_id = 3'), (p: any) => p.user_nickname === '张总'],
     [
       'k in title or content',
       () => ({ k: '招商' }),
@@ -107,21 +131,21 @@ describe('feed', () => {
 
   it('filters by attribute options; several must all hold', async () => {
     const opt = await s.one<{ attribute_id: number; option_id: number; value: string; n: number }>(
-        `SELECT v.attribute_id, v.option_id, o.value, COUNT(*) AS n FROM post_attribute_values v
+      `SELECT v.attribute_id, v.option_id, o.value, COUNT(*) AS n FROM post_attribute_values v
          JOIN attribute_options o ON o.id = v.option_id JOIN posts p ON p.id = v.post_id
          WHERE p.status = 1 GROUP BY v.attribute_id, v.option_id, o.value ORDER BY n DESC, v.option_id LIMIT 1`,
-      )
+    )
     const one = await feed({ [`at_${opt.attribute_id}`]: opt.option_id })
     expect(one.total).toBe(opt.n)
     expect(one.data.every((p) => p.attributes.some((a: any) => a.values2.some((v: any) => v.name === opt.value)))).toBe(true)
 
     const second = await s.one<{ attribute_id: number; option_id: number }>(
-        `SELECT v.attribute_id, v.option_id FROM post_attribute_values v JOIN posts p ON p.id = v.post_id
+      `SELECT v.attribute_id, v.option_id FROM post_attribute_values v JOIN posts p ON p.id = v.post_id
          WHERE p.status = 1 AND v.attribute_id <> ? AND v.post_id IN (SELECT post_id FROM post_attribute_values WHERE option_id = ?)
          ORDER BY v.attribute_id, v.option_id LIMIT 1`,
-        opt.attribute_id,
-        opt.option_id,
-      )
+      opt.attribute_id,
+      opt.option_id,
+    )
     const both = await feed({ [`at_${opt.attribute_id}`]: opt.option_id, [`at_${second.attribute_id}`]: second.option_id })
     const expected = await count(
       `status = 1 AND id IN (SELECT post_id FROM post_attribute_values WHERE option_id = ?)
@@ -141,9 +165,7 @@ describe('feed', () => {
     const last = before.data[before.data.length - 1]
     await s.run('UPDATE posts SET top_end_date = ? WHERE id = ?', at(daysFrom(s.clock.now(), 1)), last.id)
     const pinned = await feed()
-    expect(pinned.data.findIndex((p) => p.id === last.id)).toBeLessThan(
-      await count('status = 1 AND top_end_date > ?', nowText()),
-    )
+    expect(pinned.data.findIndex((p) => p.id === last.id)).toBeLessThan(await count('status = 1 AND top_end_date > ?', nowText()))
 
     // The pinning ends by time alone.
     s.clock.advanceDays(2)
@@ -178,7 +200,17 @@ describe('post detail', () => {
     expect(post.images[0].image).toMatch(/^http:\/\/test\.local\/uploads\/seed\//)
     expect(post.attributes[0]).toEqual({ name: expect.any(String), values: expect.arrayContaining([expect.any(String)]) })
     expect(Object.keys(user).sort()).toEqual(
-      expect.arrayContaining(['id', 'avatar', 'nickname', 'vip', 'realname_auth', 'company_auth', 'city_shortname', 'company_shortname', 'job_title']),
+      expect.arrayContaining([
+        'id',
+        'avatar',
+        'nickname',
+        'vip',
+        'realname_auth',
+        'company_auth',
+        'city_shortname',
+        'company_shortname',
+        'job_title',
+      ]),
     )
     expect(user_login).toEqual({ id: '', vip: 0 })
     expect(contact).toEqual({ is_get_contact: 0, today_get_contact_count: 0 })
@@ -237,13 +269,27 @@ describe('post detail', () => {
     expect(full.data.length).toBeGreaterThanOrEqual(5)
     const attrs = full.data.flatMap((c: any) => c.attributes)
     expect(new Set(attrs.map((a: any) => a.type))).toEqual(new Set(['checkbox', 'radio']))
-    expect(attrs[0]).toEqual({ id: expect.any(Number), name: expect.any(String), type: expect.any(String), required: expect.any(Number), options: expect.any(Array) })
+    expect(attrs[0]).toEqual({
+      id: expect.any(Number),
+      name: expect.any(String),
+      type: expect.any(String),
+      required: expect.any(Number),
+      options: expect.any(Array),
+    })
     expect(attrs[0].options[0]).toEqual({ id: expect.any(Number), value: expect.any(String) })
   })
 
   it('draws the share picture as PNG, and refuses an unknown post in the envelope', async () => {
-    const id = await insertPost(s.db, { title: '<script>&"测试"分享图片标题，很长很长很长很长很长很长很长很长很长很长很长很长很长很长</script>', brand_name: 'A&B' })
-    const res = await s.app.inject({ method: 'POST', url: '/api/post/createPyqImage_h5', payload: `id=${id}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const id = await insertPost(s.db, {
+      title: '<script>&"测试"分享图片标题，很长很长很长很长很长很长很长很长很长很长很长很长很长很长</script>',
+      brand_name: 'A&B',
+    })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/post/createPyqImage_h5',
+      payload: `id=${id}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
     expect(res.headers['content-type']).toBe('image/png')
     const meta = await sharp(res.rawPayload).metadata()
     expect(meta.format).toBe('png')

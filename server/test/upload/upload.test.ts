@@ -25,7 +25,9 @@ const fieldPart = (name: string, value: string) =>
   Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
 const filePart = (content: Buffer) =>
   Buffer.concat([
-    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     content,
     Buffer.from('\r\n'),
   ])
@@ -139,25 +141,39 @@ describe('POST /api/upload', () => {
     [
       'a picture 12000 pixels tall',
       async () => {
-        const tall = await sharp({ create: { width: 1, height: 12000, channels: 3, background: '#fff' } }).png().toBuffer()
+        const tall = await sharp({ create: { width: 1, height: 12000, channels: 3, background: '#fff' } })
+          .png()
+          .toBuffer()
         return { payload: Buffer.concat([fieldPart('user_token', token), filePart(tall), end]), headers: withBoundary }
       },
       400,
       '图片尺寸过大，长宽不能超过10000像素',
     ],
-    ...([
-      [20000, 20000],
-      [8000, 8000],
-    ] as const).map(([w, h]) => [
-      `a PNG header claiming ${w}×${h}`,
-      async () => ({ payload: Buffer.concat([fieldPart('user_token', token), filePart(pngClaiming(w, h)), end]), headers: withBoundary }),
-      400,
-      /^图片尺寸过大/,
-    ] satisfies Refusal),
+    ...(
+      [
+        [20000, 20000],
+        [8000, 8000],
+      ] as const
+    ).map(
+      ([w, h]) =>
+        [
+          `a PNG header claiming ${w}×${h}`,
+          async () => ({
+            payload: Buffer.concat([fieldPart('user_token', token), filePart(pngClaiming(w, h)), end]),
+            headers: withBoundary,
+          }),
+          400,
+          /^图片尺寸过大/,
+        ] satisfies Refusal,
+    ),
     [
       'a file over 10 MB',
       async () => ({
-        payload: Buffer.concat([fieldPart('user_token', token), filePart(Buffer.concat([PNG_1x1, Buffer.alloc(10 * 1024 * 1024)])), end]),
+        payload: Buffer.concat([
+          fieldPart('user_token', token),
+          filePart(Buffer.concat([PNG_1x1, Buffer.alloc(10 * 1024 * 1024)])),
+          end,
+        ]),
         headers: withBoundary,
       }),
       400,
@@ -165,7 +181,10 @@ describe('POST /api/upload', () => {
     ],
     [
       'two files',
-      async () => ({ payload: Buffer.concat([fieldPart('user_token', token), filePart(PNG_1x1), filePart(PNG_1x1), end]), headers: withBoundary }),
+      async () => ({
+        payload: Buffer.concat([fieldPart('user_token', token), filePart(PNG_1x1), filePart(PNG_1x1), end]),
+        headers: withBoundary,
+      }),
       400,
       '一次只能上传一张图片',
     ],

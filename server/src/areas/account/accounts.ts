@@ -21,15 +21,19 @@ export function phoneParam(call: OpCall): string {
  */
 function inviterParam(call: OpCall): number | null {
   for (const name of ['invite_code', 'inviteUserId']) {
-    let v = ''
-    try {
-      v = call.p.raw1(name).trim()
-    } catch {
-      continue
-    }
-    if (/^[1-9]\d{0,14}$/.test(v)) return Number(v)
+    const v = readable(() => call.p.raw1(name).trim())
+    if (v !== null && /^[1-9]\d{0,14}$/.test(v)) return Number(v)
   }
   return null
+}
+
+/** The text a reader answers, or null where it refuses. */
+function readable(read: () => string): string | null {
+  try {
+    return read()
+  } catch {
+    return null
+  }
 }
 
 /** Records the inviter of a new account: only when none is recorded, the inviter exists and is someone else. */

@@ -32,5 +32,10 @@ export const getCompany = operation('/company/getCompany', async ({ p, db, base 
     .where('c.id', '=', id)
     .executeTakeFirst()
   if (!row) throw new ApiError(400, '公司不存在', {})
-  return { ...row, user_count: Number(row.user_count ?? 0), post_count: Number(row.post_count ?? 0), logo: absUrl(base, row.logo) }
+  return {
+    ...row,
+    user_count: Number(row.user_count ?? 0),
+    post_count: Number(row.post_count ?? 0),
+    logo: absUrl(base, row.logo),
+  }
 })

@@ -78,5 +78,10 @@ export const getContactLogsPaginate = operation('/post/getContactLogsPaginate', 
       .offset(offset)
       .execute(),
   ])
-  return pageResult(Number(count.n), page, pageSize, rows.map((r) => ({ ...r, avatar: absUrl(base, r.avatar) })))
+  return pageResult(
+    Number(count.n),
+    page,
+    pageSize,
+    rows.map((r) => ({ ...r, avatar: absUrl(base, r.avatar) })),
+  )
 })
