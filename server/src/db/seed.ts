@@ -29,7 +29,8 @@ export function prng(seed: number) {
     while (out.length < n && copy.length) out.push(copy.splice(Math.floor(next() * copy.length), 1)[0]!)
     return out
   }
-  return { next, int, pick, sample }
+  const chance = (p: number) => next() < p
+  return { next, int, pick, sample, chance }
 }
 
 const CITIES: [number, string, string][] = [

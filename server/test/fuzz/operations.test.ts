@@ -4,23 +4,10 @@
 // answer that is raw bytes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { allOperations, UPLOAD_PATH } from '../../src/areas/index.js'
+import { prng } from '../../src/db/seed.js'
 import { DEMO_USERS, PNG_1x1, startServer, type TestServer } from '../helpers.js'
 
-/** mulberry32: the same sequence of requests on every run. */
-function prng(seed: number) {
-  let a = seed >>> 0
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-  const int = (min: number, max: number) => min + Math.floor(next() * (max - min + 1))
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!
-  const chance = (p: number) => next() < p
-  return { next, int, pick, chance }
-}
+// The seed's generator: the same sequence of requests on every run.
 type Rng = ReturnType<typeof prng>
 
 const SEED = Number(process.env.FUZZ_SEED ?? 20250615)
