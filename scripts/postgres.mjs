@@ -187,9 +187,8 @@ export async function startPostgres() {
     if (owner) chownSync(dir, owner.uid, owner.gid)
     watchdog = spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), dir, dataDir], { detached: true, stdio: 'ignore' })
     watchdog.unref()
-    const init = await runAs(wrap, dir, join(got.bin, 'initdb'), [
-      '-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync',
-    ])
+    const initArgs = ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']
+    const init = await runAs(wrap, dir, join(got.bin, 'initdb'), initArgs)
     if (init.code !== 0) throw new Error(`initdb failed:\n${init.out}`)
     let port = 0
     let lastError = ''
@@ -205,7 +204,8 @@ export async function startPostgres() {
         '-c full_page_writes=off',
         '-c max_connections=300',
       ].join(' ')
-      const start = await runAs(wrap, dir, join(got.bin, 'pg_ctl'), ['-D', dataDir, '-l', log, '-w', '-t', '60', '-o', options, 'start'])
+      const startArgs = ['-D', dataDir, '-l', log, '-w', '-t', '60', '-o', options, 'start']
+      const start = await runAs(wrap, dir, join(got.bin, 'pg_ctl'), startArgs)
       if (start.code === 0) port = candidate
       else lastError = `${start.out}\n${existsSync(log) ? readFileSync(log, 'utf8').slice(-2000) : ''}`
     }
