@@ -1,0 +1,14 @@
+import type { DB } from '../../db/schema.js'
+import { review } from './review.js'
+
+export interface AdminCommand {
+  /** One line: the arguments and what the command does. */
+  usage: string
+  /** Answers the text to print. Refusals are ApiErrors (their message is printed). */
+  run(db: DB, args: string[], now: Date): Promise<string>
+}
+
+/** Every command by name; a new command is one file here and one line below. */
+export const COMMANDS: Record<string, AdminCommand> = {
+  review,
+}

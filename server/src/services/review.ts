@@ -1,0 +1,55 @@
+// Review of what users publish: a new or edited item waits in state 0 (under review) until an
+// operator approves it (1) or refuses it (2) with a reason. One service for every kind of item; the
+// operator reaches it through `npm run admin -- review …` (and later the console).
+import { PostStatus } from '@weldora/contract'
+import type { DB } from '../db/schema.js'
+import { badRequest } from './errors.js'
+
+/** The kinds of reviewed items: the table each lives in (with `status` and `audit_message`). */
+export const REVIEWED = {
+  post: 'posts',
+} as const satisfies Record<string, string>
+
+export type ReviewedKind = keyof typeof REVIEWED
+
+export function reviewedKind(name: string): ReviewedKind {
+  if (!Object.prototype.hasOwnProperty.call(REVIEWED, name)) {
+    throw badRequest(`未知的审核类型：${name}（可选：${Object.keys(REVIEWED).join('、')}）`)
+  }
+  return name as ReviewedKind
+}
+
+// Every reviewed table has these columns; the query builder is told so once, here.
+const table = (kind: ReviewedKind) => REVIEWED[kind] as 'posts'
+
+export async function approve(db: DB, kind: ReviewedKind, id: number): Promise<void> {
+  const r = await db
+    .updateTable(table(kind))
+    .set({ status: PostStatus.approved, audit_message: '' })
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) throw badRequest(`没有编号为 ${id} 的${kind}`)
+}
+
+export async function refuse(db: DB, kind: ReviewedKind, id: number, reason: string): Promise<void> {
+  const text = reason.trim()
+  if (!text) throw badRequest('请填写驳回原因')
+  if ([...text].length > 200) throw badRequest('驳回原因不能超过200个字')
+  const r = await db
+    .updateTable(table(kind))
+    .set({ status: PostStatus.refused, audit_message: text })
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (Number(r.numUpdatedRows) !== 1) throw badRequest(`没有编号为 ${id} 的${kind}`)
+}
+
+/** Items waiting for review, oldest first. */
+export async function pending(db: DB, kind: ReviewedKind, limit = 100) {
+  return db
+    .selectFrom(table(kind))
+    .select(['id', 'title as name', 'user_id', 'created_at'])
+    .where('status', '=', PostStatus.underReview)
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
