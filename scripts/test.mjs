@@ -93,7 +93,7 @@ async function typecheck(workspace) {
 async function serverOnPostgres(name) {
   const t0 = Date.now()
   const unavailable = (reason) => {
-    console.log(`\nPostgreSQL half skipped: ${reason}`)
+    console.log(`PostgreSQL half skipped: ${reason}`)
     if (process.env.CI) {
       console.log('CI is set: the PostgreSQL half must run, so this counts as a failure')
       totals.failed++
@@ -103,6 +103,7 @@ async function serverOnPostgres(name) {
       record(name, 'skipped', t0, `PostgreSQL unavailable: ${reason.split('\n')[0]}`)
     }
   }
+  step('PostgreSQL for the server tests')
   const got = ensurePostgres()
   if (got.reason) return unavailable(got.reason)
   let cluster
@@ -112,7 +113,7 @@ async function serverOnPostgres(name) {
     return unavailable(err instanceof Error ? err.message : String(err))
   }
   try {
-    console.log(`\nPostgreSQL cluster at ${cluster.url} (started in ${((Date.now() - t0) / 1000).toFixed(1)} s)`)
+    console.log(`PostgreSQL cluster at ${cluster.url} (started in ${((Date.now() - t0) / 1000).toFixed(1)} s)`)
     await vitest(name, [], join(root, 'server'), { TEST_DATABASE_URL: cluster.url })
   } finally {
     await cluster.stop()
