@@ -58,7 +58,17 @@ function cachedStatements(raw: Database.Database): SqliteDatabase {
 
 function sqliteDialect(file: string): Dialect {
   const raw = new Database(file)
-  raw.pragma('journal_mode = WAL')
+  // Another process opening the same new file at the same moment may hold it: switching to WAL does
+  // not wait on its own like other statements, so it is tried again for a while.
+  for (let waited = 0; ; waited += 20) {
+    try {
+      raw.pragma('journal_mode = WAL')
+      break
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY' || waited >= 5000) throw err
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20)
+    }
+  }
   raw.pragma('synchronous = NORMAL')
   raw.pragma('foreign_keys = ON')
   // Another process (a second server, a maintenance script) may hold the write lock for a moment.

@@ -5,7 +5,9 @@ import type { DialectName } from './database.js'
 import type { DB, Tables, Tx } from './schema.js'
 
 export function dialectOf(db: Kysely<any>): DialectName {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+  const adapter = db.getExecutor().adapter
+  // By name too: a second copy of the query library (a tool loading it twice) has its own classes.
+  return adapter instanceof PostgresAdapter || adapter.constructor.name === 'PostgresAdapter' ? 'postgres' : 'sqlite'
 }
 
 /**

@@ -84,9 +84,20 @@ async function adoptEarlierRecords(db: DB): Promise<void> {
 
 /** Brings the database up to the newest migration; answers the names applied now. */
 export async function migrate(db: DB, dir = MIGRATIONS_DIR): Promise<string[]> {
-  await adoptEarlierRecords(db)
-  const migrator = new Migrator({ db, provider: new SqlFileProvider(dialectOf(db), dir) })
-  const { error, results } = await migrator.migrateToLatest()
-  if (error) throw error instanceof Error ? error : new Error(String(error))
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+  const dialect = dialectOf(db)
+  // Kysely's lock is PostgreSQL's advisory lock; on SQLite it takes none, so another process on the
+  // same file could apply the same migration at the same moment. The file's write lock, taken
+  // first and held throughout, makes them wait for each other.
+  if (dialect === 'sqlite') await sql`begin immediate`.execute(db)
+  try {
+    await adoptEarlierRecords(db)
+    const migrator = new Migrator({ db, provider: new SqlFileProvider(dialect, dir) })
+    const { error, results } = await migrator.migrateToLatest()
+    if (error) throw error instanceof Error ? error : new Error(String(error))
+    if (dialect === 'sqlite') await sql`commit`.execute(db)
+    return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+  } catch (err) {
+    if (dialect === 'sqlite') await sql`rollback`.execute(db).catch(() => {})
+    throw err
+  }
 }

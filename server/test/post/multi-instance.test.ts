@@ -127,12 +127,11 @@ interface Sent {
 }
 
 // startTogether: both processes open the new, empty database at the same moment, so migrations and
-// the demo seed must be applied once. On SQLite the second starts once the first answers: two
-// processes creating one new file together can still collide in the migrations (no lock is taken
-// across processes there), which is a start-up matter, not what this test is about.
+// the demo seed must be applied once (on SQLite under the file's write lock, on PostgreSQL under an
+// advisory lock).
 const backends = [
   { name: 'PostgreSQL, one shared database', postgres: true, run: onPostgres, startTogether: true },
-  { name: 'SQLite, one shared data folder', postgres: false, run: true, startTogether: false },
+  { name: 'SQLite, one shared data folder', postgres: false, run: true, startTogether: true },
 ]
 
 for (const backend of backends) {
