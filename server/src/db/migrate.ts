@@ -91,7 +91,9 @@ export async function migrate(db: DB, dir = MIGRATIONS_DIR): Promise<string[]> {
   if (dialect === 'sqlite') await sql`begin immediate`.execute(db)
   try {
     await adoptEarlierRecords(db)
-    const migrator = new Migrator({ db, provider: new SqlFileProvider(dialect, dir) })
+    // Migrations of features built side by side may land in another order than their numbers; each
+    // is independent of the others with nearby numbers, so one that arrives late is still applied.
+    const migrator = new Migrator({ db, provider: new SqlFileProvider(dialect, dir), allowUnorderedMigrations: true })
     const { error, results } = await migrator.migrateToLatest()
     if (error) throw error instanceof Error ? error : new Error(String(error))
     if (dialect === 'sqlite') await sql`commit`.execute(db)
