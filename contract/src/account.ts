@@ -1,5 +1,17 @@
 // The account area: SMS codes, sign-in, registration, WeChat sign-in and the daily sign-in.
-import type { NoParams } from './envelope.js'
+import type { Id, NoParams, PageParams, PageResult } from './envelope.js'
+import type { PostContact } from './post.js'
+
+/**
+ * One entry of the contact logs: type 1 the contacts I obtained (with the post's contact), type 2 who
+ * obtained mine (with that user's contact, empty unless I have passed real-name verification).
+ */
+export interface ContactLogRow {
+  id: number
+  created_at: string
+  post: { id: number; category_name: string; title: string; status: number; contact: PostContact }
+  user: PostContact & { id: number; nickname: string }
+}
 
 /** Sign-in and registration answers. */
 export interface TokenAnswer {
@@ -30,4 +42,5 @@ export interface AccountOperations {
     data: TokenAnswer
   }
   '/account/qiandao': { params: NoParams; data: null }
+  '/account/getContactlogsPaginate': { params: PageParams & { type?: Id }; data: PageResult<ContactLogRow> }
 }

@@ -50,7 +50,8 @@ export interface PublishEntry {
 }
 
 export interface CommonOperations {
-  '/common/getConfig': { params: NoParams; data: SiteConfig }
+  /** the promotion screens send the post's `id` along; the answer is the same */
+  '/common/getConfig': { params: NoParams | { id: Id }; data: SiteConfig }
   '/common/getAdver': { params: { code: string }; data: { values: AdverItem[] } }
   '/common/versionUpdate': { params: { app_version: string; request_client?: string }; data: VersionUpdate }
   '/common/getSearchHot': { params: NoParams; data: string[] }

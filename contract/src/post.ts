@@ -6,6 +6,8 @@ export const PostStatus = {
   underReview: 0,
   approved: 1,
   refused: 2,
+  /** deleted by its poster: in no list any more, kept for the contact logs of its viewers */
+  removed: 3,
 } as const
 export type PostStatus = (typeof PostStatus)[keyof typeof PostStatus]
 
@@ -130,6 +132,78 @@ export interface FeedParams extends PageParams {
   [attributeFilter: `at_${number}`]: Id | undefined
 }
 
+/** The fields of the publish and edit forms; `attributes` and `images` travel as JSON text. */
+export interface PostForm {
+  title: string
+  brand_name?: string
+  content: string
+  weixin?: string
+  phone?: string
+  qq?: string
+  telphone?: string
+  consult_status?: Id
+  /** JSON: attribute id → chosen option ids */
+  attributes?: string
+  /** JSON: [{ id, image }] in grid order, or '' */
+  images?: string
+}
+
+/** The chosen options of a post: attribute id → option ids (a radio's id may come as a text). */
+export type ChosenAttributes = Record<string, (number | string)[]>
+
+/** The data of "/post/getPost_edit"; a post that can't be edited comes without `id`. */
+export interface PostEditData {
+  post: {
+    id?: number
+    title: string
+    brand_name: string
+    content: string
+    contact?: PostContact
+    attributes_edit_data: ChosenAttributes
+    images: { id: number; image: string }[]
+    consult_status: number
+  }
+  category: PostCategory
+}
+
+/** One entry of a post's refresh log. */
+export interface RefreshLogEntry {
+  id: number
+  created_at: string
+}
+
+/** The promotion state of one's own post, as the top and free view screens read it. */
+export interface PostTopState {
+  id: number
+  title: string
+  top_status: number
+  top_end_date: string
+}
+export interface PostFreeviewState {
+  id: number
+  title: string
+  freeview_status: number
+  freeview_end_date: string
+}
+
+/** A consultation of one's own post; `contact` is empty until the owner has passed real-name verification. */
+export interface ConsultEntry {
+  id: number
+  user_nickname: string
+  created_at: string
+  message: string
+  contact: PostContact
+}
+
+/** A favourite post. */
+export interface CollectedPost {
+  id: number
+  title: string
+  category_name: string
+  /** when it was made a favourite */
+  created_at: string
+}
+
 export interface PostOperations {
   '/post/getPostsPaginate': { params: FeedParams; data: PageResult<PostListItem> }
   '/post/getPosts_a': { params: { category_id?: Id }; data: PostListItem[] }
@@ -140,6 +214,24 @@ export interface PostOperations {
   '/post/collect': { params: { post_id: Id }; data: number }
   '/post/consult': { params: { post_id: Id; message: string }; data: null }
   '/post/getCategorys': { params: { get_attributes?: Id }; data: PostCategory[] }
+  '/post/getCategory': { params: { id: Id }; data: PostCategory }
+  '/post/store': { params: PostForm & { category_id: Id }; data: { id: number } }
+  '/post/getPost_edit': { params: { id: Id }; data: PostEditData }
+  '/post/update': { params: PostForm & { id: Id }; data: { id: number } }
+  '/post/getPost_my': { params: { id: Id }; data: { id: number; refresh_date: string } }
+  '/post/refresh': { params: { id: Id }; data: null }
+  '/post/getRefreshLogsPaginate': { params: PageParams & { id: Id }; data: PageResult<RefreshLogEntry> }
+  '/post/getPost_top': { params: { id: Id }; data: PostTopState }
+  '/post/top': { params: { post_id: Id; day: Id }; data: null }
+  '/post/getPost_freeview': { params: { id: Id }; data: PostFreeviewState }
+  '/post/exchangeFreeview': { params: { post_id: Id; day: Id }; data: null }
+  '/post/getConsultsPaginate': { params: PageParams & { id: Id }; data: PageResult<ConsultEntry> }
+  '/post/jubao': { params: { id: Id; content: string; images?: string }; data: null }
+  /** one's own posts; `status` a review state, absent for all */
+  '/post/getPostsPaginate_my': { params: PageParams & { category_id?: Id; status?: Id }; data: PageResult<PostListItem> }
+  '/post/delete': { params: { id: Id }; data: null }
+  '/post/getPostsPaginate_collect': { params: PageParams; data: PageResult<CollectedPost> }
+  '/post/deleteCollect': { params: { post_id: Id }; data: null }
   /** answers the PNG itself, not the envelope */
   '/post/createPyqImage_h5': { params: { id: Id }; data: ArrayBuffer }
 }

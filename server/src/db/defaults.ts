@@ -65,6 +65,8 @@ export const DEFAULT_SETTINGS = {
   // Coins for the daily sign-in.
   qiandao_gold: 5,
   search_hot: ['招商加盟', '渠道代理', '资源互换', '供应链', '教育培训', '天使投资'],
+  // Publishing: 1 approves new and edited posts at once (no operator review).
+  post_auto_approve: 0,
   // Latest app version per client kind; `force` makes the update compulsory.
   app_versions: {
     android: { version: '1.0.1', download_url: 'https://download.example.com/weldora/weldora-1.0.1.apk', force: false },

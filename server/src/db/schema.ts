@@ -196,6 +196,42 @@ export interface ArticlesTable {
   created_at: string
 }
 
+export interface UploadsTable {
+  /** stored path, "/uploads/<yyyymm>/<name>" */
+  path: string
+  user_id: number
+  created_at: string
+}
+
+export interface PostRefreshLogsTable {
+  id: Generated<number>
+  post_id: number
+  user_id: number
+  day: string
+  /** 1 one of the day's free refreshes, 0 paid */
+  free: number
+  gold: Default<number>
+  created_at: string
+}
+
+export interface PostReportsTable {
+  id: Generated<number>
+  post_id: number
+  user_id: number
+  content: string
+  /** JSON list of stored paths */
+  images: Default<string>
+  /** 0 open, 1 handled */
+  status: Default<number>
+  created_at: string
+}
+
+export interface CompanyCollectsTable {
+  user_id: number
+  company_id: number
+  created_at: string
+}
+
 /**
  * Change counters for the in-memory caches of every server process, moved by triggers so that every
  * writer (another instance, maintenance done directly in the database) is noticed:
@@ -230,6 +266,10 @@ export interface Tables {
   adverts: AdvertsTable
   articles: ArticlesTable
   feed_version: FeedVersionTable
+  uploads: UploadsTable
+  post_refresh_logs: PostRefreshLogsTable
+  post_reports: PostReportsTable
+  company_collects: CompanyCollectsTable
 }
 
 /** The database, or one transaction on it: every query function takes either. */

@@ -8,7 +8,7 @@ export const isFreeView = (p: Pick<PostRow, 'freeview_end_date'>, nowText: strin
 /** A post as its viewer may see it: reviewed posts for everyone, the poster's own in any state. */
 export async function visiblePost(db: DB, id: number, viewer: UserRow | null): Promise<PostRow | null> {
   const row = await db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!row) return null
+  if (!row || row.status === PostStatus.removed) return null
   if (row.status === PostStatus.approved || (viewer && viewer.id === row.user_id)) return row
   return null
 }

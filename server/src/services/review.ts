@@ -19,6 +19,9 @@ export function reviewedKind(name: string): ReviewedKind {
   return name as ReviewedKind
 }
 
+/** A deleted item is out of review: approving it must not bring it back. */
+const REVIEW_STATES = [PostStatus.underReview, PostStatus.approved, PostStatus.refused]
+
 // Every reviewed table has these columns; the query builder is told so once, here.
 const table = (kind: ReviewedKind) => REVIEWED[kind] as 'posts'
 
@@ -27,6 +30,7 @@ export async function approve(db: DB, kind: ReviewedKind, id: number): Promise<v
     .updateTable(table(kind))
     .set({ status: PostStatus.approved, audit_message: '' })
     .where('id', '=', id)
+    .where('status', 'in', REVIEW_STATES)
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) throw badRequest(`没有编号为 ${id} 的${kind}`)
 }
@@ -39,6 +43,7 @@ export async function refuse(db: DB, kind: ReviewedKind, id: number, reason: str
     .updateTable(table(kind))
     .set({ status: PostStatus.refused, audit_message: text })
     .where('id', '=', id)
+    .where('status', 'in', REVIEW_STATES)
     .executeTakeFirst()
   if (Number(r.numUpdatedRows) !== 1) throw badRequest(`没有编号为 ${id} 的${kind}`)
 }

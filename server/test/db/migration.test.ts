@@ -13,7 +13,7 @@ import { migrate } from '../../src/db/migrate.js'
 import { START, TestClock, onPostgres } from '../helpers.js'
 
 const FIXTURE = path.join(import.meta.dirname, '../fixtures/data-2.0.7.sqlite.gz')
-const MIGRATIONS = ['001_initial', '002_feed_triggers_and_reviews', '003_feed_triggers_narrowed']
+const MIGRATIONS = ['001_initial', '002_feed_triggers_and_reviews', '003_feed_triggers_narrowed', '004_publishing']
 /** Tables whose every row must come through unchanged. */
 const KEPT = [
   'users',

@@ -1,4 +1,5 @@
 import type { DB } from '../../db/schema.js'
+import { reports } from './reports.js'
 import { review } from './review.js'
 
 export interface AdminCommand {
@@ -11,4 +12,5 @@ export interface AdminCommand {
 /** Every command by name; a new command is one file here and one line below. */
 export const COMMANDS: Record<string, AdminCommand> = {
   review,
+  reports,
 }

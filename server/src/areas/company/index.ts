@@ -1,3 +1,4 @@
 import { getCompany } from './company.js'
+import { deleteCollect, getCompanysPaginateCollect } from './favourites.js'
 
-export const companyOperations = [getCompany]
+export const companyOperations = [getCompany, getCompanysPaginateCollect, deleteCollect]

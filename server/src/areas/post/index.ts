@@ -5,6 +5,10 @@ import { getPost } from './detail.js'
 import { collect } from './favourites.js'
 import { getPostsA, getPostsPaginate } from './feed.js'
 import { createPyqImage } from './share-picture.js'
+import { deleteCollect, deletePost, getConsultsPaginate, getPostsPaginateCollect, getPostsPaginateMy } from './mine.js'
+import { exchangeFreeview, getPostFreeview, getPostMy, getPostTop, getRefreshLogsPaginate, refresh, top } from './promotion.js'
+import { getCategory, getPostEdit, store, update } from './publish.js'
+import { jubao } from './report.js'
 
 export const postOperations = [
   getPostsPaginate,
@@ -16,4 +20,21 @@ export const postOperations = [
   consult,
   getCategorys,
   createPyqImage,
+  getCategory,
+  store,
+  getPostEdit,
+  update,
+  getPostMy,
+  refresh,
+  getRefreshLogsPaginate,
+  getPostTop,
+  top,
+  getPostFreeview,
+  exchangeFreeview,
+  getConsultsPaginate,
+  jubao,
+  getPostsPaginateMy,
+  deletePost,
+  getPostsPaginateCollect,
+  deleteCollect,
 ]

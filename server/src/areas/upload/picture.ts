@@ -5,7 +5,8 @@ import sharp from 'sharp'
 import { envelope, makeCall, requestToken, type AppContext } from '../../api.js'
 import { badRequest } from '../../services/errors.js'
 import { Params } from '../../services/params.js'
-import { formatMonth } from '../../services/time.js'
+import { formatDateTime, formatMonth } from '../../services/time.js'
+import { recordUpload } from '../../services/uploads-owned.js'
 import { absUrl } from '../../services/urls.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -66,12 +67,11 @@ export function registerUpload(app: FastifyInstance, ctx: AppContext) {
     if (!req.isMultipart()) throw badRequest('请以 multipart/form-data 上传图片')
     const fields: Record<string, string> = {}
     let file: Buffer | null = null
-    let signedIn = false
+    let userId = 0
     const checkSignedIn = async () => {
-      if (signedIn) return
+      if (userId) return
       const call = await makeCall(ctx, req, reply, new Params(fields))
-      call.requireUser()
-      signedIn = true
+      userId = call.requireUser().id
     }
     try {
       if (requestToken(req, null)) await checkSignedIn()
@@ -101,6 +101,8 @@ export function registerUpload(app: FastifyInstance, ctx: AppContext) {
     if (check !== 'ok' || !kind) throw badRequest('只能上传图片（PNG、JPG、GIF、WEBP）')
     const call = await makeCall(ctx, req, reply, new Params(fields))
     const stored = await ctx.uploads.saveNew(formatMonth(call.now), kind, file)
+    // Forms accept only pictures their author uploaded.
+    await recordUpload(ctx.db, stored, userId, formatDateTime(call.now))
     const answer: UploadAnswer = { url: absUrl(call.base, stored) }
     return envelope(200, '上传成功', answer)
   })

@@ -1,0 +1,79 @@
+// The publish and edit forms of a post: the category's attributes as chips (at most three) and
+// radio buttons, the picture grid, and one submit that sends the whole form. Every other check is
+// the server's.
+import type { PostCategory } from '@weldora/contract'
+import { post } from '@/common/request'
+import { hideLoading, showLoading, showToast } from '@/platform/toast'
+import { isOk, showRefusal } from './answers'
+import { imagesField, type GridEntry } from './usePictureGrid'
+
+export const RADIO_SEPARATOR = '[luck]'
+export const CHECKBOX_LIMIT = 3
+
+export const emptyPostFields = () => ({ title: '', brand_name: '', content: '', weixin: '', phone: '', qq: '', telphone: '' })
+export type PostFields = ReturnType<typeof emptyPostFields>
+
+export interface PostFormState {
+  top_title: string
+  category: Partial<PostCategory>
+  params: Record<string, unknown>
+  result: boolean
+  attributes: Record<string, (number | string)[]>
+  fileList_images: GridEntry[]
+  consult_status: number
+  form: PostFields
+}
+
+export const postFormState = (): PostFormState => ({
+  top_title: '',
+  category: {},
+  params: {},
+  result: false,
+  attributes: {},
+  fileList_images: [],
+  consult_status: 0,
+  form: emptyPostFields(),
+})
+
+export function usePostForm(state: PostFormState) {
+  /** A multiple-choice attribute's option tapped. */
+  function checkboxChange(attributeId: number, optionId: number) {
+    const key = String(attributeId)
+    const list = (state.attributes[key] ??= [])
+    const at = list.findIndex((id) => String(id) === String(optionId))
+    if (at >= 0) list.splice(at, 1)
+    else if (list.length >= CHECKBOX_LIMIT) showToast('最多只能选择三个')
+    else list.push(optionId)
+  }
+
+  const isChosen = (attributeId: number, optionId: number) =>
+    (state.attributes[String(attributeId)] ?? []).some((id) => String(id) === String(optionId))
+
+  /** A single-choice attribute's option tapped: the composite value "attribute[luck]option". */
+  function radioChange(value: string) {
+    const [attributeId, optionId] = value.split(RADIO_SEPARATOR)
+    if (attributeId === undefined || optionId === undefined) return
+    state.attributes[attributeId] = [optionId]
+  }
+
+  const radioValue = (attributeId: number, optionId: number) => `${attributeId}${RADIO_SEPARATOR}${optionId}`
+
+  /** Sends the form; answers true when the server took it. */
+  async function submit(path: '/post/store' | '/post/update', hidden: Record<string, unknown>): Promise<boolean> {
+    showLoading()
+    state.params.attributes = JSON.stringify(state.attributes)
+    state.params.images = imagesField(state.fileList_images)
+    Object.assign(state.params, hidden, state.form)
+    state.params.consult_status = state.consult_status
+    const answer = await post(path, state.params as never)
+    hideLoading()
+    if (isOk(answer)) {
+      state.result = true
+      return true
+    }
+    showRefusal(answer)
+    return false
+  }
+
+  return { checkboxChange, isChosen, radioChange, radioValue, submit }
+}

@@ -1,0 +1,103 @@
+// The publish and edit forms of a post, checked field by field. A refusal names the field.
+import type { PostCategory } from '@weldora/contract'
+import type { DB, UserRow } from '../db/schema.js'
+import { badRequest } from './errors.js'
+import type { Params } from './params.js'
+import { readPictures } from './uploads-owned.js'
+import { isVip } from './users.js'
+
+export const TITLE_MAX = 50
+export const BRAND_MAX = 20
+export const CONTENT_MAX = 20000
+export const PICTURES_MAX = 9
+export const CHECKBOX_MAX = 3
+
+export interface PostFormValues {
+  title: string
+  brand_name: string
+  content: string
+  weixin: string
+  phone: string
+  qq: string
+  telphone: string
+  consult_status: number
+  /** [attribute id, option id] in the category's order */
+  choices: [number, number][]
+  /** stored paths in grid order */
+  pictures: string[]
+}
+
+const CONTACT_FORMS: { field: 'weixin' | 'phone' | 'qq' | 'telphone'; label: string; form: RegExp }[] = [
+  { field: 'weixin', label: '微信号', form: /^[A-Za-z0-9_-]{5,30}$/ },
+  { field: 'phone', label: '手机号', form: /^1\d{10}$/ },
+  { field: 'qq', label: 'QQ号', form: /^[1-9]\d{4,11}$/ },
+  { field: 'telphone', label: '电话', form: /^(\+?\d{1,4}[- ]?)?\d{3,5}([- ]?\d{3,8}){1,2}$/ },
+]
+
+/** The `attributes` field: the chosen options of the category's own attributes. */
+export function readChoices(text: string, category: PostCategory): [number, number][] {
+  let raw: unknown = {}
+  if (text.trim() !== '') {
+    try {
+      raw = JSON.parse(text)
+    } catch {
+      throw badRequest('属性选项格式不正确')
+    }
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('属性选项格式不正确')
+  const given = raw as Record<string, unknown>
+  const byId = new Map(category.attributes.map((a) => [String(a.id), a]))
+  for (const key of Object.keys(given)) {
+    if (!byId.has(key)) throw badRequest('所选属性不属于该分类')
+  }
+  const out: [number, number][] = []
+  for (const attribute of category.attributes) {
+    const value = given[String(attribute.id)]
+    const list = value === undefined || value === null ? [] : Array.isArray(value) ? value : [value]
+    const ids = [...new Set(list.map((v) => String(v).trim()))]
+    if (!ids.length) {
+      if (attribute.required === 1) throw badRequest(`请选择${attribute.name}`)
+      continue
+    }
+    if (attribute.type === 'radio' && ids.length > 1) throw badRequest(`${attribute.name}只能选择一项`)
+    if (attribute.type === 'checkbox' && ids.length > CHECKBOX_MAX) throw badRequest(`${attribute.name}最多只能选择三个`)
+    for (const id of ids) {
+      const option = attribute.options.find((o) => String(o.id) === id)
+      if (!option) throw badRequest(`${attribute.name}的选项不正确`)
+      out.push([attribute.id, option.id])
+    }
+  }
+  return out
+}
+
+/** Reads and checks the whole form; `allowedPictures` are the pictures the edited post already has. */
+export async function readPostForm(
+  db: DB,
+  p: Params,
+  user: UserRow,
+  category: PostCategory,
+  now: Date,
+  allowedPictures?: Set<string>,
+): Promise<PostFormValues> {
+  const title = p.text('title', { max: TITLE_MAX, label: '合作标题' })
+  if (!title) throw badRequest('请输入合作标题')
+  const brand_name = p.text('brand_name', { max: BRAND_MAX, label: '品牌名称' })
+  const choices = readChoices(p.raw1('attributes'), category)
+  const content = p.text('content', { max: CONTENT_MAX, label: '详细介绍' })
+  if (!content) throw badRequest('请输入详细介绍')
+  const pictures = await readPictures(db, user.id, p.raw1('images'), {
+    max: PICTURES_MAX,
+    label: '图片介绍',
+    allowed: allowedPictures,
+  })
+  const contact = { weixin: '', phone: '', qq: '', telphone: '' }
+  for (const c of CONTACT_FORMS) {
+    const v = p.text(c.field, { max: 30, label: c.label })
+    if (v && !c.form.test(v)) throw badRequest(`${c.label}格式不正确`)
+    contact[c.field] = v
+  }
+  if (!contact.weixin && !contact.phone && !contact.qq && !contact.telphone) throw badRequest('联系方式最少需填写一项')
+  const consult_status = p.choice('consult_status', [0, 1] as const, 0)
+  if (consult_status === 1 && !isVip(user, now)) throw badRequest('开启免费咨询需开通VIP')
+  return { title, brand_name, content, ...contact, consult_status, choices, pictures }
+}
