@@ -196,6 +196,58 @@ export interface ArticlesTable {
   created_at: string
 }
 
+export interface QunCategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: Default<number>
+}
+
+export interface QunsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  number: number
+  type: string
+  qrcode: string
+  qrcode_blur: Default<string>
+  number_jietu: string
+  /** see PostStatus: the same review states */
+  status: Default<number>
+  audit_message: Default<string>
+  /** pinned while in the future */
+  top_end_date: Default<string | null>
+  refresh_date: string
+  created_at: string
+  /** removed by its owner, kept for the logs */
+  deleted: Default<number>
+}
+
+export interface QunCategoryLinksTable {
+  qun_id: number
+  category_id: number
+  sort: Default<number>
+}
+
+export interface QunContactLogsTable {
+  id: Generated<number>
+  qun_id: number
+  user_id: number
+  gold: Default<number>
+  created_at: string
+}
+
+export interface QunHuanLogsTable {
+  id: Generated<number>
+  /** who offered their group qun_id */
+  user_id: number
+  qun_id: number
+  /** the group asked for, and its owner */
+  qun_id2: number
+  owner_id2: number
+  gold: Default<number>
+  created_at: string
+}
+
 /**
  * Change counters for the in-memory caches of every server process, moved by triggers so that every
  * writer (another instance, maintenance done directly in the database) is noticed:
@@ -230,6 +282,11 @@ export interface Tables {
   adverts: AdvertsTable
   articles: ArticlesTable
   feed_version: FeedVersionTable
+  qun_categories: QunCategoriesTable
+  quns: QunsTable
+  qun_category_links: QunCategoryLinksTable
+  qun_contact_logs: QunContactLogsTable
+  qun_huan_logs: QunHuanLogsTable
 }
 
 /** The database, or one transaction on it: every query function takes either. */
@@ -238,6 +295,7 @@ export type Tx = Transaction<Tables>
 
 export type UserRow = Selectable<UsersTable>
 export type PostRow = Selectable<PostsTable>
+export type QunDbRow = Selectable<QunsTable>
 export type NewUser = Insertable<UsersTable>
 export type NewPost = Insertable<PostsTable>
 export type UserUpdate = Updateable<UsersTable>
