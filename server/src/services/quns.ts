@@ -120,10 +120,15 @@ export function uploadedPicture(uploads: UploadStorage, base: string, text: stri
 
 /** A small blurred copy of a QR code card, for the lists: the code itself is what a viewer obtains. */
 export async function blurredCopy(uploads: UploadStorage, stored: string): Promise<string> {
-  const bytes = await sharp(uploads.fileOf(stored), { limitInputPixels: 36_000_000 })
-    .resize(200, 200, { fit: 'cover' })
-    .blur(9)
-    .png()
-    .toBuffer()
+  let bytes: Buffer
+  try {
+    bytes = await sharp(uploads.fileOf(stored), { limitInputPixels: 36_000_000, animated: false })
+      .resize(200, 200, { fit: 'cover' })
+      .blur(9)
+      .png()
+      .toBuffer()
+  } catch {
+    throw badRequest('群主二维码图片无法读取，请重新上传')
+  }
   return uploads.saveNew('qun_blur', 'png', bytes)
 }
