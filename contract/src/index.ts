@@ -5,6 +5,7 @@ import type { ArticleOperations } from './article.js'
 import type { CommonOperations } from './common.js'
 import type { CompanyOperations } from './company.js'
 import type { PostOperations } from './post.js'
+import type { QunOperations } from './qun.js'
 import type { UserOperations } from './user.js'
 
 export * from './envelope.js'
@@ -14,11 +15,19 @@ export * from './account.js'
 export * from './user.js'
 export * from './company.js'
 export * from './article.js'
+export * from './qun.js'
 export * from './rich-text.js'
 
 /** Every operation by path. */
 export interface Operations
-  extends CommonOperations, PostOperations, AccountOperations, UserOperations, CompanyOperations, ArticleOperations {}
+  extends
+    CommonOperations,
+    PostOperations,
+    AccountOperations,
+    UserOperations,
+    CompanyOperations,
+    ArticleOperations,
+    QunOperations {}
 
 export type OpPath = keyof Operations
 export type OpParams<P extends OpPath> = Operations[P]['params']

@@ -24,9 +24,9 @@ function cancelLoading() {
 }
 
 /** A toast without icon. It takes the place of a loading indicator that is showing. */
-export function showToast(text: string, duration = 2000): void {
+export function showToast(text: string, duration = 2000, forbidClick = false): void {
   cancelLoading()
-  withKit((vant) => vant.showToast({ message: text, duration, forbidClick: false }))
+  withKit((vant) => vant.showToast({ message: text, duration, forbidClick }))
 }
 
 export function showSuccess(text: string, duration = 1500, forbidClick = false, onShown?: () => void): void {

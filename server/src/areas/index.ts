@@ -5,6 +5,7 @@ import { articleOperations } from './article/index.js'
 import { commonOperations } from './common/index.js'
 import { companyOperations } from './company/index.js'
 import { postOperations } from './post/index.js'
+import { qunOperations } from './qun/index.js'
 import { userOperations } from './user/index.js'
 
 export const allOperations: readonly AnyOperation[] = [
@@ -14,6 +15,7 @@ export const allOperations: readonly AnyOperation[] = [
   ...userOperations,
   ...companyOperations,
   ...articleOperations,
+  ...qunOperations,
 ]
 
 /** Paths served outside the operation table (multipart). */

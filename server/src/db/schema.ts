@@ -210,6 +210,42 @@ export interface PostRefreshLogsTable {
   day: string
   /** 1 one of the day's free refreshes, 0 paid */
   free: number
+export interface QunCategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: Default<number>
+}
+
+export interface QunsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  number: number
+  type: string
+  qrcode: string
+  qrcode_blur: Default<string>
+  number_jietu: string
+  /** see PostStatus: the same review states */
+  status: Default<number>
+  audit_message: Default<string>
+  /** pinned while in the future */
+  top_end_date: Default<string | null>
+  refresh_date: string
+  created_at: string
+  /** removed by its owner, kept for the logs */
+  deleted: Default<number>
+}
+
+export interface QunCategoryLinksTable {
+  qun_id: number
+  category_id: number
+  sort: Default<number>
+}
+
+export interface QunContactLogsTable {
+  id: Generated<number>
+  qun_id: number
+  user_id: number
   gold: Default<number>
   created_at: string
 }
@@ -229,6 +265,15 @@ export interface PostReportsTable {
 export interface CompanyCollectsTable {
   user_id: number
   company_id: number
+export interface QunHuanLogsTable {
+  id: Generated<number>
+  /** who offered their group qun_id */
+  user_id: number
+  qun_id: number
+  /** the group asked for, and its owner */
+  qun_id2: number
+  owner_id2: number
+  gold: Default<number>
   created_at: string
 }
 
@@ -270,6 +315,11 @@ export interface Tables {
   post_refresh_logs: PostRefreshLogsTable
   post_reports: PostReportsTable
   company_collects: CompanyCollectsTable
+  qun_categories: QunCategoriesTable
+  quns: QunsTable
+  qun_category_links: QunCategoryLinksTable
+  qun_contact_logs: QunContactLogsTable
+  qun_huan_logs: QunHuanLogsTable
 }
 
 /** The database, or one transaction on it: every query function takes either. */
@@ -278,6 +328,7 @@ export type Tx = Transaction<Tables>
 
 export type UserRow = Selectable<UsersTable>
 export type PostRow = Selectable<PostsTable>
+export type QunDbRow = Selectable<QunsTable>
 export type NewUser = Insertable<UsersTable>
 export type NewPost = Insertable<PostsTable>
 export type UserUpdate = Updateable<UsersTable>

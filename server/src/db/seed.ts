@@ -5,6 +5,7 @@ import { addDays, formatDate, formatDateTime } from '../services/time.js'
 import { afterExplicitIds, inTransaction, lockKey, withoutFeedTriggers } from './dialect.js'
 import type { DB, NewPost } from './schema.js'
 import { seedPublishing } from './seed-posts.js'
+import { seedQuns } from './seed-qun.js'
 
 /** The two demo accounts that the README names and the tests sign in with. */
 export const DEMO_USERS = {
@@ -489,6 +490,7 @@ export async function seedDemo(db: DB, opts: { uploads: UploadStorage; now: Date
       .values(ARTICLES.map((a) => ({ ...a, created_at: ts(now) })))
       .execute()
     await seedPublishing(tx, now)
+    await seedQuns(tx, opts)
     await afterExplicitIds(tx)
     return true
   })

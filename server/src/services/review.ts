@@ -8,7 +8,14 @@ import { badRequest } from './errors.js'
 /** The kinds of reviewed items: the table each lives in (with `status` and `audit_message`). */
 export const REVIEWED = {
   post: 'posts',
+  qun: 'quns',
 } as const satisfies Record<string, string>
+
+/** The column that names an item in the operator's queue, by kind. */
+const TITLE_COLUMN = {
+  post: 'title',
+  qun: 'name',
+} as const satisfies Record<ReviewedKind, string>
 
 export type ReviewedKind = keyof typeof REVIEWED
 
@@ -24,6 +31,7 @@ const REVIEW_STATES = [PostStatus.underReview, PostStatus.approved, PostStatus.r
 
 // Every reviewed table has these columns; the query builder is told so once, here.
 const table = (kind: ReviewedKind) => REVIEWED[kind] as 'posts'
+const titleOf = (kind: ReviewedKind) => TITLE_COLUMN[kind] as 'title'
 
 export async function approve(db: DB, kind: ReviewedKind, id: number): Promise<void> {
   const r = await db
@@ -52,7 +60,7 @@ export async function refuse(db: DB, kind: ReviewedKind, id: number, reason: str
 export async function pending(db: DB, kind: ReviewedKind, limit = 100) {
   return db
     .selectFrom(table(kind))
-    .select(['id', 'title as name', 'user_id', 'created_at'])
+    .select(['id', `${titleOf(kind)} as name` as 'title as name', 'user_id', 'created_at'])
     .where('status', '=', PostStatus.underReview)
     .orderBy('id')
     .limit(limit)

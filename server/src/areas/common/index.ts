@@ -1,7 +1,8 @@
 import { getAdver } from './adverts.js'
 import { getConfig } from './config.js'
 import { getPublishData } from './publish.js'
+import { getQunTotal } from './qun-total.js'
 import { getSearchHot } from './search.js'
 import { versionUpdate } from './version.js'
 
-export const commonOperations = [getConfig, getAdver, versionUpdate, getSearchHot, getPublishData]
+export const commonOperations = [getConfig, getAdver, versionUpdate, getSearchHot, getPublishData, getQunTotal]

@@ -1,0 +1,62 @@
+// What the group screens share: obtaining a QR code (home and hall), and the halls' filter drawer
+// with its layout values. Both work on the screen's own state record.
+import { AnswerCode, type QunCategory, type QunRow } from '@weldora/contract'
+import { post } from '@/common/request'
+import { StorageKeys } from '@/common/storage-keys'
+import { getStorage } from '@/platform/storage'
+import { hideLoading, showLoading } from '@/platform/toast'
+import { answerCode, listOf, showRefusal } from './answers'
+
+export interface QunContactState {
+  quns: QunRow[]
+  contact_popup_show: boolean
+  qrcode_popup_show: boolean
+  current_qrcode: string
+}
+
+/** "加群" or "已查看" on a row: the server decides; 4001 opens the coin popup. */
+export function useQunContact(state: QunContactState) {
+  function getContact(id: number) {
+    showLoading('获取中')
+    void post('/qun/getContact', { id }).then((answer) => {
+      hideLoading()
+      state.contact_popup_show = false
+      if (answerCode(answer) === AnswerCode.outOfQuota) {
+        state.contact_popup_show = true
+        return
+      }
+      if (showRefusal(answer)) return
+      state.current_qrcode = String(answer.data ?? '')
+      state.qrcode_popup_show = true
+      for (const row of state.quns) if (String(row.id) === String(id)) row.is_get_contact = 1
+    })
+  }
+  return { getContact }
+}
+
+/** A device storage value in pixels; one that holds nothing counts as 0. */
+export const storedPixels = (key: string) => Number(getStorage(key)) || 0
+
+export const drawerLayout = () => {
+  const statusBarHeight = storedPixels(StorageKeys.statusBarHeight)
+  const navHeight = storedPixels(StorageKeys.navHeight)
+  return { statusBarHeight, navHeight, screen_popup_box_height: window.innerHeight - 50 - statusBarHeight - navHeight }
+}
+
+export interface QunDrawerState {
+  qun_categorys: QunCategory[]
+  params_search: Record<string, any>
+  screen_popup_show: boolean
+}
+
+export function useQunDrawer(state: QunDrawerState) {
+  function getCategorys() {
+    void post('/qun/getCategorys').then((answer) => {
+      state.qun_categorys = listOf<QunCategory>(answer)
+    })
+  }
+  function chooseCategory(id: number) {
+    state.params_search.category_id = id
+  }
+  return { getCategorys, chooseCategory }
+}
