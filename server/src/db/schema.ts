@@ -210,6 +210,10 @@ export interface PostRefreshLogsTable {
   day: string
   /** 1 one of the day's free refreshes, 0 paid */
   free: number
+  gold: Default<number>
+  created_at: string
+}
+
 export interface QunCategoriesTable {
   id: Generated<number>
   name: string
@@ -265,6 +269,9 @@ export interface PostReportsTable {
 export interface CompanyCollectsTable {
   user_id: number
   company_id: number
+  created_at: string
+}
+
 export interface QunHuanLogsTable {
   id: Generated<number>
   /** who offered their group qun_id */
