@@ -30,4 +30,5 @@ export interface AccountOperations {
     data: TokenAnswer
   }
   '/account/qiandao': { params: NoParams; data: null }
+  '/account/logout': { params: NoParams; data: null }
 }

@@ -13,7 +13,7 @@ import { migrate } from '../../src/db/migrate.js'
 import { START, TestClock, onPostgres } from '../helpers.js'
 
 const FIXTURE = path.join(import.meta.dirname, '../fixtures/data-2.0.7.sqlite.gz')
-const MIGRATIONS = ['001_initial', '002_feed_triggers_and_reviews', '003_feed_triggers_narrowed']
+const MIGRATIONS = ['001_initial', '002_feed_triggers_and_reviews', '003_feed_triggers_narrowed', '008_account']
 /** Tables whose every row must come through unchanged. */
 const KEPT = [
   'users',
@@ -51,6 +51,11 @@ function readAll(query: (text: string) => unknown[]): Rows {
   for (const table of KEPT) out[table] = query(`select * from ${table} order by ${ORDER[table] ?? 'id'}`)
   return out
 }
+
+const oldColumns = (sample: unknown) => (row: unknown) =>
+  sample && typeof sample === 'object'
+    ? Object.fromEntries(Object.keys(sample).map((k) => [k, (row as Record<string, unknown>)[k]]))
+    : row
 
 async function readAllFrom(app: FastifyInstance): Promise<Rows> {
   const out: Rows = {}
@@ -118,7 +123,8 @@ describe.skipIf(onPostgres)('a data folder of release 2.0.7', () => {
     const after = await readAllFrom(app)
     for (const table of KEPT) {
       if (table === 'settings') expect(after.settings, table).toEqual(expect.arrayContaining(before.settings))
-      else expect(after[table], table).toEqual(before[table])
+      // Later releases add columns and rows (the full city list): every old row keeps its old values.
+      else expect(after[table]!.map(oldColumns(before[table]![0])).slice(0, before[table]!.length), table).toEqual(before[table])
     }
     expect((await migrationRecords(app)).map((r) => r.name)).toEqual(MIGRATIONS)
   })

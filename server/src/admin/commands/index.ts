@@ -1,5 +1,6 @@
 import type { DB } from '../../db/schema.js'
 import { review } from './review.js'
+import { verify } from './verify.js'
 
 export interface AdminCommand {
   /** One line: the arguments and what the command does. */
@@ -11,4 +12,5 @@ export interface AdminCommand {
 /** Every command by name; a new command is one file here and one line below. */
 export const COMMANDS: Record<string, AdminCommand> = {
   review,
+  verify,
 }

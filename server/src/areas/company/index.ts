@@ -1,3 +1,3 @@
-import { getCompany } from './company.js'
+import { collect, getCompany, getCompanyEdit, getCompanysPaginate, update } from './company.js'
 
-export const companyOperations = [getCompany]
+export const companyOperations = [getCompany, getCompanysPaginate, collect, getCompanyEdit, update]

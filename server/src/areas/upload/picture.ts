@@ -6,6 +6,7 @@ import { envelope, makeCall, requestToken, type AppContext } from '../../api.js'
 import { badRequest } from '../../services/errors.js'
 import { Params } from '../../services/params.js'
 import { formatMonth } from '../../services/time.js'
+import { recordUpload } from '../../services/user-uploads.js'
 import { absUrl } from '../../services/urls.js'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -101,6 +102,7 @@ export function registerUpload(app: FastifyInstance, ctx: AppContext) {
     if (check !== 'ok' || !kind) throw badRequest('只能上传图片（PNG、JPG、GIF、WEBP）')
     const call = await makeCall(ctx, req, reply, new Params(fields))
     const stored = await ctx.uploads.saveNew(formatMonth(call.now), kind, file)
+    await recordUpload(ctx.db, call.requireUser().id, stored, call.now)
     const answer: UploadAnswer = { url: absUrl(call.base, stored) }
     return envelope(200, '上传成功', answer)
   })
