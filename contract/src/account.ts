@@ -43,4 +43,5 @@ export interface AccountOperations {
   }
   '/account/qiandao': { params: NoParams; data: null }
   '/account/getContactlogsPaginate': { params: PageParams & { type?: Id }; data: PageResult<ContactLogRow> }
+  '/account/logout': { params: NoParams; data: null }
 }

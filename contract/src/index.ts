@@ -4,6 +4,7 @@ import type { AccountOperations } from './account.js'
 import type { ArticleOperations } from './article.js'
 import type { CommonOperations } from './common.js'
 import type { CompanyOperations } from './company.js'
+import type { MessageOperations } from './message.js'
 import type { PostOperations } from './post.js'
 import type { QunOperations } from './qun.js'
 import type { UserOperations } from './user.js'
@@ -16,6 +17,7 @@ export * from './user.js'
 export * from './company.js'
 export * from './article.js'
 export * from './qun.js'
+export * from './message.js'
 export * from './rich-text.js'
 
 /** Every operation by path. */
@@ -27,7 +29,8 @@ export interface Operations
     UserOperations,
     CompanyOperations,
     ArticleOperations,
-    QunOperations {}
+    QunOperations,
+    MessageOperations {}
 
 export type OpPath = keyof Operations
 export type OpParams<P extends OpPath> = Operations[P]['params']

@@ -127,6 +127,8 @@ export interface FeedParams extends PageParams {
   k?: string
   category_id?: Id
   user_id?: Id
+  /** the posts of a company's verified members */
+  company_id?: Id
   /** 1 pinned first, then by refresh time (default); 2 by publication time */
   order?: Id
   [attributeFilter: `at_${number}`]: Id | undefined

@@ -41,7 +41,46 @@ export interface PublicUser {
   job_title: string
 }
 
+/** The user's own contact details ("/user/getUserContact"), the four fields of a post's contact. */
+export interface UserContact {
+  weixin: string
+  phone: string
+  qq: string
+  telphone: string
+}
+
+/** The fields of the profile form ("/user/update"). */
+export interface ProfileForm {
+  avatar: string
+  nickname: string
+  sex: string
+  city_id: Id
+  job_title: string
+  introduce: string
+}
+
+/** A member of a company ("/user/getUsers"). */
+export interface CompanyMember {
+  id: number
+  avatar: string
+  nickname: string
+  city_shortname: string
+  job_title: string
+}
+
+/** Verification states of `realname_auth` and `company_auth`. */
+export const AuthState = { none: 0, verified: 1, underReview: 2, refused: 3 } as const
+
 export interface UserOperations {
   '/user/getLoginUser': { params: NoParams; data: LoginUser }
   '/user/getUser': { params: { id: Id }; data: PublicUser }
+  '/user/update': { params: ProfileForm; data: null }
+  '/user/user_password_update': { params: { password_old?: string; password: string; password_confirm: string }; data: null }
+  '/user/getUserContact': { params: NoParams; data: UserContact }
+  '/user/user_contact_update': { params: UserContact; data: null }
+  '/user/realname_auth': { params: { realname: string; idcard: string; idcard_img1: string; idcard_img2: string }; data: null }
+  '/user/realname_auth_reset': { params: NoParams; data: null }
+  '/user/company_auth': { params: { company_name: string; social_credit_code: string; business_license: string }; data: null }
+  '/user/company_auth_reset': { params: NoParams; data: null }
+  '/user/getUsers': { params: { company_id: Id }; data: CompanyMember[] }
 }

@@ -11,6 +11,7 @@ import { openDatabase } from './db/database.js'
 import { ensureSettings } from './db/defaults.js'
 import { migrate } from './db/migrate.js'
 import { seedDemo } from './db/seed.js'
+import { ensureCities } from './services/cities.js'
 import { ApiError } from './services/errors.js'
 import { FeedCache } from './services/feed-cache.js'
 import { logSmsProvider, type SmsProvider } from './services/sms.js'
@@ -87,6 +88,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (opts.seed !== false) {
     await seedDemo(db, { uploads, now: now(), appUrl: publicUrl })
   }
+  await ensureCities(db)
 
   const ctx: AppContext = {
     db,

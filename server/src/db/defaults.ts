@@ -67,6 +67,15 @@ export const DEFAULT_SETTINGS = {
   search_hot: ['招商加盟', '渠道代理', '资源互换', '供应链', '教育培训', '天使投资'],
   // Publishing: 1 approves new and edited posts at once (no operator review).
   post_auto_approve: 0,
+  // Sign-in hardening, per phone number and per client address within one window of minutes: SMS
+  // sends, and wrong passwords or codes. Shared by all server instances (table attempt_limits).
+  sign_in_limits: {
+    window_minutes: 15,
+    sends_per_phone: 5,
+    sends_per_address: 30,
+    failures_per_phone: 10,
+    failures_per_address: 30,
+  },
   // Latest app version per client kind; `force` makes the update compulsory.
   app_versions: {
     android: { version: '1.0.1', download_url: 'https://download.example.com/weldora/weldora-1.0.1.apk', force: false },

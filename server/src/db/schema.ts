@@ -16,6 +16,8 @@ export interface CitiesTable {
   id: Generated<number>
   name: string
   shortname: string
+  province: Default<string>
+  sort: Default<number>
 }
 
 export interface CompaniesTable {
@@ -24,6 +26,7 @@ export interface CompaniesTable {
   shortname: Default<string>
   name: Default<string>
   industry: Default<string>
+  introduction: Default<string>
   created_at: string
 }
 
@@ -46,6 +49,10 @@ export interface UsersTable {
   company_auth: Default<number>
   invited_by: Default<number | null>
   wxmp_openid: Default<string>
+  contact_weixin: Default<string>
+  contact_phone: Default<string>
+  contact_qq: Default<string>
+  contact_telphone: Default<string>
   created_at: string
 }
 
@@ -296,6 +303,38 @@ export interface FeedVersionTable {
   content_version: number
 }
 
+export type VerificationKind = 'realname' | 'company'
+
+export interface VerificationsTable {
+  user_id: number
+  kind: VerificationKind
+  /** 0 none, 2 under review, 1 verified, 3 refused */
+  state: Default<number>
+  name: Default<string>
+  number: Default<string>
+  picture1: Default<string>
+  picture2: Default<string>
+  /** the reason of a refusal */
+  message: Default<string>
+  created_at: string
+  decided_at: Default<string | null>
+}
+
+export interface MessagesTable {
+  id: Generated<number>
+  user_id: number
+  kind: 'post' | 'system'
+  content: string
+  url: Default<string>
+  created_at: string
+}
+
+export interface AttemptLimitsTable {
+  key: string
+  window_start: string
+  count: Default<number>
+}
+
 export interface Tables {
   settings: SettingsTable
   cities: CitiesTable
@@ -327,6 +366,9 @@ export interface Tables {
   qun_category_links: QunCategoryLinksTable
   qun_contact_logs: QunContactLogsTable
   qun_huan_logs: QunHuanLogsTable
+  verifications: VerificationsTable
+  messages: MessagesTable
+  attempt_limits: AttemptLimitsTable
 }
 
 /** The database, or one transaction on it: every query function takes either. */

@@ -6,6 +6,7 @@ import { afterExplicitIds, inTransaction, lockKey, withoutFeedTriggers } from '.
 import type { DB, NewPost } from './schema.js'
 import { seedPublishing } from './seed-posts.js'
 import { seedQuns } from './seed-qun.js'
+import { seedAccount } from './seed-account.js'
 
 /** The two demo accounts that the README names and the tests sign in with. */
 export const DEMO_USERS = {
@@ -491,6 +492,7 @@ export async function seedDemo(db: DB, opts: { uploads: UploadStorage; now: Date
       .execute()
     await seedPublishing(tx, now)
     await seedQuns(tx, opts)
+    await seedAccount(tx, now)
     await afterExplicitIds(tx)
     return true
   })

@@ -29,7 +29,7 @@ export class FeedCache {
 
   /** Number of posts matching a filter; kept until the feed's version moves. */
   async total(db: DB, f: FeedFilter, version: number): Promise<number> {
-    const key = JSON.stringify([f.k, f.categoryId, f.userId, f.attributes])
+    const key = JSON.stringify([f.k, f.categoryId, f.userId, f.companyId ?? null, f.attributes])
     const hit = this.totals.get(key)
     if (hit && hit.version === version) return hit.total
     const total = await countFeed(db, f)
@@ -79,7 +79,17 @@ export class FeedCache {
   ): Promise<string> {
     const nowText = formatDateTime(now)
     const counters = await this.counters(db)
-    const key = JSON.stringify([base, f.k, f.categoryId, f.userId, f.attributes, f.order, page.page, page.pageSize])
+    const key = JSON.stringify([
+      base,
+      f.k,
+      f.categoryId,
+      f.userId,
+      f.companyId ?? null,
+      f.attributes,
+      f.order,
+      page.page,
+      page.pageSize,
+    ])
     const hit = this.pages.get(key)
     if (
       hit &&

@@ -9,6 +9,8 @@ export interface FeedFilter {
   k: string
   categoryId: number | null
   userId: number | null
+  /** the posts of the company's verified members */
+  companyId?: number | null
   /** [attribute id, option id]: the post must have that option. */
   attributes: [number, number][]
   /** 1: pinned first, then by refresh time; 2: by publication time. */
@@ -23,6 +25,10 @@ export function feedCondition(db: DB, f: FeedFilter) {
     const conds: Expression<SqlBool>[] = [eb('p.status', '=', PostStatus.approved)]
     if (f.categoryId !== null) conds.push(eb('p.category_id', '=', f.categoryId))
     if (f.userId !== null) conds.push(eb('p.user_id', '=', f.userId))
+    if (f.companyId) {
+      const members = eb.selectFrom('users').select('id').where('company_id', '=', f.companyId).where('company_auth', '=', 1)
+      conds.push(eb('p.user_id', 'in', members))
+    }
     if (f.k) conds.push(eb.or([containsText(db, 'p.title', f.k), containsText(db, 'p.content', f.k)]))
     for (const [attributeId, optionId] of f.attributes) {
       conds.push(

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import { inTransaction, lockKey } from '../db/dialect.js'
 import type { DB } from '../db/schema.js'
 import { sha256 } from './auth.js'
-import { badRequest } from './errors.js'
+import { ApiError, badRequest } from './errors.js'
 import type { SmsProvider } from './sms.js'
 import { addSeconds, formatDateTime } from './time.js'
 
@@ -69,6 +69,11 @@ const CHECK_MESSAGES: Record<Exclude<CodeCheck, 'ok'>, string> = {
   expired: '验证码已过期，请重新获取',
   locked: '验证码错误次数过多，请重新获取',
   wrong: '验证码错误',
+}
+
+/** Whether a refusal says the code was wrong, missing, expired or used up (a failed try of a sign-in). */
+export function isCodeRefusal(err: unknown): boolean {
+  return err instanceof ApiError && (Object.values(CHECK_MESSAGES) as string[]).includes(err.message)
 }
 
 /** Checks the phone's live code; a wrong code is counted. `consume`: an accepted code is used up. */

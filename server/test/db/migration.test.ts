@@ -57,6 +57,11 @@ function readAll(query: (text: string) => unknown[]): Rows {
   return out
 }
 
+const oldColumns = (sample: unknown) => (row: unknown) =>
+  sample && typeof sample === 'object'
+    ? Object.fromEntries(Object.keys(sample).map((k) => [k, (row as Record<string, unknown>)[k]]))
+    : row
+
 async function readAllFrom(app: FastifyInstance): Promise<Rows> {
   const out: Rows = {}
   for (const table of KEPT) {
@@ -123,7 +128,8 @@ describe.skipIf(onPostgres)('a data folder of release 2.0.7', () => {
     const after = await readAllFrom(app)
     for (const table of KEPT) {
       if (table === 'settings') expect(after.settings, table).toEqual(expect.arrayContaining(before.settings))
-      else expect(after[table], table).toEqual(before[table])
+      // Later releases add columns and rows (the full city list): every old row keeps its old values.
+      else expect(after[table]!.map(oldColumns(before[table]![0])).slice(0, before[table]!.length), table).toEqual(before[table])
     }
     expect((await migrationRecords(app)).map((r) => r.name)).toEqual(MIGRATIONS)
   })

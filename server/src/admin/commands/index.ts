@@ -1,6 +1,7 @@
 import type { DB } from '../../db/schema.js'
 import { reports } from './reports.js'
 import { review } from './review.js'
+import { verify } from './verify.js'
 
 export interface AdminCommand {
   /** One line: the arguments and what the command does. */
@@ -13,4 +14,5 @@ export interface AdminCommand {
 export const COMMANDS: Record<string, AdminCommand> = {
   review,
   reports,
+  verify,
 }

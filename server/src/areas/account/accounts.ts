@@ -4,7 +4,8 @@ import type { OpCall } from '../../api.js'
 import type { DB } from '../../db/schema.js'
 import { issueToken } from '../../services/auth.js'
 import { badRequest } from '../../services/errors.js'
-import { PHONE_RE } from '../../services/smscode.js'
+import { checkLimits, clearFailures, countAttempt } from '../../services/attempt-limits.js'
+import { isCodeRefusal, PHONE_RE } from '../../services/smscode.js'
 import { formatDateTime } from '../../services/time.js'
 
 export function phoneParam(call: OpCall): string {
@@ -89,4 +90,21 @@ export async function signInByPhone(db: DB, call: OpCall, phone: string): Promis
 export async function signInAs(db: DB, call: OpCall, userId: number): Promise<TokenAnswer> {
   await recordOpenid(db, call, userId)
   return { user_token: await issueToken(db, userId, call.now) }
+}
+
+/**
+ * Runs a sign-in by SMS code under the limits on failed tries: refused while the phone or the client
+ * address has too many, a wrong code counted, a success clearing the phone's count.
+ */
+export async function guardedSignIn<T>(call: OpCall, phone: string, attempt: () => Promise<T>): Promise<T> {
+  const who = { phone, address: call.req.ip }
+  await checkLimits(call.db, 'fail', who, call.now)
+  try {
+    const answer = await attempt()
+    await clearFailures(call.db, phone)
+    return answer
+  } catch (err) {
+    if (isCodeRefusal(err)) await countAttempt(call.db, 'fail', who, call.now)
+    throw err
+  }
 }

@@ -1,4 +1,5 @@
 import { getContactlogsPaginate } from './contact-logs.js'
+import { logout } from './logout.js'
 import { qiandao } from './qiandao.js'
 import { register } from './register.js'
 import { login, loginPassword, sendCode, wxappLogin1, wxappLogin2 } from './sign-in.js'
@@ -12,4 +13,5 @@ export const accountOperations = [
   wxappLogin2,
   qiandao,
   getContactlogsPaginate,
+  logout,
 ]

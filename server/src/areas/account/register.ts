@@ -2,7 +2,7 @@ import { Answer, operation } from '../../api.js'
 import { hashPassword } from '../../services/auth.js'
 import { badRequest } from '../../services/errors.js'
 import { checkCodeFormat, requireSignInCode, withSignInCode } from '../../services/smscode.js'
-import { openAccount, phoneParam } from './accounts.js'
+import { guardedSignIn, openAccount, phoneParam } from './accounts.js'
 
 export const MIN_PASSWORD_LENGTH = 6
 export const MAX_PASSWORD_LENGTH = 32
@@ -22,10 +22,10 @@ export const register = operation('/account/register', async (call) => {
   if (password.length > MAX_PASSWORD_LENGTH) throw badRequest(`密码不能超过${MAX_PASSWORD_LENGTH}位`)
   if (p.raw1('password_confirm') !== password) throw badRequest('两次输入的密码不一致')
   // The code is checked before the slow password hash, so that guesses cost the server little.
-  await requireSignInCode(db, phone, code, now)
-  const passwordHash = await hashPassword(password)
-  const answer = await withSignInCode(db, phone, code, now, (tx) =>
-    openAccount(tx, call, { phone, nickname, password_hash: passwordHash }),
-  )
+  const answer = await guardedSignIn(call, phone, async () => {
+    await requireSignInCode(db, phone, code, now)
+    const passwordHash = await hashPassword(password)
+    return withSignInCode(db, phone, code, now, (tx) => openAccount(tx, call, { phone, nickname, password_hash: passwordHash }))
+  })
   return new Answer(answer, '注册成功')
 })

@@ -3,11 +3,15 @@ import { inTransaction } from '../../db/dialect.js'
 import { verifyPassword } from '../../services/auth.js'
 import { badRequest } from '../../services/errors.js'
 import { PHONE_RE, sendSignInCode, withSignInCode } from '../../services/smscode.js'
-import { phoneParam, signInAs, signInByPhone } from './accounts.js'
+import { checkLimits, clearFailures, countAttempt } from '../../services/attempt-limits.js'
+import { guardedSignIn, phoneParam, signInAs, signInByPhone } from './accounts.js'
 
 export const sendCode = operation('/account/sendCode', async (call) => {
   const phone = phoneParam(call)
+  const who = { phone, address: call.req.ip }
+  await checkLimits(call.db, 'send', who, call.now)
   await sendSignInCode(call.db, call.ctx.sms, phone, call.now)
+  await countAttempt(call.db, 'send', who, call.now)
   return new Answer(null, '验证码已发送')
 })
 
@@ -15,7 +19,9 @@ export const sendCode = operation('/account/sendCode', async (call) => {
 export const login = operation('/account/login', async (call) => {
   const phone = phoneParam(call)
   const code = call.p.text('code')
-  const answer = await withSignInCode(call.db, phone, code, call.now, (tx) => signInByPhone(tx, call, phone))
+  const answer = await guardedSignIn(call, phone, () =>
+    withSignInCode(call.db, phone, code, call.now, (tx) => signInByPhone(tx, call, phone)),
+  )
   return new Answer(answer, '登录成功')
 })
 
@@ -24,10 +30,16 @@ export const loginPassword = operation('/account/login_password', async (call) =
   const phone = phoneParam(call)
   const password = p.raw1('password')
   if (!password) throw badRequest('请输入密码')
+  const who = { phone, address: call.req.ip }
+  await checkLimits(db, 'fail', who, call.now)
   const user = await db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
   if (!user) throw badRequest('该手机号尚未注册')
   if (!user.password_hash) throw badRequest('该账号尚未设置密码，请使用验证码登录')
-  if (password.length > 256 || !(await verifyPassword(password, user.password_hash))) throw badRequest('密码错误')
+  if (password.length > 256 || !(await verifyPassword(password, user.password_hash))) {
+    await countAttempt(db, 'fail', who, call.now)
+    throw badRequest('密码错误')
+  }
+  await clearFailures(db, phone)
   return new Answer(await signInAs(db, call, user.id), '登录成功')
 })
 

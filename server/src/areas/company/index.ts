@@ -1,4 +1,12 @@
-import { getCompany } from './company.js'
+import { collect, getCompany, getCompanyEdit, getCompanysPaginate, update } from './company.js'
 import { deleteCollect, getCompanysPaginateCollect } from './favourites.js'
 
-export const companyOperations = [getCompany, getCompanysPaginateCollect, deleteCollect]
+export const companyOperations = [
+  getCompany,
+  getCompanysPaginate,
+  collect,
+  getCompanyEdit,
+  update,
+  getCompanysPaginateCollect,
+  deleteCollect,
+]

@@ -1,6 +1,7 @@
 import { Answer, operation } from '../../api.js'
 import { inTransaction } from '../../db/dialect.js'
 import { badRequest } from '../../services/errors.js'
+import { MessageRoutes, notify } from '../../services/messages.js'
 import { GONE, visiblePost } from '../../services/posts.js'
 import { formatDateTime } from '../../services/time.js'
 import { MAX_MESSAGE_LENGTH } from './contact.js'
@@ -23,6 +24,10 @@ export const consult = operation('/post/consult', async (call) => {
       .set((eb) => ({ consult_count: eb('consult_count', '+', 1) }))
       .where('id', '=', postId)
       .execute()
+    if (post.user_id !== user.id) {
+      const text = `${user.nickname}咨询了您发布的信息《${post.title}》${message ? `：${message}` : ''}`
+      await notify(tx, post.user_id, 'post', text, MessageRoutes.post(postId), now)
+    }
   })
   return new Answer(null, '咨询成功，商家将尽快与您联系')
 })

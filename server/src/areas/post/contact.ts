@@ -4,6 +4,7 @@ import { inTransaction, lockUser } from '../../db/dialect.js'
 import { contactOf, contactStanding, maySeeContact, unpaidWay } from '../../services/contact-rule.js'
 import { ApiError, badRequest } from '../../services/errors.js'
 import { changeGold } from '../../services/ledger.js'
+import { MessageRoutes, notify } from '../../services/messages.js'
 import { pageResult } from '../../services/params.js'
 import { GONE, visiblePost } from '../../services/posts.js'
 import { spendFreeView } from '../../services/quota.js'
@@ -52,6 +53,16 @@ export const getContact = operation('/post/getContact', async (call) => {
       .set((eb) => ({ contact_log_count: eb('contact_log_count', '+', 1) }))
       .where('id', '=', post.id)
       .execute()
+    if (post.user_id !== user.id && usedWay !== ContactWay.again) {
+      await notify(
+        tx,
+        post.user_id,
+        'post',
+        `${user.nickname}查看了您发布的信息《${post.title}》的联系方式`,
+        MessageRoutes.post(post.id),
+        now,
+      )
+    }
     return contactOf(post)
   })
   return new Answer(contact, '获取成功')

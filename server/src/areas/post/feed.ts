@@ -21,6 +21,7 @@ function feedFilter(p: Params): FeedFilter {
     k: [...p.raw1('k').trim()].slice(0, 50).join(''),
     categoryId: p.optId('category_id'),
     userId: p.optId('user_id'),
+    companyId: p.optId('company_id'),
     attributes,
     order: p.choice('order', [1, 2] as const, 1),
   }

@@ -3,6 +3,7 @@ import { operation } from '../../api.js'
 import { ApiError } from '../../services/errors.js'
 import { absUrl } from '../../services/urls.js'
 import { getUserById, isVip, placeNames, publicUser } from '../../services/users.js'
+import { refusalLogs } from '../../services/verification.js'
 
 const SIGNED_OUT: LoginUser = {
   nickname: '',
@@ -30,7 +31,7 @@ const SIGNED_OUT: LoginUser = {
 // "signed out" and show their sign-in prompts.
 export const getLoginUser = operation('/user/getLoginUser', async ({ db, base, now, user }): Promise<LoginUser> => {
   if (!user) return { ...SIGNED_OUT }
-  const names = await placeNames(db, user)
+  const [names, logs] = await Promise.all([placeNames(db, user), refusalLogs(db, user.id)])
   return {
     id: user.id,
     nickname: user.nickname,
@@ -49,9 +50,9 @@ export const getLoginUser = operation('/user/getLoginUser', async ({ db, base, n
     gold: user.gold,
     wallet: user.wallet_cents / 100,
     realname_auth: user.realname_auth,
-    realname_auth_log: null,
+    realname_auth_log: logs.realname_auth_log,
     company_auth: user.company_auth,
-    company_auth_log: null,
+    company_auth_log: logs.company_auth_log,
     distribution: null,
     distribution_earnings_total: 0,
   }
