@@ -32,17 +32,18 @@ describe('directory and page', () => {
   })
 
   it('toggles a favourite and shows it on the page', async () => {
-    expect((await s.api('/company/getCompany', { id: 1 }, tokenA)).data.collect).toBe(0)
-    expect(await s.api('/company/collect', { company_id: 1 }, tokenA)).toMatchObject({ code: 200, data: 1, message: '已收藏' })
-    expect((await s.api('/company/getCompany', { id: 1 }, tokenA)).data.collect).toBe(1)
-    expect((await s.api('/company/getCompany', { id: 1 }, tokenB)).data.collect).toBe(0)
-    expect(await s.api('/company/collect', { company_id: 1 }, tokenA)).toMatchObject({
+    // (the demo data makes company 1 a favourite of user A already)
+    expect((await s.api('/company/getCompany', { id: 2 }, tokenA)).data.collect).toBe(0)
+    expect(await s.api('/company/collect', { company_id: 2 }, tokenA)).toMatchObject({ code: 200, data: 1, message: '已收藏' })
+    expect((await s.api('/company/getCompany', { id: 2 }, tokenA)).data.collect).toBe(1)
+    expect((await s.api('/company/getCompany', { id: 2 }, tokenB)).data.collect).toBe(0)
+    expect(await s.api('/company/collect', { company_id: 2 }, tokenA)).toMatchObject({
       code: 200,
       data: 0,
       message: '已取消收藏',
     })
     expect((await s.api('/company/collect', { company_id: 999 }, tokenA)).message).toBe('公司不存在')
-    expect((await s.api('/company/collect', { company_id: 1 })).code).toBe(401)
+    expect((await s.api('/company/collect', { company_id: 2 })).code).toBe(401)
   })
 })
 
