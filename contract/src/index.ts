@@ -4,6 +4,7 @@ import type { AccountOperations } from './account.js'
 import type { ArticleOperations } from './article.js'
 import type { CommonOperations } from './common.js'
 import type { CompanyOperations } from './company.js'
+import type { PaymentOperations } from './payment.js'
 import type { PostOperations } from './post.js'
 import type { UserOperations } from './user.js'
 
@@ -14,11 +15,19 @@ export * from './account.js'
 export * from './user.js'
 export * from './company.js'
 export * from './article.js'
+export * from './payment.js'
 export * from './rich-text.js'
 
 /** Every operation by path. */
 export interface Operations
-  extends CommonOperations, PostOperations, AccountOperations, UserOperations, CompanyOperations, ArticleOperations {}
+  extends
+    CommonOperations,
+    PostOperations,
+    AccountOperations,
+    UserOperations,
+    CompanyOperations,
+    ArticleOperations,
+    PaymentOperations {}
 
 export type OpPath = keyof Operations
 export type OpParams<P extends OpPath> = Operations[P]['params']

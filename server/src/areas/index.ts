@@ -4,6 +4,7 @@ import { accountOperations } from './account/index.js'
 import { articleOperations } from './article/index.js'
 import { commonOperations } from './common/index.js'
 import { companyOperations } from './company/index.js'
+import { paymentOperations } from './payment/index.js'
 import { postOperations } from './post/index.js'
 import { userOperations } from './user/index.js'
 
@@ -14,6 +15,7 @@ export const allOperations: readonly AnyOperation[] = [
   ...userOperations,
   ...companyOperations,
   ...articleOperations,
+  ...paymentOperations,
 ]
 
 /** Paths served outside the operation table (multipart). */

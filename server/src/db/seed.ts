@@ -4,6 +4,7 @@ import type { UploadStorage } from '../services/storage.js'
 import { addDays, formatDate, formatDateTime } from '../services/time.js'
 import { afterExplicitIds, inTransaction, lockKey, withoutFeedTriggers } from './dialect.js'
 import type { DB, NewPost } from './schema.js'
+import { seedMoney } from './seed-money.js'
 
 /** The two demo accounts that the README names and the tests sign in with. */
 export const DEMO_USERS = {
@@ -487,6 +488,7 @@ export async function seedDemo(db: DB, opts: { uploads: UploadStorage; now: Date
       .insertInto('articles')
       .values(ARTICLES.map((a) => ({ ...a, created_at: ts(now) })))
       .execute()
+    await seedMoney(tx, now)
     await afterExplicitIds(tx)
     return true
   })

@@ -1,5 +1,7 @@
 import type { DB } from '../../db/schema.js'
+import { reconcile } from './reconcile.js'
 import { review } from './review.js'
+import { withdrawal } from './withdrawal.js'
 
 export interface AdminCommand {
   /** One line: the arguments and what the command does. */
@@ -11,4 +13,6 @@ export interface AdminCommand {
 /** Every command by name; a new command is one file here and one line below. */
 export const COMMANDS: Record<string, AdminCommand> = {
   review,
+  withdrawal,
+  reconcile,
 }
