@@ -68,7 +68,7 @@ export function readAlipayNotice(sdk: AlipaySdk, provider: ProviderName, params:
     fields[k] = v
   }
   const orderNo = fields.out_trade_no ?? ''
-  let verified = false
+  let verified: boolean
   try {
     verified = sdk.checkNotifySignV2(fields)
   } catch {

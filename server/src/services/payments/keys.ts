@@ -23,6 +23,8 @@ export interface WechatPayKeys {
   /** WeChat Pay's platform public key (PEM), which answers and notifications are verified with */
   platformPublicKey: string
   gateway: string
+  /** how long a gateway call may take */
+  timeoutMs: number
 }
 
 export interface SandboxKeys {
@@ -57,6 +59,7 @@ export function paymentKeys(env: PaymentEnv): PaymentKeys {
     apiV3Key: (env.WECHATPAY_API_V3_KEY ?? '').trim(),
     platformPublicKey: pem(env.WECHATPAY_PLATFORM_PUBLIC_KEY),
     gateway: ((env.WECHATPAY_GATEWAY ?? '').trim() || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    timeoutMs: Number(env.WECHATPAY_TIMEOUT_MS) > 0 ? Number(env.WECHATPAY_TIMEOUT_MS) : 10_000,
   }
   const alipayReady = !!(alipay.appId && alipay.privateKey && alipay.alipayPublicKey)
   const wechatReady = !!(

@@ -7,7 +7,6 @@ import type { WechatPayKeys } from './keys.js'
 import type { NoticeReading } from './alipay.js'
 import { NOTIFY_PATHS, ProviderFailure, type PaymentProvider } from './provider.js'
 
-const TIMEOUT_MS = 10_000
 /** A notification older or newer than this is refused as a replay. */
 export const NOTICE_WINDOW_SECONDS = 300
 
@@ -62,7 +61,7 @@ async function callGateway(keys: WechatPayKeys, urlPath: string, payload: unknow
         Accept: 'application/json',
       },
       body,
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+      signal: AbortSignal.timeout(keys.timeoutMs),
     })
     text = await res.text()
   } catch (err) {
