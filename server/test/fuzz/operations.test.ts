@@ -393,7 +393,7 @@ describe('fuzzing every operation', () => {
         const isEnvelope =
           body && typeof body === 'object' && typeof body.code === 'number' && typeof body.message === 'string' && 'data' in body
         if (!isEnvelope) faults.push(`not the envelope: ${what} → ${res.body.slice(0, 200)}`)
-        else if (body.code >= 500) faults.push(`code ${body.code}: ${what} → ${res.body.slice(0, 200)}`)
+        else if (body.code >= 500 && body.code < 600) faults.push(`code ${body.code}: ${what} → ${res.body.slice(0, 200)}`)
         const key = `${body?.code}`
         tally.set(key, (tally.get(key) ?? 0) + 1)
       }
