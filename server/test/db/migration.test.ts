@@ -13,7 +13,12 @@ import { migrate } from '../../src/db/migrate.js'
 import { START, TestClock, onPostgres } from '../helpers.js'
 
 const FIXTURE = path.join(import.meta.dirname, '../fixtures/data-2.0.7.sqlite.gz')
-const MIGRATIONS = ['001_initial', '002_feed_triggers_and_reviews', '003_feed_triggers_narrowed']
+/** Every migration of this tree, each applied once to the old folder. */
+const MIGRATIONS = fs
+  .readdirSync(new URL('../../src/db/migrations/', import.meta.url))
+  .filter((f) => f.endsWith('.sqlite.sql'))
+  .map((f) => f.slice(0, -'.sqlite.sql'.length))
+  .sort()
 /** Tables whose every row must come through unchanged. */
 const KEPT = [
   'users',
@@ -45,6 +50,11 @@ const ORDER: Record<string, string> = {
 }
 
 type Rows = Record<string, unknown[]>
+
+function oldColumns(row: unknown, old: unknown): unknown {
+  if (!row || !old || typeof row !== 'object' || typeof old !== 'object') return row
+  return Object.fromEntries(Object.keys(old).map((k) => [k, (row as Record<string, unknown>)[k]]))
+}
 
 function readAll(query: (text: string) => unknown[]): Rows {
   const out: Rows = {}
@@ -118,7 +128,12 @@ describe.skipIf(onPostgres)('a data folder of release 2.0.7', () => {
     const after = await readAllFrom(app)
     for (const table of KEPT) {
       if (table === 'settings') expect(after.settings, table).toEqual(expect.arrayContaining(before.settings))
-      else expect(after[table], table).toEqual(before[table])
+      // Columns added by later migrations are new; the old ones keep their values.
+      else
+        expect(
+          after[table]!.map((row, i) => oldColumns(row, before[table]![i])),
+          table,
+        ).toEqual(before[table])
     }
     expect((await migrationRecords(app)).map((r) => r.name)).toEqual(MIGRATIONS)
   })
