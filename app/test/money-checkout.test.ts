@@ -3,8 +3,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import GoldPay from '@/pages/account/gold_pay.vue'
 import WalletPay from '@/pages/account/wallet_pay.vue'
 import { back } from '@/frame/navigation'
+import { isNative } from '@/platform/native'
 import { afterSuccess, showModal, showToast } from '@/platform/toast'
 import { fakeServer, flushPromises, mountScreen, ok } from './helpers'
+
+const alipayPlugin = vi.hoisted(() => ({ pay: vi.fn() }))
+vi.mock('@capacitor/core', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@capacitor/core')>()),
+  registerPlugin: () => alipayPlugin,
+}))
+vi.mock('@/platform/native', () => ({ isNative: vi.fn(() => false) }))
 
 vi.mock('@/frame/navigation', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/frame/navigation')>()),
@@ -28,6 +36,7 @@ afterEach(() => {
   document.querySelectorAll('[data-test="sandbox-cashier"]').forEach((n) => n.remove())
   vi.useRealTimers()
   vi.restoreAllMocks()
+  vi.mocked(isNative).mockReturnValue(false)
 })
 
 async function openGoldPay(payAnswer: unknown = ok(CASHIER), configAnswer: unknown = config) {
@@ -143,5 +152,27 @@ describe('wallet recharge checkout', () => {
     await tap(wrapper, '[data-test="pay"]')
     expect(server.last('/payment/pay_wallet')!.params).toMatchObject({ price: ' 12.5x', payment_way: 'weixinpay_h5' })
     expect(document.querySelector('[data-test="sandbox-cashier"]')).not.toBeNull()
+  })
+})
+
+describe('Alipay inside the app', () => {
+  const ORDER_STRING = 'app_id=2021&method=alipay.trade.app.pay&sign=abc'
+
+  it('hands the order string to the native plugin and shows nothing of its outcome', async () => {
+    vi.mocked(isNative).mockReturnValue(true)
+    alipayPlugin.pay.mockResolvedValueOnce({ resultStatus: '6001' })
+    const { wrapper } = await openGoldPay(ok(ORDER_STRING))
+    await tap(wrapper, '[data-test="pay"]')
+    expect(alipayPlugin.pay).toHaveBeenCalledWith({ orderString: ORDER_STRING })
+    expect(showToast).not.toHaveBeenCalled()
+    expect(afterSuccess).not.toHaveBeenCalled()
+  })
+
+  it('says plainly that Alipay is not there where no native side is installed', async () => {
+    vi.mocked(isNative).mockReturnValue(true)
+    alipayPlugin.pay.mockRejectedValueOnce(Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' }))
+    const { wrapper } = await openGoldPay(ok(ORDER_STRING))
+    await tap(wrapper, '[data-test="pay"]')
+    expect(showToast).toHaveBeenCalledWith('当前环境不支持支付宝支付')
   })
 })

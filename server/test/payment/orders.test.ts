@@ -190,6 +190,17 @@ describe('notifications', () => {
     })
   }
 
+  it('credits once when the same notice arrives many times at once', async () => {
+    provider = 'alipay'
+    const o = await order('alipay')
+    const fields = o.notice()
+    const answers = await Promise.all(Array.from({ length: 8 }, () => send(o, fields)))
+    expect(answers.every((a) => a === 'success')).toBe(true)
+    expect((await balances(o.u.id)).gold).toBe(500)
+    const outcomes = await s.all<any>('SELECT outcome FROM payment_notifications WHERE order_no = ?', o.orderNo)
+    expect(outcomes.filter((r) => r.outcome === 'credited')).toHaveLength(1)
+  })
+
   it('never lets a sandbox notice pay an Alipay order', async () => {
     provider = 'sandbox'
     const o = await order('alipay')
