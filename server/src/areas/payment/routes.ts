@@ -162,6 +162,13 @@ function cashierRoutes(app: FastifyInstance, ctx: AppContext) {
 }
 
 export async function registerPaymentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { alipay, weixinpay, sandbox } = ctx.payments
+  const standIns = [!alipay && 'alipay', !weixinpay && 'weixinpay'].filter(Boolean)
+  if (sandbox && standIns.length) {
+    app.log.warn(
+      `payments: the local sandbox cashier stands in for ${standIns.join(' and ')} (no keys set; PAYMENT_SANDBOX=0 turns it off)`,
+    )
+  }
   alipayStyleRoute(app, ctx, NOTIFY_PATHS.alipay, 'alipay')
   alipayStyleRoute(app, ctx, NOTIFY_PATHS.sandbox, 'sandbox')
   await wechatRoute(app, ctx)
