@@ -28,6 +28,36 @@ export interface SignInExtras {
   wxmp_openid?: string
 }
 
+/** One coin movement ("/account/getGoldLogsPaginate"). */
+export interface GoldLogEntry {
+  description: string
+  /** "inc" for coins received, "dec" for coins spent */
+  ident: string
+  /** without sign */
+  gold: number
+  created_at: string
+}
+
+/** One wallet movement ("/account/getWalletLogsPaginate"). */
+export interface WalletLogEntry {
+  description: string
+  ident: string
+  /** yuan without sign, two decimals */
+  price: string
+  created_at: string
+}
+
+/** One withdrawal request ("/account/getWalletWithdrawalLogsPaginate"). */
+export interface WithdrawalLogEntry {
+  created_at: string
+  /** yuan, two decimals */
+  price: string
+  /** 0 under review, 1 approved, 2 refused */
+  status: number
+  /** the reviewer's note on a refusal; '' when none */
+  message: string
+}
+
 export interface AccountOperations {
   '/account/sendCode': { params: { phone: string }; data: null }
   '/account/login': { params: SignInExtras & { phone: string; code: string }; data: TokenAnswer }
@@ -44,4 +74,8 @@ export interface AccountOperations {
   '/account/qiandao': { params: NoParams; data: null }
   '/account/getContactlogsPaginate': { params: PageParams & { type?: Id }; data: PageResult<ContactLogRow> }
   '/account/logout': { params: NoParams; data: null }
+  '/account/getGoldLogsPaginate': { params: PageParams; data: PageResult<GoldLogEntry> }
+  '/account/getWalletLogsPaginate': { params: PageParams; data: PageResult<WalletLogEntry> }
+  '/account/getWalletWithdrawalLogsPaginate': { params: PageParams; data: PageResult<WithdrawalLogEntry> }
+  '/account/wallet_withdraw': { params: { price: string; alipay_account: string; alipay_name: string }; data: null }
 }

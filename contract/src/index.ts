@@ -5,6 +5,7 @@ import type { ArticleOperations } from './article.js'
 import type { CommonOperations } from './common.js'
 import type { CompanyOperations } from './company.js'
 import type { MessageOperations } from './message.js'
+import type { PaymentOperations } from './payment.js'
 import type { PostOperations } from './post.js'
 import type { QunOperations } from './qun.js'
 import type { UserOperations } from './user.js'
@@ -18,6 +19,7 @@ export * from './company.js'
 export * from './article.js'
 export * from './qun.js'
 export * from './message.js'
+export * from './payment.js'
 export * from './rich-text.js'
 
 /** Every operation by path. */
@@ -30,7 +32,8 @@ export interface Operations
     CompanyOperations,
     ArticleOperations,
     QunOperations,
-    MessageOperations {}
+    MessageOperations,
+    PaymentOperations {}
 
 export type OpPath = keyof Operations
 export type OpParams<P extends OpPath> = Operations[P]['params']

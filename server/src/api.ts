@@ -8,6 +8,7 @@ import { userFromToken } from './services/auth.js'
 import { notSignedIn } from './services/errors.js'
 import type { FeedCache } from './services/feed-cache.js'
 import { Params } from './services/params.js'
+import type { Payments } from './services/payments/index.js'
 import type { SmsProvider } from './services/sms.js'
 import type { UploadStorage } from './services/storage.js'
 import { baseUrl } from './services/urls.js'
@@ -22,6 +23,7 @@ export interface AppContext {
   now: () => Date
   sms: SmsProvider
   wechat: WechatProvider
+  payments: Payments
   publicUrl?: string
 }
 

@@ -14,6 +14,9 @@ import { seedDemo } from './db/seed.js'
 import { ensureCities } from './services/cities.js'
 import { ApiError } from './services/errors.js'
 import { FeedCache } from './services/feed-cache.js'
+import { makePayments } from './services/payments/index.js'
+import type { PaymentEnv } from './services/payments/keys.js'
+import { registerPaymentRoutes } from './areas/payment/routes.js'
 import { logSmsProvider, type SmsProvider } from './services/sms.js'
 import { UploadStorage } from './services/storage.js'
 import { unavailableWechat, type WechatProvider } from './services/wechat.js'
@@ -29,6 +32,8 @@ export interface BuildOptions {
   appDist?: string
   smsProvider?: SmsProvider
   wechatProvider?: WechatProvider
+  /** Where the payment providers' keys are read (default: the environment). */
+  paymentEnv?: PaymentEnv
   logger?: boolean | object
   /** Origin used in picture addresses; else the origin each request came to. */
   publicUrl?: string
@@ -98,6 +103,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     now,
     sms: opts.smsProvider ?? logSmsProvider(),
     wechat: opts.wechatProvider ?? unavailableWechat,
+    payments: makePayments(opts.paymentEnv ?? process.env),
     publicUrl: publicUrl || undefined,
   }
   app.decorate('weldora', ctx)
@@ -137,6 +143,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   registerOperations(app, ctx, allOperations)
   registerUpload(app, ctx)
+  await registerPaymentRoutes(app, ctx)
 
   if (opts.appDist && fs.existsSync(path.join(opts.appDist, 'index.html'))) {
     await app.register(fastifyStatic, { root: path.resolve(opts.appDist), prefix: '/', decorateReply: false })

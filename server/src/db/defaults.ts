@@ -64,6 +64,11 @@ export const DEFAULT_SETTINGS = {
   free_views_vip: 20,
   // Coins for the daily sign-in.
   qiandao_gold: 5,
+  // Money, in cents: what one wallet recharge and one withdrawal may be, and how long an unpaid
+  // order stays payable. Provider keys come from the environment (see services/payments/keys.ts).
+  wallet_recharge_cents: { min: 100, max: 5_000_000 },
+  wallet_withdraw_cents: { min: 1_000, max: 500_000 },
+  order_expire_minutes: 30,
   search_hot: ['招商加盟', '渠道代理', '资源互换', '供应链', '教育培训', '天使投资'],
   // Publishing: 1 approves new and edited posts at once (no operator review).
   post_auto_approve: 0,

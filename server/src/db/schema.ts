@@ -175,6 +175,63 @@ export interface GoldLogsTable {
   change: number
   balance_after: number
   reason: string
+  /** the payment order that bought these coins, if any */
+  order_id: Default<number | null>
+  created_at: string
+}
+
+/** One real-money payment: amount computed by the server, life created → paid or closed. */
+export interface OrdersTable {
+  id: Generated<number>
+  order_no: string
+  user_id: number
+  kind: 'gold' | 'wallet' | 'distribution' | 'danbao'
+  subject: string
+  amount_cents: number
+  gold: Default<number>
+  ref_id: Default<number | null>
+  payment_way: string
+  provider: 'alipay' | 'weixinpay' | 'sandbox' | 'wallet'
+  status: Default<'created' | 'paid' | 'closed'>
+  trade_no: Default<string>
+  created_at: string
+  expires_at: string
+  paid_at: Default<string | null>
+  closed_at: Default<string | null>
+}
+
+export interface WalletLogsTable {
+  id: Generated<number>
+  user_id: number
+  change_cents: number
+  balance_after_cents: number
+  reason: string
+  order_id: Default<number | null>
+  withdrawal_id: Default<number | null>
+  created_at: string
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  amount_cents: number
+  alipay_account: string
+  alipay_name: string
+  /** 0 under review, 1 approved, 2 refused */
+  status: Default<number>
+  message: Default<string>
+  created_at: string
+  reviewed_at: Default<string | null>
+  paid_at: Default<string | null>
+}
+
+/** Every payment notification received, whatever became of it. */
+export interface PaymentNotificationsTable {
+  id: Generated<number>
+  provider: string
+  order_no: Default<string>
+  outcome: string
+  detail: Default<string>
   created_at: string
 }
 
@@ -353,6 +410,10 @@ export interface Tables {
   post_collects: PostCollectsTable
   post_consults: PostConsultsTable
   gold_logs: GoldLogsTable
+  orders: OrdersTable
+  wallet_logs: WalletLogsTable
+  withdrawals: WithdrawalsTable
+  payment_notifications: PaymentNotificationsTable
   qiandao_logs: QiandaoLogsTable
   adverts: AdvertsTable
   articles: ArticlesTable
@@ -378,6 +439,7 @@ export type Tx = Transaction<Tables>
 export type UserRow = Selectable<UsersTable>
 export type PostRow = Selectable<PostsTable>
 export type QunDbRow = Selectable<QunsTable>
+export type OrderRow = Selectable<OrdersTable>
 export type NewUser = Insertable<UsersTable>
 export type NewPost = Insertable<PostsTable>
 export type UserUpdate = Updateable<UsersTable>

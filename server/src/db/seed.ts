@@ -7,6 +7,7 @@ import type { DB, NewPost } from './schema.js'
 import { seedPublishing } from './seed-posts.js'
 import { seedQuns } from './seed-qun.js'
 import { seedAccount } from './seed-account.js'
+import { seedMoney } from './seed-money.js'
 
 /** The two demo accounts that the README names and the tests sign in with. */
 export const DEMO_USERS = {
@@ -493,6 +494,7 @@ export async function seedDemo(db: DB, opts: { uploads: UploadStorage; now: Date
     await seedPublishing(tx, now)
     await seedQuns(tx, opts)
     await seedAccount(tx, now)
+    await seedMoney(tx, now)
     await afterExplicitIds(tx)
     return true
   })

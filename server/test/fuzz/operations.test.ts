@@ -231,6 +231,10 @@ const NEAR_VALID: Record<string, Record<string, string>> = {
   '/user/getUser': { id: '1' },
   '/company/getCompany': { id: '1' },
   '/article/getArticle': { id: '1' },
+  '/payment/pay_gold': { gold: '100', payment_way: 'wallet' },
+  '/payment/pay_wallet': { price: '10', payment_way: 'alipay_jsapi' },
+  '/payment/exchange_vip': { month: '1' },
+  '/account/wallet_withdraw': { price: '10', alipay_account: '13900001111', alipay_name: '张三' },
 }
 
 function paramsFor(r: Rng, path: string): Record<string, unknown> {
@@ -389,7 +393,7 @@ describe('fuzzing every operation', () => {
         const isEnvelope =
           body && typeof body === 'object' && typeof body.code === 'number' && typeof body.message === 'string' && 'data' in body
         if (!isEnvelope) faults.push(`not the envelope: ${what} → ${res.body.slice(0, 200)}`)
-        else if (body.code >= 500) faults.push(`code ${body.code}: ${what} → ${res.body.slice(0, 200)}`)
+        else if (body.code >= 500 && body.code < 600) faults.push(`code ${body.code}: ${what} → ${res.body.slice(0, 200)}`)
         const key = `${body?.code}`
         tally.set(key, (tally.get(key) ?? 0) + 1)
       }

@@ -2,6 +2,8 @@ import type { DB } from '../../db/schema.js'
 import { reports } from './reports.js'
 import { review } from './review.js'
 import { verify } from './verify.js'
+import { reconcile } from './reconcile.js'
+import { withdrawal } from './withdrawal.js'
 
 export interface AdminCommand {
   /** One line: the arguments and what the command does. */
@@ -15,4 +17,6 @@ export const COMMANDS: Record<string, AdminCommand> = {
   review,
   reports,
   verify,
+  withdrawal,
+  reconcile,
 }

@@ -1,8 +1,10 @@
 import { getContactlogsPaginate } from './contact-logs.js'
 import { logout } from './logout.js'
+import { getGoldLogsPaginate, getWalletLogsPaginate, getWalletWithdrawalLogsPaginate } from './money-logs.js'
 import { qiandao } from './qiandao.js'
 import { register } from './register.js'
 import { login, loginPassword, sendCode, wxappLogin1, wxappLogin2 } from './sign-in.js'
+import { walletWithdraw } from './withdraw.js'
 
 export const accountOperations = [
   sendCode,
@@ -14,4 +16,8 @@ export const accountOperations = [
   qiandao,
   getContactlogsPaginate,
   logout,
+  getGoldLogsPaginate,
+  getWalletLogsPaginate,
+  getWalletWithdrawalLogsPaginate,
+  walletWithdraw,
 ]

@@ -1,0 +1,53 @@
+// The checkout of every real-money payment: confirm, one request to the caller's payment path,
+// then the payment service the chosen way names. The app computes no amount.
+import type { JsApiParams, OpParams, PaymentWay } from '@weldora/contract'
+import { post } from '@/common/request'
+import { is_wx } from '@/common/util'
+import { alipayAppPay, openWeixinH5, wxBrandPay, WXPAY_OK } from '@/platform/payment'
+import { afterSuccess, hideLoading, showLoading, showModal } from '@/platform/toast'
+import { recordOf, showRefusal } from './answers'
+
+/** The values of a payment way list: "weixinpay" is sent as one of the two WeChat ways. */
+export type ChosenWay = 'alipay_jsapi' | 'weixinpay' | 'wallet'
+
+/** The payment paths; each takes `payment_way` besides its own parameters. */
+export type PaymentPath = '/payment/pay_gold' | '/payment/pay_wallet'
+
+export function sentWay(way: string): PaymentWay {
+  if (way === 'weixinpay') return is_wx() ? 'weixinpay_jsapi_wxmp' : 'weixinpay_h5'
+  return way as PaymentWay
+}
+
+export interface CheckoutCaller<P extends PaymentPath> {
+  confirmText: string
+  path: P
+  params: () => Omit<OpParams<P>, 'payment_way'>
+  successText: string
+  afterSuccess: () => void
+  /** how WeChat Pay's web page is opened (the wallet recharge loads it out of sight) */
+  weixinH5?: 'page' | 'hidden'
+}
+
+export async function checkout<P extends PaymentPath>(state: { payment_way: string }, caller: CheckoutCaller<P>): Promise<void> {
+  if (!(await showModal({ title: '提示', content: caller.confirmText }))) return
+  showLoading()
+  const way = sentWay(state.payment_way)
+  const answer = await post(caller.path, { ...caller.params(), payment_way: way } as OpParams<P>)
+  hideLoading()
+  if (showRefusal(answer)) return
+  switch (way) {
+    case 'alipay_jsapi':
+      await alipayAppPay(typeof answer?.data === 'string' ? answer.data : '')
+      return
+    case 'weixinpay_h5':
+      openWeixinH5(String(recordOf<{ url: string }>(answer).url ?? ''), caller.weixinH5 ?? 'page')
+      return
+    case 'weixinpay_jsapi_wxmp': {
+      const params = recordOf<{ jsApiParams: JsApiParams }>(answer).jsApiParams ?? {}
+      if ((await wxBrandPay(params)) === WXPAY_OK) afterSuccess(caller.successText, caller.afterSuccess)
+      return
+    }
+    case 'wallet':
+      afterSuccess(caller.successText, caller.afterSuccess)
+  }
+}

@@ -1,0 +1,116 @@
+// The payment services: Alipay's app payment through a native plugin, WeChat's in-browser payment
+// bridge, WeChat Pay's web page, and the server's own sandbox cashier, which stands in for both
+// gateways in a browser and in the demo. Where a service is not there, it says so plainly.
+import { registerPlugin } from '@capacitor/core'
+import type { JsApiParams } from '@weldora/contract'
+import { isWebAddress } from './links'
+import { isNative } from './native'
+import { showToast } from './toast'
+import { redirectTo } from './wechat'
+
+export const ALIPAY_UNAVAILABLE = '当前环境不支持支付宝支付'
+export const WXPAY_OK = 'get_brand_wcpay_request:ok'
+
+/** The native side of Alipay's app payment (installed in the Android and iOS projects). */
+export interface AlipayPlugin {
+  pay(options: { orderString: string }): Promise<{ resultStatus?: string }>
+}
+export const Alipay = registerPlugin<AlipayPlugin>('Alipay')
+
+/** True for an address of the server's sandbox cashier. */
+export function isCashierAddress(text: string): boolean {
+  return isWebAddress(text) && /^\/pay\/sandbox\/\d+$/.test(new URL(text).pathname)
+}
+
+let cashier: { close: () => void } | null = null
+
+/**
+ * Shows the sandbox cashier over the screen, as a payment service's own sheet would be; it closes
+ * when the person is done there (or taps 关闭). The screen below is not told the outcome.
+ */
+export function openCashier(url: string): Promise<void> {
+  cashier?.close()
+  return new Promise((resolve) => {
+    const sheet = document.createElement('div')
+    sheet.className = 'sandbox-cashier'
+    sheet.setAttribute('data-test', 'sandbox-cashier')
+    sheet.style.cssText = 'position:fixed;inset:0;z-index:3000;background:#f5f6f8;display:flex;flex-direction:column'
+    const bar = document.createElement('button')
+    bar.textContent = '关闭'
+    bar.setAttribute('data-test', 'sandbox-close')
+    bar.style.cssText =
+      'align-self:flex-end;margin:calc(env(safe-area-inset-top,0px) + 8px) 12px 0;border:0;background:none;font-size:15px;color:#646a73;padding:8px'
+    const frame = document.createElement('iframe')
+    frame.src = url
+    frame.title = '沙箱收银台'
+    frame.style.cssText = 'flex:1;border:0;width:100%'
+    sheet.append(bar, frame)
+    const origin = new URL(url).origin
+    const onMessage = (event: MessageEvent) => {
+      if (event.origin === origin && event.data && event.data.type === 'weldora-cashier') close()
+    }
+    const close = () => {
+      window.removeEventListener('message', onMessage)
+      sheet.remove()
+      cashier = null
+      resolve()
+    }
+    bar.addEventListener('click', close)
+    window.addEventListener('message', onMessage)
+    document.body.append(sheet)
+    cashier = { close }
+  })
+}
+
+const isUnimplemented = (err: unknown) => {
+  const code = (err as { code?: unknown })?.code
+  return code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE'
+}
+
+/** Alipay's app payment with a signed order string. Paid, failed or cancelled: nothing is shown. */
+export async function alipayAppPay(orderString: string): Promise<void> {
+  if (isCashierAddress(orderString)) return openCashier(orderString)
+  if (!isNative()) return showToast(ALIPAY_UNAVAILABLE)
+  try {
+    await Alipay.pay({ orderString })
+  } catch (err) {
+    if (isUnimplemented(err)) showToast(ALIPAY_UNAVAILABLE)
+  }
+}
+
+/**
+ * Opens WeChat Pay's web payment page: the browser page goes there, or (`hidden`) it is loaded in a
+ * view that is not shown, which sends the site's own origin as Referer as the page requires.
+ */
+export function openWeixinH5(url: string, how: 'page' | 'hidden'): void {
+  if (isCashierAddress(url)) {
+    void openCashier(url)
+    return
+  }
+  if (!isWebAddress(url)) return
+  if (how === 'page') {
+    redirectTo(url)
+    return
+  }
+  const view = document.createElement('iframe')
+  view.referrerPolicy = 'origin'
+  view.style.display = 'none'
+  view.src = url
+  document.body.append(view)
+}
+
+interface WeixinBridge {
+  invoke(name: string, params: Record<string, string>, callback: (result: { err_msg?: string }) => void): void
+}
+
+/** WeChat's in-browser payment; answers its `err_msg` (a failure where there is no bridge). */
+export function wxBrandPay(params: Partial<JsApiParams>): Promise<string> {
+  const bridge = (window as unknown as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge
+  if (!bridge || typeof bridge.invoke !== 'function') return Promise.resolve('get_brand_wcpay_request:fail')
+  const fields: Record<string, string> = {}
+  for (const key of ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const)
+    fields[key] = String(params[key] ?? '')
+  return new Promise((resolve) =>
+    bridge.invoke('getBrandWCPayRequest', fields, (result) => resolve(String(result?.err_msg ?? ''))),
+  )
+}

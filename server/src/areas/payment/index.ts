@@ -1,0 +1,4 @@
+import { payGold, payWallet } from './checkout.js'
+import { exchangeVip } from './vip.js'
+
+export const paymentOperations = [payGold, payWallet, exchangeVip]

@@ -1,0 +1,88 @@
+// Alipay through its official SDK: the app-payment order string signed with the merchant's key
+// (RSA2), and the asynchronous notification verified with Alipay's public key. The sandbox speaks
+// the same notification, signed with its own key.
+import { AlipaySdk } from 'alipay-sdk'
+import type { AlipayKeys } from './keys.js'
+import type { NoticeOutcome, PaidNotice, ProviderName } from './orders.js'
+import type { OrderRow } from '../../db/schema.js'
+import { NOTIFY_PATHS, ProviderFailure, type PaymentProvider } from './provider.js'
+import { yuanText } from '../money.js'
+
+export function alipaySdk(keys: Pick<AlipayKeys, 'appId' | 'privateKey' | 'alipayPublicKey' | 'gateway'>): AlipaySdk {
+  return new AlipaySdk({
+    appId: keys.appId,
+    privateKey: keys.privateKey,
+    keyType: keys.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8',
+    alipayPublicKey: keys.alipayPublicKey,
+    gateway: keys.gateway,
+    signType: 'RSA2',
+  })
+}
+
+export function alipayProvider(keys: AlipayKeys): PaymentProvider & { sdk: AlipaySdk } {
+  const sdk = alipaySdk(keys)
+  return {
+    name: 'alipay',
+    sdk,
+    async start({ order, base }) {
+      try {
+        return sdkExecute(sdk, order, base)
+      } catch (err) {
+        throw new ProviderFailure('alipay order string could not be signed', { cause: err })
+      }
+    },
+  }
+}
+
+function sdkExecute(sdk: AlipaySdk, order: OrderRow, base: string): string {
+  return sdk.sdkExecute('alipay.trade.app.pay', {
+    notifyUrl: `${base}${NOTIFY_PATHS.alipay}`,
+    bizContent: {
+      out_trade_no: order.order_no,
+      total_amount: yuanText(order.amount_cents),
+      subject: order.subject,
+      product_code: 'QUICK_MSECURITY_PAY',
+      time_expire: order.expires_at,
+    },
+  })
+}
+
+/** An amount as Alipay writes it ("10.00"), in cents; null for anything else. */
+function amountCents(text: string): number | null {
+  const m = /^(\d{1,10})\.(\d{2})$/.exec(text)
+  return m ? Number(m[1]) * 100 + Number(m[2]) : null
+}
+
+export type NoticeReading =
+  { ok: true; notice: PaidNotice } | { ok: false; outcome: NoticeOutcome; orderNo: string; detail: string }
+
+/**
+ * Reads an Alipay-style notification: the signature (with the SDK, over the values as received),
+ * then the app id, the trade state and the amount. Only a verified notice of a completed payment
+ * comes out as a PaidNotice.
+ */
+export function readAlipayNotice(sdk: AlipaySdk, provider: ProviderName, params: Record<string, unknown>): NoticeReading {
+  const fields: Record<string, string> = {}
+  for (const [k, v] of Object.entries(params)) {
+    if (typeof v !== 'string') return { ok: false, outcome: 'malformed', orderNo: '', detail: `field ${k.slice(0, 40)}` }
+    fields[k] = v
+  }
+  const orderNo = fields.out_trade_no ?? ''
+  let verified: boolean
+  try {
+    verified = sdk.checkNotifySignV2(fields)
+  } catch {
+    verified = false
+  }
+  if (!verified) return { ok: false, outcome: 'forged', orderNo, detail: 'signature' }
+  if (fields.app_id !== sdk.config.appId)
+    return { ok: false, outcome: 'forged', orderNo, detail: `app_id ${fields.app_id ?? ''}` }
+  if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') {
+    return { ok: false, outcome: 'not_paid', orderNo, detail: `trade_status ${fields.trade_status ?? ''}` }
+  }
+  const cents = amountCents(fields.total_amount ?? '')
+  if (cents === null || !orderNo || !fields.trade_no) {
+    return { ok: false, outcome: 'malformed', orderNo, detail: `total_amount ${fields.total_amount ?? ''}` }
+  }
+  return { ok: true, notice: { provider, orderNo, tradeNo: fields.trade_no, amountCents: cents } }
+}
