@@ -10,7 +10,7 @@ import { switchTab } from '@/frame/navigation'
 import { onLoad, onShow, onUnload, usePage, type Query } from '@/frame/page'
 import { getStorage, setStorage } from '@/platform/storage'
 import { afterSuccess, hideLoading, showLoading, showToast } from '@/platform/toast'
-import { isOk, showRefusal } from './answers'
+import { isOk, recordOf, showRefusal } from './answers'
 import { fetchSiteConfig } from './useSiteConfig'
 import { hasWechatLogin, redirectTo, wxLoginCode, type PhoneNumberResult } from '@/platform/wechat'
 
@@ -58,6 +58,7 @@ function queryText(query: Query): string {
 export function useSignIn<S extends SignInState>(state: S, options: SignInOptions) {
   const ctx = usePage()
   let timer: ReturnType<typeof setInterval> | null = null
+  const countsDown = options.countdownFrom !== undefined
 
   function stopCountdown() {
     if (timer !== null) clearInterval(timer)
@@ -75,17 +76,31 @@ export function useSignIn<S extends SignInState>(state: S, options: SignInOption
     }
   }
 
+  function startCountdown() {
+    state.luckSend_disabled = true
+    stopCountdown()
+    timer = setInterval(tick, 1000)
+  }
+
   /** Sends the SMS code to the phone as typed; ignored while the countdown runs. */
   async function luckSend() {
     if (state.luckSend_disabled) return
     showLoading()
     const answer = await post('/account/sendCode', { phone: state.form.phone })
     hideLoading()
-    if (showRefusal(answer)) return
+    if (showRefusal(answer)) {
+      // Refused for the wait between two codes: count down the seconds the server names, so the
+      // control never offers a send that would be refused again.
+      const seconds = Math.ceil(Number(recordOf<{ seconds: number }>(answer).seconds))
+      if (seconds > 0 && countsDown) {
+        state.luckSend_btnTxt = `${seconds}秒再重试`
+        state.luckSend_seconds = seconds
+        startCountdown()
+      }
+      return
+    }
     if (!isOk(answer)) return
-    state.luckSend_disabled = true
-    stopCountdown()
-    timer = setInterval(tick, 1000)
+    startCountdown()
     showToast('验证码已发送')
   }
 

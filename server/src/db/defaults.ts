@@ -62,6 +62,8 @@ export const DEFAULT_SETTINGS = {
   // Daily free contact views, by kind of user.
   free_views_user: 3,
   free_views_vip: 20,
+  // Seconds between two SMS codes to one phone.
+  sms_resend_seconds: 60,
   // Coins for the daily sign-in.
   qiandao_gold: 5,
   search_hot: ['招商加盟', '渠道代理', '资源互换', '供应链', '教育培训', '天使投资'],
