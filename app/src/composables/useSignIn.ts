@@ -7,6 +7,7 @@ import { post } from '@/common/request'
 import { StorageKeys } from '@/common/storage-keys'
 import { is_wx } from '@/common/util'
 import { switchTab } from '@/frame/navigation'
+import { returnAfterSignIn } from '@/frame/sign-in-return'
 import { onLoad, onShow, onUnload, usePage, type Query } from '@/frame/page'
 import { getStorage, setStorage } from '@/platform/storage'
 import { afterSuccess, hideLoading, showLoading, showToast } from '@/platform/toast'
@@ -104,6 +105,11 @@ export function useSignIn<S extends SignInState>(state: S, options: SignInOption
     showToast('验证码已发送')
   }
 
+  /** Back to the screen that asked for a sign-in, else the personal centre. */
+  function landAfterSignIn() {
+    if (!returnAfterSignIn()) switchTab(ACCOUNT_HOME)
+  }
+
   function signedIn(token: string) {
     setStorage(StorageKeys.user_token, token)
   }
@@ -123,7 +129,7 @@ export function useSignIn<S extends SignInState>(state: S, options: SignInOption
     hideLoading()
     if (isOk(answer)) {
       signedIn(answer.data?.user_token ?? '')
-      afterSuccess(options.successText, () => switchTab(ACCOUNT_HOME))
+      afterSuccess(options.successText, landAfterSignIn)
       return
     }
     showRefusal(answer)
@@ -166,7 +172,7 @@ export function useSignIn<S extends SignInState>(state: S, options: SignInOption
       return
     }
     signedIn(token)
-    switchTab(ACCOUNT_HOME)
+    landAfterSignIn()
   }
 
   /** Inside WeChat's browser: obtains the user's openid through the site's own sign-in page. */
