@@ -262,6 +262,10 @@ describe('post detail', () => {
     expect(related.data.length).toBeGreaterThan(0)
     expect(related.data.length).toBeLessThanOrEqual(6)
     expect(related.data.every((p: any) => p.category_name === '渠道代理')).toBe(true)
+    const [first] = related.data
+    const without = await s.api('/post/getPosts_a', { category_id: 3, id: first.id })
+    expect(without.data.map((p: any) => p.id)).not.toContain(first.id)
+    expect(without.data.length).toBe(Math.min(6, related.data.length))
 
     const plain = await s.api('/post/getCategorys')
     expect(plain.data[0]).toEqual({ id: 1, name: '资源合作' })
