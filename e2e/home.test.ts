@@ -107,6 +107,7 @@ describe('home', () => {
     expect(await cards().first().locator('.title').textContent()).not.toContain('刚刚改过的标题')
     const requests: string[] = []
     page.on('request', (r) => r.url().includes('/api/post/getPostsPaginate') && requests.push(r.postData() ?? ''))
+    let pulled: { barBottom: number; headTop: number; headBottom: number; contentTop: number } | undefined
     await touchDrag(
       page,
       { x: 187, y: 200 },
@@ -114,9 +115,22 @@ describe('home', () => {
       {
         steps: 16,
         holdMs: 200,
-        whileHeld: () => shot(page, 'home-04-pulling'),
+        whileHeld: async () => {
+          await shot(page, 'home-04-pulling')
+          // The indicator shows below the fixed header bar, right above the content it refreshes.
+          const box = (sel: string) => homePage().locator(sel).first().boundingBox()
+          const [bar, head, spacer] = [
+            await box('.customtop-index'),
+            await box('.van-pull-refresh__head'),
+            await box('.customtop-spacer'),
+          ]
+          const contentTop = spacer!.y + spacer!.height
+          pulled = { barBottom: bar!.y + bar!.height, headTop: head!.y, headBottom: head!.y + head!.height, contentTop }
+        },
       },
     )
+    expect(pulled!.headTop).toBeGreaterThanOrEqual(pulled!.barBottom - 1)
+    expect(Math.abs(pulled!.headBottom - pulled!.contentTop)).toBeLessThan(2)
     await expect.poll(() => requests.length).toBe(1)
     expect(requests[0]).toContain('page=1')
     await expect.poll(() => cards().count()).toBe(15)
