@@ -61,6 +61,17 @@ describe('home', () => {
       )
       .toBeGreaterThan(0)
     await expect.poll(() => homePage().locator('.tile').count()).toBe(tiles.length)
+    // the app names its icon, so the browser asks for no /favicon.ico
+    const icon = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? ''
+      const res = await fetch(href)
+      return { href, status: res.status, type: res.headers.get('content-type') }
+    })
+    expect(icon).toEqual({
+      href: expect.stringMatching(/\/favicon[-\w]*\.svg$/),
+      status: 200,
+      type: expect.stringContaining('image/svg+xml'),
+    })
     expect(await homePage().locator('.tile span').allTextContents()).toEqual(tiles.map((t: any) => t.title))
     const first = feed.data[0]
     const title = (first.brand_name ? `[${first.brand_name}]` : '') + first.title
