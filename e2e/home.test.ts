@@ -166,6 +166,22 @@ describe('home', () => {
     await shot(page, 'home-06-post-opened')
   })
 
+  test('a hash changed in the same tab opens its screen, and back returns', async () => {
+    await page.goto(HOME)
+    await expect.poll(() => cards().count()).toBe(15)
+    const id = await cards().nth(2).getAttribute('data-id')
+    await page.evaluate((to) => (location.hash = to), `#/pages/post/show?id=${id}`)
+    const detail = page.locator('.page[data-route="pages/post/show"]')
+    await expect.poll(() => detail.isVisible()).toBe(true)
+    await shot(page, 'home-08-hash-opened')
+    await expect.poll(() => detail.locator('.post-detail').count()).toBe(1)
+    await page.goBack()
+    await expect.poll(() => homePage().isVisible()).toBe(true)
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/index')
+    expect(await detail.count()).toBe(0)
+    expect(phone.errors).toEqual([])
+  })
+
   test('tiles and banners open their routes: mode 1 pushes, any other switches tab', async () => {
     const tiles = (await server.api('/common/getAdver', { code: 'h5_sudoku' })).data.values as any[]
     const pushed = tiles.find((t) => Number(t.url_open_mode) === 1)
@@ -200,7 +216,8 @@ describe('home', () => {
     expect(await page.evaluate(() => localStorage.getItem('inviteUserId'))).toBe(stored)
   })
 
-  test('a 401 answer shows its toast and leaves the screen waiting', async () => {
+  test('a 401 answer to a stored token shows its toast and leaves the screen waiting', async () => {
+    await page.addInitScript(() => localStorage.setItem('user_token', 'expired-token'))
     let answered = false
     await page.route('**/api/post/getPostsPaginate', async (route) => {
       if (answered) return route.continue()
