@@ -66,7 +66,7 @@ export const DEFAULT_SETTINGS = {
   sms_resend_seconds: 60,
   // Coins for the daily sign-in.
   qiandao_gold: 5,
-  search_hot: ['招商加盟', '渠道代理', '资源互换', '供应链', '教育培训', '天使投资'],
+  search_hot: ['招商', '渠道代理', '资源互换', '供应链', '合伙人', '加盟'],
   // Latest app version per client kind; `force` makes the update compulsory.
   app_versions: {
     android: { version: '1.0.1', download_url: 'https://download.example.com/weldora/weldora-1.0.1.apk', force: false },
