@@ -61,6 +61,17 @@ describe('home', () => {
       )
       .toBeGreaterThan(0)
     await expect.poll(() => homePage().locator('.tile').count()).toBe(tiles.length)
+    // the app names its icon, so the browser asks for no /favicon.ico
+    const icon = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? ''
+      const res = await fetch(href)
+      return { href, status: res.status, type: res.headers.get('content-type') }
+    })
+    expect(icon).toEqual({
+      href: expect.stringMatching(/\/favicon[-\w]*\.svg$/),
+      status: 200,
+      type: expect.stringContaining('image/svg+xml'),
+    })
     expect(await homePage().locator('.tile span').allTextContents()).toEqual(tiles.map((t: any) => t.title))
     const first = feed.data[0]
     const title = (first.brand_name ? `[${first.brand_name}]` : '') + first.title
@@ -107,6 +118,7 @@ describe('home', () => {
     expect(await cards().first().locator('.title').textContent()).not.toContain('刚刚改过的标题')
     const requests: string[] = []
     page.on('request', (r) => r.url().includes('/api/post/getPostsPaginate') && requests.push(r.postData() ?? ''))
+    let pulled: { barBottom: number; headTop: number; headBottom: number; contentTop: number } | undefined
     await touchDrag(
       page,
       { x: 187, y: 200 },
@@ -114,9 +126,22 @@ describe('home', () => {
       {
         steps: 16,
         holdMs: 200,
-        whileHeld: () => shot(page, 'home-04-pulling'),
+        whileHeld: async () => {
+          await shot(page, 'home-04-pulling')
+          // The indicator shows below the fixed header bar, right above the content it refreshes.
+          const box = (sel: string) => homePage().locator(sel).first().boundingBox()
+          const [bar, head, spacer] = [
+            await box('.customtop-index'),
+            await box('.van-pull-refresh__head'),
+            await box('.customtop-spacer'),
+          ]
+          const contentTop = spacer!.y + spacer!.height
+          pulled = { barBottom: bar!.y + bar!.height, headTop: head!.y, headBottom: head!.y + head!.height, contentTop }
+        },
       },
     )
+    expect(pulled!.headTop).toBeGreaterThanOrEqual(pulled!.barBottom - 1)
+    expect(Math.abs(pulled!.headBottom - pulled!.contentTop)).toBeLessThan(2)
     await expect.poll(() => requests.length).toBe(1)
     expect(requests[0]).toContain('page=1')
     await expect.poll(() => cards().count()).toBe(15)
@@ -139,6 +164,22 @@ describe('home', () => {
     await expect.poll(() => detail.textContent()).toContain(title)
     await settled(page)
     await shot(page, 'home-06-post-opened')
+  })
+
+  test('a hash changed in the same tab opens its screen, and back returns', async () => {
+    await page.goto(HOME)
+    await expect.poll(() => cards().count()).toBe(15)
+    const id = await cards().nth(2).getAttribute('data-id')
+    await page.evaluate((to) => (location.hash = to), `#/pages/post/show?id=${id}`)
+    const detail = page.locator('.page[data-route="pages/post/show"]')
+    await expect.poll(() => detail.isVisible()).toBe(true)
+    await shot(page, 'home-08-hash-opened')
+    await expect.poll(() => detail.locator('.post-detail').count()).toBe(1)
+    await page.goBack()
+    await expect.poll(() => homePage().isVisible()).toBe(true)
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/index/index')
+    expect(await detail.count()).toBe(0)
+    expect(phone.errors).toEqual([])
   })
 
   test('tiles and banners open their routes: mode 1 pushes, any other switches tab', async () => {
@@ -175,7 +216,8 @@ describe('home', () => {
     expect(await page.evaluate(() => localStorage.getItem('inviteUserId'))).toBe(stored)
   })
 
-  test('a 401 answer shows its toast and leaves the screen waiting', async () => {
+  test('a 401 answer to a stored token shows its toast and leaves the screen waiting', async () => {
+    await page.addInitScript(() => localStorage.setItem('user_token', 'expired-token'))
     let answered = false
     await page.route('**/api/post/getPostsPaginate', async (route) => {
       if (answered) return route.continue()

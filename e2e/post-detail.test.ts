@@ -146,6 +146,32 @@ describe('post detail', () => {
     expect((await server.api('/post/getPost', { id }, token)).data.post.collect).toBe(0)
   })
 
+  test('signed out, "收藏" asks to sign in and the sign-in brings the visitor back to the post', async () => {
+    const feed = (await server.api('/post/getPostsPaginate', { page: 1, page_size: 50 })).data.data
+    const paid = new Set(await paidPostIds())
+    const id = feed.find((p: any) => paid.has(p.id) && p.user_nickname !== '演示会员B').id
+    await page.goto(`/#/pages/post/show?id=${id}`)
+    const star = body().locator('[data-test="foot-collect"]')
+    await expect.poll(() => star.textContent()).toBe('收藏')
+    await star.tap()
+    await expect.poll(() => toast().textContent()).toBe('请先登录')
+    const form = page.locator('.page[data-route="pages/account/login_password"]')
+    await form.locator('input[name="phone"]').waitFor()
+    await shot(page, 'post-detail-09-sign-in-asked')
+    await form.locator('input[name="phone"]').fill('13800000002')
+    await form.locator('input[name="password"]').fill('weldora123')
+    await form.locator('[data-test="agreement"]').tap()
+    await form.locator('[data-test="submit"]').tap()
+    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 5000 }).toBe(`#/pages/post/show?id=${id}`)
+    // The post opens again as the signed-in member sees it.
+    await expect.poll(() => body().locator('[data-test="quota"]').textContent()).toContain('VIP')
+    await settled(page)
+    await shot(page, 'post-detail-10-back-signed-in')
+    await star.tap()
+    await expect.poll(() => toast().textContent()).toBe('已收藏')
+    expect(phone.errors).toEqual([])
+  })
+
   test('the share picture opens from "朋友圈" and a long press saves it', async () => {
     const token = await signIn()
     const [id] = await paidPostIds()

@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './styles.css'
 import { restoreStorage } from './platform/storage'
-import { listenToBrowserBack, openFromAddress, topEntry } from '@/frame/navigation'
+import { listenToAddressChange, listenToBrowserBack, openFromAddress, topEntry } from '@/frame/navigation'
 import { PREFETCH_ROUTES, preloadScreen } from '@/frame/routes'
 import { listenToBackKey, onForeground } from './platform/app-state'
 import { checkVersion } from './platform/version-check'
@@ -11,6 +11,7 @@ async function start() {
   openFromAddress(location.hash)
   await Promise.all([restoreStorage(), preloadScreen(topEntry().route)])
   listenToBrowserBack()
+  listenToAddressChange()
   listenToBackKey()
   createApp(App).mount('#app')
   onForeground(() => void checkVersion())

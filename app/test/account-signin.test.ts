@@ -221,6 +221,28 @@ describe('send-code countdown', () => {
     expect(wrapper.find('[data-test="send-code"]').text()).toBe('获取验证码')
   })
 
+  it('a send refused for the wait counts down the seconds the server names, then offers "发送验证码"', async () => {
+    const server = fakeServer({ '/account/sendCode': { code: 400, message: '发送太频繁，请稍后再试', data: { seconds: 47 } } })
+    const { wrapper } = await openTracked(screens[2])
+    const button = () => wrapper.find('[data-test="send-code"]')
+    await button().trigger('click')
+    await flushPromises()
+    expect(showToast).toHaveBeenCalledWith('发送太频繁，请稍后再试')
+    expect(button().text()).toBe('47秒再重试')
+    await vi.advanceTimersByTimeAsync(46_000)
+    expect(button().text()).toBe('2秒再重试')
+    await button().trigger('click')
+    expect(server.to('/account/sendCode')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(button().text()).toBe('发送验证码')
+    // The screen's own countdown starts from 13 again after the next send.
+    server.routes['/account/sendCode'] = ok(null)
+    await button().trigger('click')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(button().text()).toBe('13秒再重试')
+  })
+
   it('a closed screen stops its countdown', async () => {
     fakeServer({ '/account/sendCode': ok(null) })
     const { wrapper, ctx } = await open(screens[0])

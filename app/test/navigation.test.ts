@@ -1,6 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { back, entryBelow, nav, openFromAddress, parseUrl, push, switchTab, topEntry, openServerRoute } from '@/frame/navigation'
+import {
+  back,
+  entryBelow,
+  followAddress,
+  nav,
+  openFromAddress,
+  parseUrl,
+  push,
+  switchTab,
+  topEntry,
+  openServerRoute,
+} from '@/frame/navigation'
 import { routes, tabBar, findRoute } from '@/frame/routes'
 
 function reset() {
@@ -82,6 +93,23 @@ describe('page stack', () => {
     expect(topEntry().route).toBe('pages/post/list')
     openServerRoute('/pages/account/publish', 0)
     expect([nav.stack.length, nav.currentTab]).toEqual([0, 'pages/account/publish'])
+  })
+
+  it('follows a hash changed outside the app as a fresh load would open it', () => {
+    push('/pages/post/show?id=5')
+    followAddress('#/pages/post/show?id=5')
+    expect(nav.stack).toHaveLength(1)
+    followAddress('#/pages/user/show?id=4')
+    expect(nav.stack.map((e) => [e.route, e.ctx.query])).toEqual([
+      ['pages/post/show', { id: '5' }],
+      ['pages/user/show', { id: '4' }],
+    ])
+    expect(location.hash).toBe('#/pages/user/show?id=4')
+    followAddress('#/pages/qun/index')
+    expect(nav.stack).toHaveLength(0)
+    expect(nav.currentTab).toBe('pages/qun/index')
+    followAddress('')
+    expect(nav.currentTab).toBe('pages/index/index')
   })
 
   it('back on a tab does nothing and says so', () => {

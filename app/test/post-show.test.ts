@@ -102,7 +102,7 @@ describe('post detail: loading', () => {
     ])
     expect(srv.last('/post/getPost')!.params.id).toBe('5')
     expect(srv.last('/post/getContactLogsPaginate')!.params).toMatchObject({ post_id: '5', page: '1', page_size: '15' })
-    expect(srv.last('/post/getPosts_a')!.params.category_id).toBe('2')
+    expect(srv.last('/post/getPosts_a')!.params).toMatchObject({ category_id: '2', id: '5' })
     expect(showLoading).toHaveBeenCalled()
     expect(hideLoading).toHaveBeenCalled()
 

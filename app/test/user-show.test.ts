@@ -97,6 +97,20 @@ describe('pages/user/show', () => {
     wrapper.unmount()
   })
 
+  it('an unknown user shows only the server message under the header bar', async () => {
+    fakeServer({
+      '/user/getUser': { code: 400, message: '用户不存在', data: {} },
+      '/post/getPostsPaginate': page([], 1, 1, 0),
+    })
+    const { wrapper } = await mountScreen(UserShow, { id: '999' })
+    expect(wrapper.find('[data-test="missing"]').text()).toBe('用户不存在')
+    expect(wrapper.find('.head').exists()).toBe(false)
+    expect(wrapper.findAll('[data-section]')).toHaveLength(0)
+    expect(wrapper.text()).not.toContain('暂无内容~')
+    expect(wrapper.find('.customtop [data-test="goBack"]').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
   it('keeps everything hidden until the user record arrives, even when the posts came first', async () => {
     let release!: () => void
     const held = new Promise<void>((r) => (release = r))

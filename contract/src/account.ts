@@ -59,7 +59,8 @@ export interface WithdrawalLogEntry {
 }
 
 export interface AccountOperations {
-  '/account/sendCode': { params: { phone: string }; data: null }
+  /** refused for the wait between two codes: `data.seconds` are left until the next send */
+  '/account/sendCode': { params: { phone: string }; data: null | { seconds: number } }
   '/account/login': { params: SignInExtras & { phone: string; code: string }; data: TokenAnswer }
   '/account/login_password': { params: SignInExtras & { phone: string; password: string }; data: TokenAnswer }
   '/account/register': {

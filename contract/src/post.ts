@@ -208,7 +208,8 @@ export interface CollectedPost {
 
 export interface PostOperations {
   '/post/getPostsPaginate': { params: FeedParams; data: PageResult<PostListItem> }
-  '/post/getPosts_a': { params: { category_id?: Id }; data: PostListItem[] }
+  /** `id`: the post being read, left out of the list */
+  '/post/getPosts_a': { params: { category_id?: Id; id?: Id }; data: PostListItem[] }
   '/post/getPost': { params: { id: Id }; data: PostDetail }
   '/post/getContact': { params: { id: Id; way: Id; message?: string }; data: PostContact }
   '/post/getContactLogsPaginate': { params: PageParams & { post_id: Id }; data: PageResult<ContactLogEntry> }

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildApp } from './app.js'
+import { officialAccountWechat } from './services/wechat.js'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -15,6 +16,11 @@ const seed = process.env.SEED !== '0'
 // SQLite under DATA_DIR. TRUST_PROXY=1 (or a proxy's address): behind a reverse proxy that forwards
 // the protocol and host.
 const trustProxy = !process.env.TRUST_PROXY ? false : process.env.TRUST_PROXY === '1' ? true : process.env.TRUST_PROXY
+// WECHAT_MP_APPID and WECHAT_MP_SECRET (a WeChat official account): sign-in inside WeChat's browser.
+const wechatProvider =
+  process.env.WECHAT_MP_APPID && process.env.WECHAT_MP_SECRET
+    ? officialAccountWechat(process.env.WECHAT_MP_APPID, process.env.WECHAT_MP_SECRET)
+    : undefined
 const app = await buildApp({
   dataDir,
   appDist,
@@ -23,6 +29,7 @@ const app = await buildApp({
   databaseUrl: process.env.DATABASE_URL || undefined,
   trustProxy,
   seed,
+  wechatProvider,
 })
 
 const stop = async () => {

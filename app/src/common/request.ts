@@ -1,11 +1,12 @@
 // The one way the app reaches its server. Adds the sign-in token and client kind, decodes the
-// envelope, and deals alone with an invalid token (401), a server fault (500) and a network failure:
+// envelope, and deals alone with a missing or invalid token (401), a server fault (500) and a network failure:
 // in those cases the returned promise never settles, so the caller's follow-up never runs.
 import { ClientConfig } from './config'
 import { StorageKeys } from './storage-keys'
 import type { ApiResponse, OpData, OpParams, OpPath, UploadAnswer } from '@weldora/contract'
 import { getStorage } from '@/platform/storage'
 import { showToast } from '@/platform/toast'
+import { openSignIn } from '@/frame/sign-in-return'
 
 /** Form fields as the caller gives them; objects and arrays travel as JSON text. */
 export type Params = object
@@ -17,6 +18,7 @@ export type Method = 'OPTIONS' | 'GET' | 'POST' | 'PUT' | 'HEAD' | 'DELETE' | 'T
 export const REQUEST_TIMEOUT_MS = 60000
 export const Texts = {
   expired: '登录已失效，请重新登录',
+  signedOut: '请先登录',
   fault: '服务异常',
   network: '网络错误',
 } as const
@@ -39,7 +41,13 @@ function encodeForm(params: Record<string, unknown>): string {
 function settle<T>(answer: unknown): Promise<T> {
   const code = answer && typeof answer === 'object' ? (answer as { code?: unknown }).code : undefined
   if (code === 401 || code === '401') {
-    showToast(Texts.expired)
+    // Without a token the caller never signed in: it is asked to, and comes back once signed in.
+    if (getStorage(StorageKeys.user_token)) {
+      showToast(Texts.expired)
+    } else {
+      showToast(Texts.signedOut)
+      openSignIn()
+    }
     return never()
   }
   if (code === 500 || code === '500') {

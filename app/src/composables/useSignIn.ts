@@ -7,10 +7,11 @@ import { post } from '@/common/request'
 import { StorageKeys } from '@/common/storage-keys'
 import { is_wx } from '@/common/util'
 import { switchTab } from '@/frame/navigation'
+import { returnAfterSignIn } from '@/frame/sign-in-return'
 import { onLoad, onShow, onUnload, usePage, type Query } from '@/frame/page'
 import { getStorage, setStorage } from '@/platform/storage'
 import { afterSuccess, hideLoading, showLoading, showToast } from '@/platform/toast'
-import { isOk, showRefusal } from './answers'
+import { isOk, recordOf, showRefusal } from './answers'
 import { fetchSiteConfig } from './useSiteConfig'
 import { hasWechatLogin, redirectTo, wxLoginCode, type PhoneNumberResult } from '@/platform/wechat'
 
@@ -58,6 +59,7 @@ function queryText(query: Query): string {
 export function useSignIn<S extends SignInState>(state: S, options: SignInOptions) {
   const ctx = usePage()
   let timer: ReturnType<typeof setInterval> | null = null
+  const countsDown = options.countdownFrom !== undefined
 
   function stopCountdown() {
     if (timer !== null) clearInterval(timer)
@@ -75,18 +77,37 @@ export function useSignIn<S extends SignInState>(state: S, options: SignInOption
     }
   }
 
+  function startCountdown() {
+    state.luckSend_disabled = true
+    stopCountdown()
+    timer = setInterval(tick, 1000)
+  }
+
   /** Sends the SMS code to the phone as typed; ignored while the countdown runs. */
   async function luckSend() {
     if (state.luckSend_disabled) return
     showLoading()
     const answer = await post('/account/sendCode', { phone: state.form.phone })
     hideLoading()
-    if (showRefusal(answer)) return
+    if (showRefusal(answer)) {
+      // Refused for the wait between two codes: count down the seconds the server names, so the
+      // control never offers a send that would be refused again.
+      const seconds = Math.ceil(Number(recordOf<{ seconds: number }>(answer).seconds))
+      if (seconds > 0 && countsDown) {
+        state.luckSend_btnTxt = `${seconds}秒再重试`
+        state.luckSend_seconds = seconds
+        startCountdown()
+      }
+      return
+    }
     if (!isOk(answer)) return
-    state.luckSend_disabled = true
-    stopCountdown()
-    timer = setInterval(tick, 1000)
+    startCountdown()
     showToast('验证码已发送')
+  }
+
+  /** Back to the screen that asked for a sign-in, else the personal centre. */
+  function landAfterSignIn() {
+    if (!returnAfterSignIn()) switchTab(ACCOUNT_HOME)
   }
 
   function signedIn(token: string) {
@@ -108,7 +129,7 @@ export function useSignIn<S extends SignInState>(state: S, options: SignInOption
     hideLoading()
     if (isOk(answer)) {
       signedIn(answer.data?.user_token ?? '')
-      afterSuccess(options.successText, () => switchTab(ACCOUNT_HOME))
+      afterSuccess(options.successText, landAfterSignIn)
       return
     }
     showRefusal(answer)
@@ -151,7 +172,7 @@ export function useSignIn<S extends SignInState>(state: S, options: SignInOption
       return
     }
     signedIn(token)
-    switchTab(ACCOUNT_HOME)
+    landAfterSignIn()
   }
 
   /** Inside WeChat's browser: obtains the user's openid through the site's own sign-in page. */

@@ -161,11 +161,33 @@ export function openFromAddress(hash: string): void {
 
 /** Wires the browser's back button to `back()`. */
 export function listenToBrowserBack(): void {
-  window.addEventListener('popstate', () => {
+  window.addEventListener('popstate', (event) => {
+    // A new address typed or linked in the same tab comes without the state this stack writes.
+    if (event.state === null) return followAddress(location.hash)
     trapArmed = false
     if (back()) return
     syncAddress()
   })
+}
+
+/**
+ * Follows an address whose hash changed outside the app (a link inside a page, a pasted address):
+ * the screen it names opens as on a fresh load, pushed above the current one (tabs are switched to).
+ * The app's own address changes replace the entry and fire no hashchange; an address that already
+ * names the top screen changes nothing.
+ */
+export function followAddress(hash: string): void {
+  const { route, query } = parseUrl(hash)
+  const top = topEntry()
+  const target = route || ENTRY_ROUTE
+  if (target === top.route && queryString(query) === queryString(top.ctx.query)) return
+  if (isTabRoute(target)) return switchTab('/' + target)
+  push(hash)
+}
+
+/** Wires a change of the address's hash to `followAddress`. */
+export function listenToAddressChange(): void {
+  window.addEventListener('hashchange', () => followAddress(location.hash))
 }
 
 export const jumpPage = push

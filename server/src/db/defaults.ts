@@ -62,6 +62,8 @@ export const DEFAULT_SETTINGS = {
   // Daily free contact views, by kind of user.
   free_views_user: 3,
   free_views_vip: 20,
+  // Seconds between two SMS codes to one phone.
+  sms_resend_seconds: 60,
   // Coins for the daily sign-in.
   qiandao_gold: 5,
   // Money, in cents: what one wallet recharge and one withdrawal may be, and how long an unpaid
@@ -69,7 +71,7 @@ export const DEFAULT_SETTINGS = {
   wallet_recharge_cents: { min: 100, max: 5_000_000 },
   wallet_withdraw_cents: { min: 1_000, max: 500_000 },
   order_expire_minutes: 30,
-  search_hot: ['招商加盟', '渠道代理', '资源互换', '供应链', '教育培训', '天使投资'],
+  search_hot: ['招商', '渠道代理', '资源互换', '供应链', '合伙人', '加盟'],
   // Publishing: 1 approves new and edited posts at once (no operator review).
   post_auto_approve: 0,
   // Sign-in hardening, per phone number and per client address within one window of minutes: SMS

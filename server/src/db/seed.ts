@@ -167,6 +167,11 @@ const CONTENT = [
   '要求对方有一定的客户基础，诚信经营，优先考虑本地伙伴。',
   '详细方案可在沟通后提供，期待与您共同成长。',
 ]
+/** Two different sentences of CONTENT as two paragraphs (a repeat takes the next sentence instead). */
+function twoParagraphs(first: string, second: string): string {
+  const other = second === first ? CONTENT[(CONTENT.indexOf(first) + 1) % CONTENT.length]! : second
+  return `${first}\n${other}`
+}
 const GREETINGS = ['合作', '你好，可以聊聊看', '我这边可以提供您需要的资源']
 const COLORS: [string, string][] = [
   ['#ff7a45', '#f5222d'],
@@ -414,7 +419,7 @@ export async function seedDemo(db: DB, opts: { uploads: UploadStorage; now: Date
         category_id: c.id,
         title: `${rnd.pick(c.titles)}${i >= c.titles.length ? `（${i + 1}）` : ''}`,
         brand_name: brand,
-        content: `${rnd.pick(CONTENT)}\n${rnd.pick(CONTENT)}`,
+        content: twoParagraphs(rnd.pick(CONTENT), rnd.pick(CONTENT)),
         status,
         audit_message: status === 2 ? '标题中含有联系方式，请修改后重新提交' : '',
         click: rnd.int(10, 2000),

@@ -88,7 +88,10 @@ export async function qrPng(text: string, width: number): Promise<Buffer> {
   return QRCode.toBuffer(text, { type: 'png', width, margin: 1, errorCorrectionLevel: 'M' })
 }
 
-/** The picture of a post for sharing to the timeline: name of the site, title, category and a QR code. */
+/**
+ * The picture of a post for sharing to the timeline: a card with the site's name, the title, the
+ * category and number, and the QR code right below them; the card is as tall as what it holds.
+ */
 export async function drawPostShareImage(input: {
   appName: string
   title: string
@@ -98,25 +101,35 @@ export async function drawPostShareImage(input: {
   link: string
 }): Promise<Buffer> {
   const w = 750
-  const h = 1000
   const heading = input.brandName ? `[${input.brandName}] ${input.title}` : input.title
   const lines = wrapText(heading, 28, 3)
+  const titleTop = 250
   const titleSvg = lines
     .map(
       (l, i) =>
-        `<text x="60" y="${250 + i * 62}" font-family="${FONT}" font-size="44" font-weight="bold" fill="#222222">${escapeXml(l)}</text>`,
+        `<text x="60" y="${titleTop + i * 62}" font-family="${FONT}" font-size="44" font-weight="bold" fill="#222222">${escapeXml(l)}</text>`,
     )
     .join('')
+  const category = escapeXml(cleanText(input.categoryName))
+  const metaY = titleTop + (lines.length - 1) * 62 + 70
+  const chipWidth = 36 + 28 * [...cleanText(input.categoryName)].length
+  const dividerY = metaY + 44
   const qrSize = 300
-  const qrTop = 560
+  const qrTop = dividerY + 44
+  const captionY = qrTop + qrSize + 54
+  const cardBottom = captionY + 64
+  const h = cardBottom + 40
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${gradient('g', '#ff7a45', '#f5222d')}
     <rect width="${w}" height="${h}" fill="#f5f5f5"/>
     <rect width="${w}" height="150" fill="url(#g)"/>
     <text x="60" y="95" font-family="${FONT}" font-size="44" font-weight="bold" fill="#ffffff">${escapeXml(cleanText(input.appName))}</text>
-    <rect x="30" y="180" width="${w - 60}" height="${h - 210}" rx="24" fill="#ffffff"/>
+    <rect x="30" y="180" width="${w - 60}" height="${cardBottom - 180}" rx="24" fill="#ffffff"/>
     ${titleSvg}
-    <text x="60" y="${250 + lines.length * 62 + 20}" font-family="${FONT}" font-size="30" fill="#888888">类目：${escapeXml(cleanText(input.categoryName))}    编号：${input.postId}</text>
-    <text x="${w / 2}" y="${qrTop + qrSize + 60}" text-anchor="middle" font-family="${FONT}" font-size="30" fill="#666666">长按识别二维码，查看合作详情</text>
+    <rect x="60" y="${metaY - 34}" width="${chipWidth}" height="46" rx="23" fill="#fff2e8"/>
+    <text x="${60 + chipWidth / 2}" y="${metaY - 2}" text-anchor="middle" font-family="${FONT}" font-size="28" fill="#fa541c">${category}</text>
+    <text x="${w - 60}" y="${metaY - 2}" text-anchor="end" font-family="${FONT}" font-size="28" fill="#999999">编号：${input.postId}</text>
+    <line x1="60" y1="${dividerY}" x2="${w - 60}" y2="${dividerY}" stroke="#eeeeee" stroke-width="2" stroke-dasharray="10 8"/>
+    <text x="${w / 2}" y="${captionY}" text-anchor="middle" font-family="${FONT}" font-size="30" fill="#666666">长按识别二维码，查看合作详情</text>
   </svg>`
   const qr = await qrPng(input.link, qrSize)
   return sharp(Buffer.from(svg))

@@ -22,6 +22,21 @@ const OPTIONS: sanitizeHtml.IOptions = {
   allowedStyles: { '*': styles(RICH_TEXT_STYLES), img: styles([...RICH_TEXT_STYLES, ...RICH_TEXT_IMAGE_STYLES]) },
 }
 
+/** A text without any tag is plain text, as typed: each of its lines becomes a paragraph. */
+export function plainTextAsHtml(text: string): string {
+  const escape = (line: string) =>
+    line.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .map((line) => `<p>${escape(line)}</p>`)
+    .join('')
+}
+
+const HAS_TAG = /<\/?[a-z!][^>]*>/i
+
 export function sanitizeRichText(html: string): string {
+  if (!HAS_TAG.test(html)) return plainTextAsHtml(html)
   return sanitizeHtml(html, OPTIONS)
 }

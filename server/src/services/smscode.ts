@@ -3,11 +3,11 @@ import { inTransaction, lockKey } from '../db/dialect.js'
 import type { DB } from '../db/schema.js'
 import { sha256 } from './auth.js'
 import { ApiError, badRequest } from './errors.js'
+import { loadSettings } from './settings.js'
 import type { SmsProvider } from './sms.js'
-import { addSeconds, formatDateTime } from './time.js'
+import { addSeconds, formatDateTime, parseDateTime } from './time.js'
 
 export const CODE_TTL_SECONDS = 10 * 60
-export const RESEND_SECONDS = 60
 export const MAX_CODE_ATTEMPTS = 5
 
 export const PHONE_RE = /^1[3-9]\d{9}$/
@@ -17,13 +17,16 @@ export const PHONE_RE = /^1[3-9]\d{9}$/
 
 /**
  * Sends a new sign-in code to a phone. One live code per phone (a new one replaces the old), at
- * most one send per minute; only a salted hash of the code is kept.
+ * most one send per `sms_resend_seconds`; a send too soon is refused with the seconds left
+ * (`data.seconds`), so that the screen counts them down. Only a salted hash of the code is kept.
  */
 export async function sendSignInCode(db: DB, sms: SmsProvider, phone: string, now: Date): Promise<void> {
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = crypto.randomBytes(8).toString('hex')
   const id = await inTransaction(db, async (tx) => {
     await lockKey(tx, `sms:${phone}`)
+    const { sms_resend_seconds } = await loadSettings(tx, ['sms_resend_seconds'])
+    const wait = Math.max(0, Math.floor(sms_resend_seconds))
     const last = await tx
       .selectFrom('sms_codes')
       .select('created_at')
@@ -31,8 +34,10 @@ export async function sendSignInCode(db: DB, sms: SmsProvider, phone: string, no
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst()
-    if (last && last.created_at > formatDateTime(addSeconds(now, -RESEND_SECONDS))) {
-      throw badRequest('发送太频繁，请稍后再试')
+    const sentAt = last ? parseDateTime(last.created_at) : null
+    if (last && last.created_at > formatDateTime(addSeconds(now, -wait))) {
+      const seconds = sentAt ? Math.ceil((sentAt.getTime() + wait * 1000 - now.getTime()) / 1000) : wait
+      throw badRequest('发送太频繁，请稍后再试', { seconds: Math.min(wait, Math.max(1, seconds)) })
     }
     await tx
       .updateTable('sms_codes')

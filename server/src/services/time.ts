@@ -24,3 +24,11 @@ export function addDays(d: Date, days: number): Date {
 export function addSeconds(d: Date, seconds: number): Date {
   return new Date(d.getTime() + seconds * 1000)
 }
+
+/** Reads a local-time text "YYYY-MM-DD HH:mm:ss" back; an unreadable text gives null. */
+export function parseDateTime(text: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text)
+  if (!m) return null
+  const [y, mo, d, h, mi, se] = m.slice(1).map(Number) as [number, number, number, number, number, number]
+  return new Date(y, mo - 1, d, h, mi, se)
+}

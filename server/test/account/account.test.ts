@@ -40,17 +40,37 @@ describe('SMS codes', () => {
     expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/)
   })
 
-  it('allows one send per 60 seconds, and a new code replaces the old one', async () => {
+  it('allows one send per 60 seconds, telling the seconds left, and a new code replaces the old one', async () => {
     const phone = newPhone()
     const first = await codeFor(phone)
-    s.clock.advance(59)
-    expect(await s.api('/account/sendCode', { phone })).toEqual({ code: 400, message: '发送太频繁，请稍后再试', data: null })
+    s.clock.advance(13)
+    expect(await s.api('/account/sendCode', { phone })).toEqual({
+      code: 400,
+      message: '发送太频繁，请稍后再试',
+      data: { seconds: 47 },
+    })
+    s.clock.advance(46)
+    expect(await s.api('/account/sendCode', { phone })).toMatchObject({ code: 400, data: { seconds: 1 } })
     s.clock.advance(1)
     const second = await codeFor(phone)
     if (first !== second) {
       expect((await s.api('/account/login', { phone, code: first })).message).toBe('验证码错误')
     }
     expect((await s.api('/account/login', { phone, code: second })).code).toBe(200)
+  })
+
+  it('takes the wait between two sends from the settings', async () => {
+    await s.run(`UPDATE settings SET value = '20' WHERE key = 'sms_resend_seconds'`)
+    try {
+      const phone = newPhone()
+      await codeFor(phone)
+      s.clock.advance(5)
+      expect(await s.api('/account/sendCode', { phone })).toMatchObject({ code: 400, data: { seconds: 15 } })
+      s.clock.advance(15)
+      await codeFor(phone)
+    } finally {
+      await s.run(`UPDATE settings SET value = '60' WHERE key = 'sms_resend_seconds'`)
+    }
   })
 
   it('lasts 10 minutes', async () => {

@@ -148,8 +148,11 @@ describe('site configuration', () => {
     expect(await s.api('/common/getAdver', { code: 'nothing_here' })).toEqual({ code: 200, message: 'ok', data: { values: [] } })
   })
 
-  it('answers hot words and publish entries', async () => {
-    expect((await s.api('/common/getSearchHot')).data).toContain('渠道代理')
+  it('answers hot words, each of which finds demo posts, and publish entries', async () => {
+    const hot: string[] = (await s.api('/common/getSearchHot')).data
+    expect(hot).toHaveLength(6)
+    const totals = await Promise.all(hot.map(async (k) => (await s.api('/post/getPostsPaginate', { k })).data.total as number))
+    expect(hot.filter((_k, i) => totals[i]! === 0)).toEqual([])
     const entries = (await s.api('/common/getPublishData')).data
     expect(entries.length).toBeGreaterThanOrEqual(5)
     expect(entries[0]).toEqual({

@@ -187,6 +187,18 @@ describe('rich text', () => {
     expectHarmless(answer.data.post.content)
   })
 
+  it.each([
+    [
+      'keeps the lines of a plain-text description as paragraphs',
+      '第一段\n\n第二段 a < b & c\r\n第三段',
+      '<p>第一段</p><p>第二段 a &lt; b &amp; c</p><p>第三段</p>',
+    ],
+    ['leaves the line breaks of HTML to its tags', '<p>一</p>\n<p>二</p>', '<p>一</p>\n<p>二</p>'],
+  ])('%s', async (_name, content, html) => {
+    const id = await insertPost(s.db, { content })
+    expect((await s.api('/post/getPost', { id })).data.post.content).toBe(html)
+  })
+
   it('an article comes back with only the harmless styles, pictures made absolute', async () => {
     const row = await s.db
       .insertInto('articles')

@@ -103,13 +103,16 @@ describe('obtaining a contact', () => {
     expect(await gold(v.id)).toBe(90)
   })
 
-  it('looking again within the window is free and logged, but does not make the window last longer', async () => {
+  it('looking again within the window is free, adds nothing to the log, and does not make the window last longer', async () => {
     const v = await viewer()
     const post = await insertPost(s.db)
-    await getContact(post, v.token, 1)
+    await getContact(post, v.token, 1, '合作')
     s.clock.advanceDays(20)
-    expect((await getContact(post, v.token, 1)).code).toBe(200)
-    expect(await logCount(post)).toBe(2)
+    for (const way of [1, 2]) expect((await getContact(post, v.token, way, '再看一次')).data).toEqual(CONTACT)
+    expect(await logCount(post)).toBe(1)
+    const log = await s.api('/post/getContactLogsPaginate', { post_id: post })
+    expect(log.data.data.map((e: any) => e.message)).toEqual(['合作'])
+    expect(await gold(v.id)).toBe(100)
     s.clock.advanceDays(15)
     expect((await detail(post, v.token)).contact.is_get_contact).toBe(0)
     await getContact(post, v.token, 1)
@@ -235,7 +238,8 @@ describe('two requests at the same moment', () => {
     const answers = await Promise.all([getContact(post, v.token, 2), getContact(post, v.token, 2)])
     expect(answers.map((r) => r.code)).toEqual([200, 200])
     expect(await gold(v.id)).toBe(20)
-    expect(await logCount(post)).toBe(2)
+    // the second is a look again, which the log does not show
+    expect(await logCount(post)).toBe(1)
   })
 })
 

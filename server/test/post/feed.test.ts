@@ -262,6 +262,10 @@ describe('post detail', () => {
     expect(related.data.length).toBeGreaterThan(0)
     expect(related.data.length).toBeLessThanOrEqual(6)
     expect(related.data.every((p: any) => p.category_name === '渠道代理')).toBe(true)
+    const [first] = related.data
+    const without = await s.api('/post/getPosts_a', { category_id: 3, id: first.id })
+    expect(without.data.map((p: any) => p.id)).not.toContain(first.id)
+    expect(without.data.length).toBe(Math.min(6, related.data.length))
 
     const plain = await s.api('/post/getCategorys')
     expect(plain.data[0]).toEqual({ id: 1, name: '资源合作' })
@@ -297,5 +301,33 @@ describe('post detail', () => {
 
     const missing = await s.api('/post/createPyqImage_h5', { id: 999999 })
     expect(missing).toEqual({ code: 400, message: '信息不存在或已下架', data: null })
+  })
+
+  it.each([
+    ['one line', '短标题'],
+    ['three lines', '很长的标题'.repeat(20)],
+  ])('lays the share picture out as a card without an empty band (title of %s)', async (_name, title) => {
+    const id = await insertPost(s.db, { title })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/post/createPyqImage_h5',
+      payload: `id=${id}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    })
+    const { data, info } = await sharp(res.rawPayload).greyscale().raw().toBuffer({ resolveWithObject: true })
+    // Longest run of blank rows inside the card, from the title down to the foot of the card.
+    const blank = (y: number) => {
+      for (let x = 60; x < info.width - 60; x++) if (data[y * info.width + x]! < 245) return false
+      return true
+    }
+    let longest = 0
+    let run = 0
+    for (let y = 200; y < info.height - 80; y++) {
+      run = blank(y) ? run + 1 : 0
+      longest = Math.max(longest, run)
+    }
+    expect(longest).toBeLessThan(60)
+    // and the card ends soon after its last line
+    expect(info.height).toBeLessThan(1000)
   })
 })

@@ -44,6 +44,8 @@ export const getContact = operation('/post/getContact', async (call) => {
         usedWay = ContactWay.gold
       }
     }
+    // A look again inside the window adds nothing to the public log or its count.
+    if (standing.obtained) return contactOf(post)
     await tx
       .insertInto('post_contact_logs')
       .values({ post_id: post.id, user_id: user.id, message, way: usedWay, gold, created_at: formatDateTime(now) })

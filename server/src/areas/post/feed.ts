@@ -32,9 +32,11 @@ export const getPostsPaginate = operation('/post/getPostsPaginate', async ({ p, 
   return new JsonData(await ctx.feed.pageJson(db, filter, p.page(), base, now))
 })
 
-/** The six newest of a category (or of all), pinned first: the strip under a post. */
+/** The six newest of a category (or of all), pinned first, without the post being read (`id`): the strip under a post. */
 export const getPostsA = operation('/post/getPosts_a', async ({ p, ctx, db, base, now }) => {
   const filter: FeedFilter = { k: '', categoryId: p.optId('category_id'), userId: null, attributes: [], order: 1 }
-  const { ids, version } = await ctx.feed.page(db, filter, 0, 6, now)
-  return ctx.feed.items(db, ids, base, now, version)
+  const reading = p.optId('id')
+  const { ids, version } = await ctx.feed.page(db, filter, 0, 7, now)
+  const others = ids.filter((id) => id !== reading).slice(0, 6)
+  return ctx.feed.items(db, others, base, now, version)
 })
