@@ -93,6 +93,7 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
       DATA_DIR: dataDir,
       APP_DIST: join(repoRoot, 'app', 'dist'),
       NODE_ENV: 'test',
+      PAYMENT_SANDBOX: '1',
       WELDORA_TEST_PARENT: String(process.pid),
       NODE_OPTIONS: [process.env.NODE_OPTIONS, `--import=${pathToFileURL(join(repoRoot, 'e2e', 'die-with-parent.mjs')).href}`]
         .filter(Boolean)

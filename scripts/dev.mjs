@@ -6,7 +6,7 @@ import { bin, ensureInstalled, root } from './lib.mjs'
 await ensureInstalled()
 
 const apiPort = process.env.PORT ?? '8080'
-const env = { ...process.env, PORT: apiPort, API_TARGET: `http://127.0.0.1:${apiPort}` }
+const env = { PAYMENT_SANDBOX: '1', ...process.env, PORT: apiPort, API_TARGET: `http://127.0.0.1:${apiPort}` }
 const children = [
   spawn(bin('tsx'), ['watch', 'server/src/main.ts'], { cwd: root, stdio: 'inherit', env }),
   spawn(bin('vite'), ['--host'], { cwd: `${root}/app`, stdio: 'inherit', env }),

@@ -17,7 +17,8 @@ step(`Starting the server on http://localhost:${port}`)
 const server = spawn(bin('tsx'), ['server/src/main.ts'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, PORT: port },
+  // The demo pays through the local sandbox cashier unless told otherwise.
+  env: { PAYMENT_SANDBOX: '1', ...process.env, PORT: port },
 })
 
 // Ctrl-C reaches the server through the terminal's process group; forward other stops too.

@@ -94,6 +94,8 @@ export async function startServer(opts: Partial<BuildOptions> = {}): Promise<Tes
     publicUrl: 'http://test.local',
     smsProvider: { send: (phone, code) => void sms.push({ phone, code }) },
     databaseUrl: database?.url,
+    // The local sandbox cashier stands in for the payment providers, as in the demo.
+    paymentEnv: { ...process.env, PAYMENT_SANDBOX: '1' },
     ...opts,
   })
   const db = app.weldora.db

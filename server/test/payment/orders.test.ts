@@ -14,6 +14,7 @@ let s: TestServer
 beforeAll(async () => {
   s = await startServer({
     paymentEnv: {
+      PAYMENT_SANDBOX: '1',
       ALIPAY_APP_ID,
       ALIPAY_PRIVATE_KEY: merchant.privateKey,
       ALIPAY_PUBLIC_KEY: alipayPlatform.publicKey,

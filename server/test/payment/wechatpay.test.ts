@@ -52,6 +52,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r))
   s = await startServer({
     paymentEnv: {
+      PAYMENT_SANDBOX: '1',
       WECHATPAY_APP_ID: APP_ID,
       WECHATPAY_MCH_ID: MCH_ID,
       WECHATPAY_SERIAL_NO: 'MERCHANT1',

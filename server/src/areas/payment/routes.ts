@@ -166,7 +166,7 @@ export async function registerPaymentRoutes(app: FastifyInstance, ctx: AppContex
   const standIns = [!alipay && 'alipay', !weixinpay && 'weixinpay'].filter(Boolean)
   if (sandbox && standIns.length) {
     app.log.warn(
-      `payments: the local sandbox cashier stands in for ${standIns.join(' and ')} (no keys set; PAYMENT_SANDBOX=0 turns it off)`,
+      `payments: the local sandbox cashier stands in for ${standIns.join(' and ')} (no keys set, PAYMENT_SANDBOX=1: never in production)`,
     )
   }
   alipayStyleRoute(app, ctx, NOTIFY_PATHS.alipay, 'alipay')

@@ -1,5 +1,6 @@
 // The payment providers' keys, from the environment only: no key is built in, and none is kept in
-// the database. Without a provider's keys the local sandbox stands in for it (unless PAYMENT_SANDBOX=0).
+// the database. Without a provider's keys the local sandbox cashier may stand in for it, only where
+// PAYMENT_SANDBOX=1 says so (the demo and the tests): anywhere else it would hand out coins for nothing.
 import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto'
 
 export interface AlipayKeys {
@@ -73,7 +74,7 @@ export function paymentKeys(env: PaymentEnv): PaymentKeys {
   return {
     alipay: alipayReady ? alipay : null,
     weixinpay: wechatReady ? weixinpay : null,
-    sandbox: env.PAYMENT_SANDBOX === '0' ? null : sandboxKeys(pem(env.SANDBOX_PAY_PRIVATE_KEY)),
+    sandbox: env.PAYMENT_SANDBOX === '1' ? sandboxKeys(pem(env.SANDBOX_PAY_PRIVATE_KEY)) : null,
   }
 }
 
