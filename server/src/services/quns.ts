@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import type { DB, QunDbRow } from '../db/schema.js'
 import { badRequest } from './errors.js'
 import type { UploadStorage } from './storage.js'
+import { ownedUploads, storedPathOf } from './uploads-owned.js'
 import { absUrl } from './urls.js'
 
 export const QUN_GONE = '该群不存在或已下架'
@@ -99,20 +100,23 @@ export async function listRows(
   })
 }
 
-// Pictures that "/upload" stored: uploads/<yyyymm>/<32 hex>.<ext>.
-const UPLOADED = /^\/uploads\/\d{6}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/
-
 /**
- * The stored path of a picture address sent back by the app: one that this server's "/upload"
- * stored and that still exists (or, on an edit, the group's current picture). Refuses anything else.
+ * The stored path of a picture address sent back by the app: one that this user uploaded through
+ * "/upload" and that still exists (or, on an edit, the group's current picture). Refuses anything else.
  */
-export function uploadedPicture(uploads: UploadStorage, base: string, text: string, label: string, current?: string): string {
+export async function uploadedPicture(
+  db: DB,
+  uploads: UploadStorage,
+  userId: number,
+  text: string,
+  label: string,
+  current?: string,
+): Promise<string> {
   const address = text.trim()
   if (!address) throw badRequest(`请上传${label}`)
-  let stored = address
-  if (address.startsWith(base + '/')) stored = address.slice(base.length)
+  const stored = storedPathOf(address)
   if (current && stored === current) return current
-  if (!UPLOADED.test(stored) || !fs.existsSync(uploads.fileOf(stored))) {
+  if (!stored || !(await ownedUploads(db, userId, [stored])).has(stored) || !fs.existsSync(uploads.fileOf(stored))) {
     throw badRequest(`${label}不是有效的上传图片，请重新上传`)
   }
   return stored

@@ -61,6 +61,11 @@ describe('/qun/store', () => {
     expect((await s.api('/qun/store', form)).code).toBe(401)
   })
 
+  it("refuses another user's upload as the QR code", async () => {
+    const answer = await s.api('/qun/store', { ...form, qrcode: await uploadPicture(s, otherToken) }, token)
+    expect(answer).toMatchObject({ code: 400, message: expect.stringMatching(/群主二维码不是有效的上传图片/) })
+  })
+
   it('stores a group under review, listed only once approved, categories in the order chosen', async () => {
     const answer = await s.api('/qun/store', form, token)
     expect(answer.code).toBe(200)

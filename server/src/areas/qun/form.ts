@@ -48,14 +48,20 @@ async function categoryIds(db: DB, text: string): Promise<number[]> {
 }
 
 /** Reads the form; on an edit, the group's current pictures may come back unchanged. */
-export async function readQunForm(p: Params, ctx: AppContext, db: DB, base: string, current?: QunDbRow): Promise<QunFormValues> {
+export async function readQunForm(
+  p: Params,
+  ctx: AppContext,
+  db: DB,
+  userId: number,
+  current?: QunDbRow,
+): Promise<QunFormValues> {
   const name = p.text('name', { max: MAX_QUN_NAME, label: '群名字' })
   if (!name) throw badRequest('请输入群名字')
   const number = memberCount(p.raw1('number'))
   const type = p.raw1('type').trim()
   if (!type) throw badRequest('请选择群类型')
   if (!(QUN_TYPES as readonly string[]).includes(type)) throw badRequest(`群类型只能是${QUN_TYPES.join('或')}`)
-  const qrcode = uploadedPicture(ctx.uploads, base, p.raw1('qrcode'), '群主二维码', current?.qrcode)
-  const number_jietu = uploadedPicture(ctx.uploads, base, p.raw1('number_jietu'), '群人数截图', current?.number_jietu)
+  const qrcode = await uploadedPicture(db, ctx.uploads, userId, p.raw1('qrcode'), '群主二维码', current?.qrcode)
+  const number_jietu = await uploadedPicture(db, ctx.uploads, userId, p.raw1('number_jietu'), '群人数截图', current?.number_jietu)
   return { name, number, type, qrcode, number_jietu, categoryIds: await categoryIds(db, p.raw1('category_ids')) }
 }

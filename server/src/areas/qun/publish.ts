@@ -22,9 +22,9 @@ async function setCategories(tx: Tx, qunId: number, ids: number[]) {
 }
 
 export const store = operation('/qun/store', async (call) => {
-  const { p, ctx, db, base, now } = call
+  const { p, ctx, db, now } = call
   const user = call.requireUser()
-  const form = await readQunForm(p, ctx, db, base)
+  const form = await readQunForm(p, ctx, db, user.id)
   const blur = await blurredCopy(ctx.uploads, form.qrcode)
   const nowText = formatDateTime(now)
   const id = await inTransaction(db, async (tx) => {
@@ -69,10 +69,10 @@ export const getQunEdit = operation('/qun/getQun_edit', async (call): Promise<Pa
 })
 
 export const update = operation('/qun/update', async (call) => {
-  const { p, ctx, db, base } = call
+  const { p, ctx, db } = call
   const user = call.requireUser()
   const current = await ownQun(db, p.id('id'), user.id)
-  const form = await readQunForm(p, ctx, db, base, current)
+  const form = await readQunForm(p, ctx, db, user.id, current)
   const blur = form.qrcode === current.qrcode ? current.qrcode_blur : await blurredCopy(ctx.uploads, form.qrcode)
   await inTransaction(db, async (tx) => {
     await ownQun(tx, current.id, user.id)
