@@ -2,6 +2,7 @@
 // moment the request is made, so it cannot be spent twice while it is under review. A refusal gives
 // it back with a ledger row; an approval keeps it, and the operator pays it out and marks it paid.
 import { inTransaction, lockUser } from '../db/dialect.js'
+import { MessageRoutes, notify } from './messages.js'
 import type { DB } from '../db/schema.js'
 import { badRequest } from './errors.js'
 import { changeWallet } from './ledger.js'
@@ -49,11 +50,21 @@ async function refusal(db: DB, id: number, what: string): Promise<never> {
 }
 
 export async function approveWithdrawal(db: DB, id: number, now: Date): Promise<void> {
-  const done = await decide(db, id, WithdrawalStatus.review, {
-    status: WithdrawalStatus.approved,
-    reviewed_at: formatDateTime(now),
+  await inTransaction(db, async (tx) => {
+    const done = await decide(tx, id, WithdrawalStatus.review, {
+      status: WithdrawalStatus.approved,
+      reviewed_at: formatDateTime(now),
+    })
+    if (!done) return refusal(tx, id, '通过')
+    await notify(
+      tx,
+      done.user_id,
+      'system',
+      `您的提现申请（¥${yuanText(done.amount_cents)}）已通过审核，将尽快打款`,
+      MessageRoutes.walletLog,
+      now,
+    )
   })
-  if (!done) await refusal(db, id, '通过')
 }
 
 /** Refuses a request under review and returns the held amount, in one transaction. */
@@ -66,6 +77,15 @@ export async function refuseWithdrawal(db: DB, id: number, message: string, now:
     })
     if (!done) return refusal(tx, id, '驳回')
     await changeWallet(tx, done.user_id, done.amount_cents, '提现驳回，退回余额', now, { withdrawalId: done.id })
+    const reason = done.message ? `，原因：${done.message}` : ''
+    await notify(
+      tx,
+      done.user_id,
+      'system',
+      `您的提现申请（¥${yuanText(done.amount_cents)}）未通过审核${reason}，金额已退回余额`,
+      MessageRoutes.walletLog,
+      now,
+    )
   })
 }
 

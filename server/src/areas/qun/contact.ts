@@ -1,5 +1,6 @@
 import { Answer, operation } from '../../api.js'
 import { inTransaction, lockUser } from '../../db/dialect.js'
+import { MessageRoutes, notify } from '../../services/messages.js'
 import { badRequest } from '../../services/errors.js'
 import { pageResult } from '../../services/params.js'
 import { liveQun, QUN_GONE } from '../../services/quns.js'
@@ -36,6 +37,7 @@ export const getContact = operation('/qun/getContact', async (call) => {
       .insertInto('qun_contact_logs')
       .values({ qun_id: id, user_id: user.id, gold, created_at: formatDateTime(now) })
       .execute()
+    await notify(tx, qun.user_id, 'system', `${user.nickname} 获取了您的群《${qun.name}》的二维码`, MessageRoutes.myQuns, now)
     return qun.qrcode
   })
   return new Answer(absUrl(base, qrcode), '获取成功')

@@ -1,6 +1,7 @@
 import { PostStatus } from '@weldora/contract'
 import { Answer, operation } from '../../api.js'
 import { inTransaction, lockUser } from '../../db/dialect.js'
+import { MessageRoutes, notify } from '../../services/messages.js'
 import { badRequest } from '../../services/errors.js'
 import { pageResult } from '../../services/params.js'
 import { liveQun, publishedQun } from '../../services/quns.js'
@@ -56,6 +57,14 @@ export const huan = operation('/qun/huan', async (call) => {
         created_at: formatDateTime(now),
       })
       .execute()
+    await notify(
+      tx,
+      asked.user_id,
+      'system',
+      `${user.nickname} 用群《${offered.name}》交换了您的群《${asked.name}》`,
+      MessageRoutes.qunHuanLog,
+      now,
+    )
     return asked.qrcode
   })
   return new Answer(absUrl(base, qrcode), '交换成功')
