@@ -4,7 +4,25 @@ import type { PostContact } from '@weldora/contract'
 
 export const EMPTY_CONTACT: PostContact = { weixin: '', phone: '', qq: '', telphone: '' }
 
-/** Users carry a phone number (their sign-in); the other ways are empty until they give them. */
-export function userContact(u: { phone: string }, viewerRealnameAuth: number): PostContact {
-  return viewerRealnameAuth === 1 ? { ...EMPTY_CONTACT, phone: u.phone } : { ...EMPTY_CONTACT }
+/** The columns of `users` that `userContact` reads. */
+export const USER_CONTACT_COLUMNS = [
+  'u.phone',
+  'u.contact_weixin',
+  'u.contact_phone',
+  'u.contact_qq',
+  'u.contact_telphone',
+] as const
+
+export interface UserContactFields {
+  phone: string
+  contact_weixin: string
+  contact_phone: string
+  contact_qq: string
+  contact_telphone: string
+}
+
+/** The contact details the user gave (profile settings); the phone falls back to the sign-in number. */
+export function userContact(u: UserContactFields, viewerRealnameAuth: number): PostContact {
+  if (viewerRealnameAuth !== 1) return { ...EMPTY_CONTACT }
+  return { weixin: u.contact_weixin, phone: u.contact_phone || u.phone, qq: u.contact_qq, telphone: u.contact_telphone }
 }

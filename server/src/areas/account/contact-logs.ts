@@ -3,7 +3,7 @@
 import type { ContactLogRow } from '@weldora/contract'
 import { operation } from '../../api.js'
 import { pageResult } from '../../services/params.js'
-import { userContact } from '../../services/user-contact.js'
+import { USER_CONTACT_COLUMNS, userContact } from '../../services/user-contact.js'
 
 export const getContactlogsPaginate = operation('/account/getContactlogsPaginate', async (call) => {
   const { p, db } = call
@@ -41,7 +41,7 @@ export const getContactlogsPaginate = operation('/account/getContactlogsPaginate
         'c.name as category_name',
         'u.id as user_id',
         'u.nickname',
-        'u.phone as user_phone',
+        ...USER_CONTACT_COLUMNS,
       ])
       .orderBy('l.id', 'desc')
       .limit(pageSize)
@@ -62,7 +62,7 @@ export const getContactlogsPaginate = operation('/account/getContactlogsPaginate
           ? { weixin: r.weixin, phone: r.phone, qq: r.qq, telphone: r.telphone }
           : { weixin: '', phone: '', qq: '', telphone: '' },
     },
-    user: { id: r.user_id, nickname: r.nickname, ...userContact({ phone: r.user_phone }, type === 2 ? me.realname_auth : 0) },
+    user: { id: r.user_id, nickname: r.nickname, ...userContact(r, type === 2 ? me.realname_auth : 0) },
   }))
   return pageResult(Number(count.n), page, pageSize, data)
 })

@@ -6,7 +6,7 @@ import { inTransaction } from '../../db/dialect.js'
 import { badRequest } from '../../services/errors.js'
 import { pageResult } from '../../services/params.js'
 import { listItems } from '../../services/post-list.js'
-import { userContact } from '../../services/user-contact.js'
+import { USER_CONTACT_COLUMNS, userContact } from '../../services/user-contact.js'
 import { ownedPost } from './promotion.js'
 
 export const getPostsPaginateMy = operation('/post/getPostsPaginate_my', async (call) => {
@@ -59,7 +59,7 @@ export const getConsultsPaginate = operation('/post/getConsultsPaginate', async 
     db
       .selectFrom('post_consults as c')
       .innerJoin('users as u', 'u.id', 'c.user_id')
-      .select(['c.id', 'c.message', 'c.created_at', 'u.nickname', 'u.phone'])
+      .select(['c.id', 'c.message', 'c.created_at', 'u.nickname', ...USER_CONTACT_COLUMNS])
       .where('c.post_id', '=', post.id)
       .orderBy('c.id', 'desc')
       .limit(pageSize)
