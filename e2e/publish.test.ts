@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { settled, shot, type Phone, type TestServer } from './harness'
 import { useJourney } from './journey'
-import { OWNER, admin, confirmDialog, feedIds, openSignedIn, pictureFiles, screenOf, signIn, textOf } from './publishing'
+import { DEMO_A, admin, confirmDialog, feedIds, openSignedIn, pictureFiles, screenOf, signIn, textOf } from './publishing'
 
 let server: TestServer
 let phone: Phone
@@ -35,7 +35,7 @@ async function openMyPosts() {
 describe('publishing', () => {
   test('publish from the hub with attributes and pictures, review, the feed, and an edit', async () => {
     server.sql(`UPDATE settings SET value = '0' WHERE key = 'post_auto_approve'`)
-    const token = await signIn(server, OWNER)
+    const token = await signIn(server, DEMO_A)
     await openSignedIn(page, token, '/pages/account/index')
     await page.locator('[data-tab="pages/account/publish"]').tap()
     const entry = screenOf(page, 'pages/account/publish').locator('.publish-row').first()
@@ -78,7 +78,7 @@ describe('publishing', () => {
     const [stored] = server.sql<{ id: number; status: number }>(
       'SELECT id, status FROM posts WHERE title = ? AND user_id = (SELECT id FROM users WHERE phone = ?)',
       title,
-      OWNER.phone,
+      DEMO_A.phone,
     )
     expect(stored!.status).toBe(0)
     const id = stored!.id

@@ -8,8 +8,8 @@ import { expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { openPhone, repoRoot, type Phone, type TestServer } from './harness'
 
-export const OWNER = { phone: '13800000001', password: 'weldora123', nickname: '演示用户A' }
-export const VIEWER = { phone: '13800000002', password: 'weldora123', nickname: '演示会员B' }
+export const DEMO_A = { phone: '13800000001', password: 'weldora123', nickname: '演示用户A' }
+export const DEMO_B = { phone: '13800000002', password: 'weldora123', nickname: '演示会员B' }
 
 /** Two small PNG files on disk (a red and a blue square), as a person picks them from a folder. */
 export function pictureFiles(): string[] {
