@@ -18,6 +18,7 @@ import {
   screenOf,
   signIn,
   textOf,
+  calm,
 } from './publishing'
 
 let server: TestServer
@@ -139,7 +140,7 @@ describe('promoting a post', () => {
     await expect
       .poll(() => textOf(refresh.locator('[data-test="gold"]')))
       .toBe(`账户金币余额：${goldAtStart - config.refresh_gold}`)
-    await settled(page)
+    await calm(page)
     await shot(page, 'promote-01-refreshed')
 
     // the feed after a pull-down: right below the pinned posts
@@ -147,7 +148,7 @@ describe('promoting a post', () => {
     await pullDownHome()
     await expect.poll(async () => (await cardIds()).indexOf(id)).toBe(pinned)
     await home().locator(`.post-card[data-id="${id}"]`).scrollIntoViewIfNeeded()
-    await settled(page)
+    await calm(page)
     await shot(page, 'promote-02-feed-after-refresh')
 
     // pin for the first offer's days: the coins go, the row and the feed show "置顶"
@@ -164,7 +165,7 @@ describe('promoting a post', () => {
     await expect.poll(() => textOf(topScreen.locator('[data-test="status"]'))).toBe('置顶状态：置顶中')
     expect(await textOf(topScreen.locator('[data-test="end"]'))).toMatch(/^结束时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect(await gold(server, tokenA)).toBe(beforeTop - top.gold)
-    await settled(page)
+    await calm(page)
     await shot(page, 'promote-03-pinned')
     await topScreen.locator('[data-test="goBack"]').tap()
     await expect.poll(() => myRow(page, id).locator('[data-test="top-mark"]').count()).toBe(1)
@@ -177,7 +178,7 @@ describe('promoting a post', () => {
     await pullDownHome()
     await expect.poll(async () => (await cardIds()).indexOf(id)).toBe(0)
     expect(await textOf(home().locator(`.post-card[data-id="${id}"] .badge.top`))).toBe('置顶')
-    await settled(page)
+    await calm(page)
     await shot(page, 'promote-04-feed-pinned')
 
     // open for free viewing
@@ -191,7 +192,7 @@ describe('promoting a post', () => {
     await confirmDialog(page, '确认操作？')
     await expect.poll(() => textOf(free.locator('[data-test="status"]'))).toBe('免费查看状态：免费中')
     expect(await gold(server, tokenA)).toBe(beforeFree - offer.gold)
-    await settled(page)
+    await calm(page)
     await shot(page, 'promote-05-freeview')
 
     // another user obtains the contact for nothing: no coins, no daily view spent
@@ -216,7 +217,7 @@ describe('promoting a post', () => {
     expect(await textOf(detail.locator('[data-line="weixin"]'))).toContain('wx_owner')
     expect(await textOf(detail.locator('[data-line="phone"]'))).toContain('13911112222')
     await detail.locator('[data-test="contact-box"]').scrollIntoViewIfNeeded()
-    await settled(o)
+    await calm(o)
     await shot(o, 'promote-06-free-contact')
     expect(await gold(server, tokenB)).toBe(viewerGold)
     expect(await quota()).toBe(viewsLeft)
@@ -238,7 +239,7 @@ describe('the other side of a post', () => {
     await detail.locator('[data-test="consult"]').tap()
     const consult = page.locator('[data-popup="打个招呼"]:visible')
     await consult.getByText('已咨询，尽快联系我', { exact: true }).tap()
-    await settled(page)
+    await calm(page)
     await shot(page, 'other-01-consult')
     await consult.locator('[data-test="choice-confirm"]').tap()
     await expect.poll(() => textOf(toast(page))).toBe('咨询成功，商家将尽快与您联系')
@@ -261,7 +262,7 @@ describe('the other side of a post', () => {
     await report.locator('[data-test="add-picture"]').tap()
     await (await chooser).setFiles(pictureFiles().slice(0, 1))
     await expect.poll(() => report.locator('.upload-grid [data-status="success"]').count()).toBe(1)
-    await settled(page)
+    await calm(page)
     await shot(page, 'other-02-report')
     await report.locator('[data-test="submit"]').tap()
     await report.locator('[data-test="result"]').waitFor()
@@ -269,6 +270,7 @@ describe('the other side of a post', () => {
     const reports = server.sql<{ content: string; images: string }>('SELECT * FROM post_reports WHERE post_id = ?', id)
     expect(reports).toHaveLength(1)
     expect(reports[0]!.content).toBe('联系后对方要求先付费，疑似虚假信息')
+    expect(JSON.parse(reports[0]!.images)).toHaveLength(1)
     await report.locator('[data-test="result-button"]').tap()
 
     // favourite, then remove it from "我的收藏"
@@ -281,7 +283,7 @@ describe('the other side of a post', () => {
     await favourite.waitFor()
     expect(await textOf(favourite.locator('.title'))).toBe('旅程咨询的合作信息')
     expect(await textOf(favourite)).toContain(`编号：${id}`)
-    await settled(page)
+    await calm(page)
     await shot(page, 'other-03-favourite')
     await favourite.locator('[data-test="remove"]').tap()
     await expect.poll(() => textOf(toast(page))).toBe('已移除收藏')
@@ -296,7 +298,7 @@ describe('the other side of a post', () => {
     expect(await textOf(viewed.locator('.tab.on'))).toBe('我查看的')
     expect(await textOf(seen)).toContain('微信：wx_owner')
     expect(await textOf(seen)).toContain('内容标题：旅程咨询的合作信息')
-    await settled(page)
+    await calm(page)
     await shot(page, 'other-04-viewed-by-me')
 
     // the owner, a verified member: the consultation under "咨询管理", and who took the contact
@@ -313,7 +315,7 @@ describe('the other side of a post', () => {
     // the owner has passed real-name verification: the consulting user's contact shows
     expect(await consults.first().locator('[data-test="warn"]').count()).toBe(0)
     expect(await textOf(consults.first())).toContain(`手机：${DEMO_A.phone}`)
-    await settled(o)
+    await calm(o)
     await shot(o, 'other-05-consultations')
 
     await openFromCentre(o, '/pages/account/contact_log')
@@ -325,7 +327,7 @@ describe('the other side of a post', () => {
     expect(await textOf(taker)).toContain(`用户：${DEMO_A.nickname}`)
     expect(await taker.locator('[data-test="warn"]').count()).toBe(0)
     expect(await textOf(taker)).toContain(`手机：${DEMO_A.phone}`)
-    await settled(o)
+    await calm(o)
     await shot(o, 'other-06-viewed-mine')
     expect(phone.errors).toEqual([])
     expect(owner.errors).toEqual([])

@@ -3,9 +3,9 @@
 // line, the post in the home feed with its pictures, and editing it back into review.
 import { beforeEach, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
-import { settled, shot, type Phone, type TestServer } from './harness'
+import { shot, type Phone, type TestServer } from './harness'
 import { useJourney } from './journey'
-import { DEMO_A, admin, confirmDialog, feedIds, openSignedIn, pictureFiles, screenOf, signIn, textOf } from './publishing'
+import { DEMO_A, admin, confirmDialog, feedIds, openSignedIn, pictureFiles, screenOf, signIn, textOf, calm } from './publishing'
 
 let server: TestServer
 let phone: Phone
@@ -66,14 +66,14 @@ describe('publishing', () => {
     await form.locator('input[name="weixin"]').fill('wx_journey')
     await form.locator('input[name="phone"]').fill('13912345678')
     await form.locator('.upload-grid').scrollIntoViewIfNeeded()
-    await settled(page)
+    await calm(page)
     await shot(page, 'publish-01-form')
 
     await form.locator('[data-test="submit"]').tap()
     const result = form.locator('[data-test="result"]')
     await result.waitFor()
     expect(await result.locator('.text').textContent()).toBe('发布成功，等待系统审核~')
-    await settled(page)
+    await calm(page)
     await shot(page, 'publish-02-done')
     const [stored] = server.sql<{ id: number; status: number }>(
       'SELECT id, status FROM posts WHERE title = ? AND user_id = (SELECT id FROM users WHERE phone = ?)',
@@ -93,7 +93,7 @@ describe('publishing', () => {
     expect(await textOf(row.locator('[data-test="status"]'))).toBe('审核状态：审核中')
     expect(await row.textContent()).toContain(`合作编号：${id}`)
     expect(await row.textContent()).toContain(`合作类目：${category}`)
-    await settled(page)
+    await calm(page)
     await shot(page, 'publish-03-under-review')
     expect(await feedIds(server)).not.toContain(id)
 
@@ -108,7 +108,7 @@ describe('publishing', () => {
     expect(await card.locator('.title').textContent()).toBe(`[维多]${title}`)
     for (const value of chosen) expect(await card.textContent()).toContain(value)
     await card.scrollIntoViewIfNeeded()
-    await settled(page)
+    await calm(page)
     await shot(page, 'publish-04-in-feed')
     await card.tap()
     const detail = screenOf(page, 'pages/post/show')
@@ -116,7 +116,7 @@ describe('publishing', () => {
     expect(await detail.locator('[data-test="images"] img').count()).toBe(2)
     expect(await detail.locator('[data-test="content"]').textContent()).toContain('覆盖华东地区')
     await detail.locator('[data-test="images"]').scrollIntoViewIfNeeded()
-    await settled(page)
+    await calm(page)
     await shot(page, 'publish-05-detail')
 
     // edit: the row takes the new title and goes back to review at once
@@ -136,7 +136,7 @@ describe('publishing', () => {
     const edited = myPosts().first()
     await expect.poll(() => edited.locator('[data-test="title"]').textContent()).toBe('寻找长期渠道合作伙伴（已更新）')
     expect(await textOf(edited.locator('[data-test="status"]'))).toBe('审核状态：审核中')
-    await settled(page)
+    await calm(page)
     await shot(page, 'publish-06-edited')
     expect(server.sql<{ status: number }>('SELECT status FROM posts WHERE id = ?', id)[0]!.status).toBe(0)
     expect(phone.errors).toEqual([])

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { openPhone, repoRoot, type Phone, type TestServer } from './harness'
+import { openPhone, repoRoot, settled, type Phone, type TestServer } from './harness'
 
 export const DEMO_A = { phone: '13800000001', password: 'weldora123', nickname: '演示用户A' }
 export const DEMO_B = { phone: '13800000002', password: 'weldora123', nickname: '演示会员B' }
@@ -78,3 +78,9 @@ export const gold = async (server: TestServer, token: string) =>
 
 /** The text of an element with its layout whitespace folded, as a person reads it. */
 export const textOf = async (locator: Locator) => ((await locator.textContent()) ?? '').replace(/\s+/g, ' ').trim()
+
+/** Settled, and the last toast gone, so that a screenshot shows the screen itself. */
+export async function calm(page: Page): Promise<void> {
+  await page.locator('.van-toast:visible').waitFor({ state: 'hidden' })
+  await settled(page)
+}
