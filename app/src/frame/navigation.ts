@@ -159,10 +159,22 @@ export function openFromAddress(hash: string): void {
   syncAddress()
 }
 
-/** Wires the browser's back button to `back()`. */
+/** Opens the screen of an address that the browser went to while the app runs. */
+function openNewAddress(hash: string): boolean {
+  const { route } = parseUrl(hash)
+  if (!route || !findRoute(route)) return false
+  push(hash)
+  return true
+}
+
+/**
+ * Wires the browser's back button to `back()`. An address typed or followed while the app runs
+ * (only its hash differs) comes as a history entry without the app's state: its screen opens.
+ */
 export function listenToBrowserBack(): void {
-  window.addEventListener('popstate', () => {
+  window.addEventListener('popstate', (event) => {
     trapArmed = false
+    if (event.state === null && openNewAddress(location.hash)) return
     if (back()) return
     syncAddress()
   })
