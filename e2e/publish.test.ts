@@ -139,6 +139,14 @@ describe('publishing', () => {
     await calm(page)
     await shot(page, 'publish-06-edited')
     expect(server.sql<{ status: number }>('SELECT status FROM posts WHERE id = ?', id)[0]!.status).toBe(0)
+
+    // the screen's address, followed while the app runs, opens it anew; the back button returns
+    await page.goto('/#/pages/post/show?id=' + id)
+    const own = screenOf(page, 'pages/post/show').locator('[data-test="title"]')
+    await expect.poll(() => textOf(own)).toBe('[维多]寻找长期渠道合作伙伴（已更新）')
+    await page.goBack()
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/account\/my_publish$/)
+    await expect.poll(() => textOf(page.locator('.page').last().locator('.customtop .title'))).toBe('我的发布')
     expect(phone.errors).toEqual([])
   })
 })
