@@ -4,6 +4,7 @@ import {
   back,
   entryBelow,
   followAddress,
+  listenToBrowserBack,
   nav,
   openFromAddress,
   parseUrl,
@@ -114,6 +115,26 @@ describe('page stack', () => {
 
   it('back on a tab does nothing and says so', () => {
     expect(back()).toBe(false)
+  })
+  it('opens the screen of an address the browser goes to while the app runs; the back button still goes back', () => {
+    listenToBrowserBack()
+    push('/pages/post/show?id=1')
+    // the browser's own entry for a typed or followed address carries no state of the app
+    history.pushState(null, '', '#/pages/post/show?id=9')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(topEntry()).toMatchObject({ route: 'pages/post/show', ctx: { query: { id: '9' } } })
+    expect(location.hash).toBe('#/pages/post/show?id=9')
+    history.pushState(null, '', '#/pages/account/index')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(nav.stack).toHaveLength(0)
+    expect(nav.currentTab).toBe('pages/account/index')
+    push('/pages/post/show?id=2')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { weldora: 'base' } }))
+    expect(nav.stack).toHaveLength(0)
+    // an address of no screen leaves the app where it was
+    history.pushState(null, '', '#nowhere')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(location.hash).toBe('#/pages/account/index')
   })
 })
 

@@ -108,6 +108,22 @@ describe('pages/post/create', () => {
     wrapper.unmount()
   })
 
+  it("the grid's add and delete buttons do not submit the form around them", async () => {
+    const server = fakeServer({ ...signedIn, '/post/getCategory': ok(category), '/upload': ok({ url: 'http://x/a.png' }) })
+    vi.mocked(choosePictures).mockResolvedValue([new Blob(['a'])])
+    const { wrapper } = await mountScreen(Create, { category_id: '7' }, 'pages/post/create')
+    await wrapper.find('[data-attribute="12"] [data-option="201"]').trigger('click')
+    await wrapper.find('input[name="title"]').setValue('找渠道')
+    await wrapper.find('textarea[name="content"]').setValue('介绍')
+    await wrapper.find('input[name="weixin"]').setValue('wx_1')
+    ;(wrapper.find('[data-test="add-picture"]').element as HTMLButtonElement).click()
+    await flushPromises()
+    ;(wrapper.find('[data-test="delete-picture"]').element as HTMLButtonElement).click()
+    await flushPromises()
+    expect(server.last('/post/store')).toBeUndefined()
+    wrapper.unmount()
+  })
+
   it('an unknown category toasts "未知发布类型" and goes back after 1500 ms; a signed-out user is asked to sign in', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     vi.mocked(showModal).mockResolvedValueOnce(false)

@@ -159,7 +159,10 @@ export function openFromAddress(hash: string): void {
   syncAddress()
 }
 
-/** Wires the browser's back button to `back()`. */
+/**
+ * Wires the browser's back button to `back()`. An address typed or followed while the app runs
+ * (only its hash differs) comes as a history entry without the app's state: its screen opens.
+ */
 export function listenToBrowserBack(): void {
   window.addEventListener('popstate', (event) => {
     // A new address typed or linked in the same tab comes without the state this stack writes.
@@ -174,12 +177,14 @@ export function listenToBrowserBack(): void {
  * Follows an address whose hash changed outside the app (a link inside a page, a pasted address):
  * the screen it names opens as on a fresh load, pushed above the current one (tabs are switched to).
  * The app's own address changes replace the entry and fire no hashchange; an address that already
- * names the top screen changes nothing.
+ * names the top screen, or names no screen, changes nothing.
  */
 export function followAddress(hash: string): void {
   const { route, query } = parseUrl(hash)
   const top = topEntry()
   const target = route || ENTRY_ROUTE
+  // An address of no screen leaves the app where it was.
+  if (!findRoute(target)) return syncAddress()
   if (target === top.route && queryString(query) === queryString(top.ctx.query)) return
   if (isTabRoute(target)) return switchTab('/' + target)
   push(hash)

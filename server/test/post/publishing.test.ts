@@ -142,6 +142,10 @@ describe('publishing', () => {
     expect((await s.api('/post/getPost', { id }, other.token)).data.post.id).toBeUndefined()
     const mine = await s.api('/post/getPostsPaginate_my', { category_id: cat.id, status: 0 }, owner.token)
     expect(mine.data.data.map((p: any) => [p.id, p.status])).toEqual([[id, 0]])
+    // the screen opens with category_id 0: every category
+    const all = await s.api('/post/getPostsPaginate_my', { category_id: 0, page_size: 15, page: 1 }, owner.token)
+    expect(all.code).toBe(200)
+    expect(all.data.data.map((p: any) => p.id)).toContain(id)
 
     const { approve } = await import('../../src/services/review.js')
     await approve(s.db, 'post', id)

@@ -12,7 +12,8 @@ import { ownedPost } from './promotion.js'
 export const getPostsPaginateMy = operation('/post/getPostsPaginate_my', async (call) => {
   const { p, db, base, now } = call
   const user = call.requireUser()
-  const categoryId = p.optId('category_id')
+  // The screen opens on every category at once and sends category_id 0 for that.
+  const categoryId = p.raw1('category_id').trim() === '0' ? null : p.optId('category_id')
   const status = p.raw1('status').trim() === '' ? null : p.choice('status', [0, 1, 2] as const, 0)
   const { page, pageSize, offset } = p.page()
   let q = db.selectFrom('posts').where('user_id', '=', user.id).where('status', '!=', PostStatus.removed)

@@ -1,0 +1,86 @@
+// What the publishing journeys share: the demo users, picture files to upload, a signed-in phone of
+// a second person, the operator's review command and the feed as the server answers it.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { expect } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { openPhone, repoRoot, settled, type Phone, type TestServer } from './harness'
+
+export const DEMO_A = { phone: '13800000001', password: 'weldora123', nickname: '演示用户A' }
+export const DEMO_B = { phone: '13800000002', password: 'weldora123', nickname: '演示会员B' }
+
+/** Two small PNG files on disk (a red and a blue square), as a person picks them from a folder. */
+export function pictureFiles(): string[] {
+  const dir = mkdtempSync(join(tmpdir(), 'weldora-pictures-'))
+  const squares = {
+    'red.png': 'iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR4nGN4FmBDEmIY1TCqYfhqAABeSXIQotNGFQAAAABJRU5ErkJggg==',
+    'blue.png': 'iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR4nGOwqXhGEmIY1TCqYfhqAABNzZoQ7rXwFQAAAABJRU5ErkJggg==',
+  }
+  return Object.entries(squares).map(([name, base64]) => {
+    const path = join(dir, name)
+    writeFileSync(path, Buffer.from(base64, 'base64'))
+    return path
+  })
+}
+
+export async function signIn(server: TestServer, who: { phone: string; password: string }): Promise<string> {
+  const answer = await server.api('/account/login_password', { phone: who.phone, password: who.password })
+  expect(answer.code).toBe(200)
+  return answer.data.user_token
+}
+
+/** Stores the token before the app starts, as the sign-in screens leave it, and opens the address. */
+export async function openSignedIn(page: Page, token: string, hash: string): Promise<void> {
+  await page.addInitScript((t) => localStorage.setItem('user_token', t), token)
+  await page.goto('/#' + hash)
+}
+
+/** A second phone, signed in as someone else, for the other side of a journey. */
+export async function otherPhone(server: TestServer, token: string, hash: string): Promise<Phone> {
+  const phone = await openPhone({ baseURL: server.url })
+  await openSignedIn(phone.page, token, hash)
+  return phone
+}
+
+/** The topmost screen of a route. */
+export const screenOf = (page: Page, route: string) => page.locator(`.page[data-route="${route}"]`).last()
+
+/** Confirms the modal dialog that is up, after checking its text. */
+export async function confirmDialog(page: Page, message: string): Promise<void> {
+  const dialog = page.locator('.van-dialog:visible')
+  await dialog.waitFor()
+  expect(await dialog.locator('.van-dialog__message').textContent()).toBe(message)
+  await dialog.locator('.van-dialog__confirm').tap()
+  await dialog.waitFor({ state: 'hidden' })
+}
+
+/** The operator's command line (`npm run admin -- …`) on the server's data folder. */
+export function admin(server: TestServer, ...args: string[]): string {
+  const r = spawnSync(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/admin/cli.ts', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+    encoding: 'utf8',
+  })
+  expect(r.status, r.stderr + r.stdout).toBe(0)
+  return r.stdout
+}
+
+/** Ids of the home feed's first page, in order. */
+export async function feedIds(server: TestServer): Promise<number[]> {
+  const answer = await server.api('/post/getPostsPaginate', { page: 1, page_size: 100 })
+  return answer.data.data.map((p: { id: number }) => p.id)
+}
+
+export const gold = async (server: TestServer, token: string) =>
+  Number((await server.api('/user/getLoginUser', {}, token)).data.gold)
+
+/** The text of an element with its layout whitespace folded, as a person reads it. */
+export const textOf = async (locator: Locator) => ((await locator.textContent()) ?? '').replace(/\s+/g, ' ').trim()
+
+/** Settled, and the last toast gone, so that a screenshot shows the screen itself. */
+export async function calm(page: Page): Promise<void> {
+  await page.locator('.van-toast:visible').waitFor({ state: 'hidden' })
+  await settled(page)
+}
