@@ -85,7 +85,7 @@ describe('pages/account/user_info', () => {
     await wrapper.find('input[name="nickname"]').setValue('焊花老王')
     await wrapper.find('[data-test="submit"]').trigger('click')
     await flushPromises()
-    expect(showToast).toHaveBeenCalledWith('操作成功', 1500)
+    expect(showToast).toHaveBeenCalledWith('操作成功', 1500, true)
     vi.advanceTimersByTime(1499)
     expect(back).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
@@ -328,7 +328,7 @@ describe('verification screens', () => {
       idcard_img1: 'http://x/front.png',
       idcard_img2: 'http://x/back.png',
     })
-    expect(showToast).toHaveBeenCalledWith('操作成功', 1500)
+    expect(showToast).toHaveBeenCalledWith('操作成功', 1500, true)
     expect(wrapper.find('input[name="realname"]').exists()).toBe(true)
     vi.advanceTimersByTime(1500)
     await flushPromises()

@@ -101,7 +101,7 @@ describe('pages/message/index', () => {
     await wrapper.find('[data-test="delete"]').trigger('click')
     await flushPromises()
     expect(server.last('/common/deleteMessage')!.params.id).toBe('41')
-    expect(showToast).toHaveBeenCalledWith('删除成功')
+    expect(showToast).toHaveBeenCalledWith('删除成功', 2000, true)
     expect(wrapper.text()).toContain('暂无消息~')
     expect(server.to('/common/getMessagesPaginate')).toHaveLength(1)
   })
