@@ -68,6 +68,7 @@ describe('profile and password', () => {
     await shot(page, 'account-settings-01-city-picker')
     await page.locator('.city-popup [data-group="江苏"] .city', { hasText: '苏州' }).tap()
     expect(await form.locator('[data-test="city"]').textContent()).toContain('苏州')
+    await expect.poll(() => page.locator('.city-popup').isVisible()).toBe(false)
     await shot(page, 'account-settings-02-profile-filled')
     await form.locator('[data-test="submit"]').tap()
     await expect.poll(() => toast().textContent()).toContain('操作成功')

@@ -140,6 +140,15 @@ describe('pages/company/list', () => {
     expect(jumpPage).toHaveBeenCalledWith('/pages/company/show?id=32')
   })
 
+  it('a company just verified, without logo or industry, shows its first letter and no bare "行业"', async () => {
+    const { wrapper } = await open(CompanyList, {
+      '/company/getCompanysPaginate': page([{ ...company(9), logo: '', industry: '', shortname: '焊花机械' }]),
+    })
+    expect(wrapper.find('.company-card img').exists()).toBe(false)
+    expect(wrapper.find('[data-test="logo-letter"]').text()).toBe('焊')
+    expect(wrapper.find('.company-card .meta').text()).not.toContain('行业')
+  })
+
   it('no companies: "暂无内容~"', async () => {
     const { wrapper } = await open(CompanyList, { '/company/getCompanysPaginate': page([], 1, 1, 0) })
     expect(wrapper.text()).toContain('暂无内容~')
