@@ -49,10 +49,12 @@ beforeEach(() => {
 })
 
 describe('profile and password', () => {
-  // Not passing yet: its navigation steps still wait for the screen (see the hand-over notes).
-  test.skip('changes avatar, nickname, sex and city and sees them in the personal centre', async () => {
+  test('changes avatar, nickname, sex and city and sees them in the personal centre', async () => {
     await signedInAs(DEMO_USERS.A)
-    await page.goto('/#/pages/account/user_info')
+    await page.goto('/#/pages/account/index')
+    const centre = screen('pages/account/index')
+    await expect.poll(() => centre.locator('[data-test="user-card"]').isVisible()).toBe(true)
+    await centre.locator('button', { hasText: '个人信息' }).tap()
     const form = screen('pages/account/user_info')
     await expect.poll(() => form.locator('input[name="nickname"]').isVisible()).toBe(true)
     await pickPicture(() => form.locator('[data-test="avatar"]').tap())
@@ -66,21 +68,22 @@ describe('profile and password', () => {
     await shot(page, 'account-settings-01-city-picker')
     await page.locator('.city-popup [data-group="江苏"] .city', { hasText: '苏州' }).tap()
     expect(await form.locator('[data-test="city"]').textContent()).toContain('苏州')
+    await expect.poll(() => page.locator('.city-popup').isVisible()).toBe(false)
     await shot(page, 'account-settings-02-profile-filled')
     await form.locator('[data-test="submit"]').tap()
     await expect.poll(() => toast().textContent()).toContain('操作成功')
     const me = (await server.api('/user/getLoginUser', {}, await page.evaluate(() => localStorage.getItem('user_token') ?? '')))
       .data
     expect(me).toMatchObject({ nickname: '焊花老王', sex: '女', city_shortname: '苏州' })
-    await expect.poll(hash, { timeout: 5000 }).not.toContain('user_info')
-    await page.goto('/#/pages/account/index')
+    // Back in the personal centre, which reloads the user when it shows again.
+    await expect.poll(hash, { timeout: 5000 }).toBe('#/pages/account/index')
+    await expect.poll(() => centre.locator('[data-test="user-card"]').textContent()).toContain('焊花老王')
     await page.reload()
-    await expect.poll(() => screen('pages/account/index').locator('[data-test="user-card"]').textContent()).toContain('焊花老王')
+    await expect.poll(() => centre.locator('[data-test="user-card"]').textContent()).toContain('焊花老王')
     await shot(page, 'account-settings-03-centre')
   })
 
-  // Not passing yet: its navigation steps still wait for the screen (see the hand-over notes).
-  test.skip('changes the password and signs in with the new one; signing out refuses the old token', async () => {
+  test('changes the password and signs in with the new one; signing out refuses the old token', async () => {
     const token = await signedInAs(DEMO_USERS.B)
     await page.goto('/#/pages/account/user_password')
     const form = screen('pages/account/user_password')
@@ -93,22 +96,26 @@ describe('profile and password', () => {
     await expect.poll(() => toast().textContent()).toContain('操作成功')
     expect((await server.api('/account/login_password', { phone: DEMO_USERS.B.phone, password: 'newpass456' })).code).toBe(200)
     await expect.poll(hash, { timeout: 5000 }).not.toContain('user_password')
-    await page.goto('/#/pages/account/user_info')
+    // The profile opened from the centre; signing out returns there, signed out.
+    await page.goto('/#/pages/account/index')
     await page.reload()
+    const centre = screen('pages/account/index')
+    await expect.poll(() => centre.locator('[data-test="user-card"]').isVisible()).toBe(true)
+    await centre.locator('[data-test="user-card"]').tap()
     const profile = screen('pages/account/user_info')
     await expect.poll(() => profile.locator('[data-test="logout"]').isVisible()).toBe(true)
     await profile.locator('[data-test="logout"]').tap()
     await expect.poll(() => page.locator('.van-dialog:visible').textContent()).toContain('确认退出？')
     await page.locator('.van-dialog__confirm').tap()
-    await expect.poll(hash, { timeout: 5000 }).not.toContain('user_info')
+    await expect.poll(hash, { timeout: 5000 }).toBe('#/pages/account/index')
     await expect.poll(() => page.evaluate(() => localStorage.getItem('user_token'))).toBeNull()
+    await expect.poll(() => centre.textContent()).toContain('立即登录')
     expect((await server.api('/user/getLoginUser', {}, token)).data.id).toBeUndefined()
   })
 })
 
 describe('verification, companies and messages', () => {
-  // Not passing yet: its navigation steps still wait for the screen (see the hand-over notes).
-  test.skip('real-name: submit, refused, reset, resubmit, approved, badge on the user page', async () => {
+  test('real-name: submit, refused, reset, resubmit, approved, badge on the user page', async () => {
     const phone = '13988880001'
     await server.api('/account/sendCode', { phone })
     const code = await server.smsCode(phone)
@@ -140,13 +147,12 @@ describe('verification, companies and messages', () => {
     await submit()
     expect(admin('verify', 'approve', 'realname', String(userId))).toContain('已通过')
     await page.goto(`/#/pages/user/show?id=${userId}`)
-    await expect.poll(() => screen('pages/user/show').locator('.head').isVisible()).toBe(true)
+    await expect.poll(() => screen('pages/user/show').locator('.head [data-badge="realname"]').isVisible()).toBe(true)
     await shot(page, 'account-settings-07-user-page-badge')
     expect((await server.api('/user/getUser', { id: userId })).data.realname_auth).toBe(1)
   })
 
-  // Not passing yet: its navigation steps still wait for the screen (see the hand-over notes).
-  test.skip('company: submit, approved, found in the directory and favourited', async () => {
+  test('company: submit, approved, found in the directory and favourited', async () => {
     const token = await signedInAs(DEMO_USERS.A)
     const userId = (await server.api('/user/getLoginUser', {}, token)).data.id as number
     await page.goto('/#/pages/account/auth_company')
