@@ -186,6 +186,7 @@ describe('escrow trades', () => {
     await confirm()
     await expect.poll(() => show.locator('[data-test="payer-confirm"]').textContent()).toContain('已确认')
     await expect.poll(() => show.locator('[data-test="actions"]').textContent()).toContain('暂无操作提示')
+    await settled(page)
     await shot(page, 'danbao-04-payer-confirmed')
     const [trade] = server.sql<{ id: number }>('SELECT id FROM danbaos WHERE payer_user_id = ? ORDER BY id DESC LIMIT 1', a.id)
 
@@ -200,6 +201,7 @@ describe('escrow trades', () => {
     await show.locator('[data-test="finish"]').tap()
     await confirm()
     await expect.poll(() => show.locator('[data-test="status"]').textContent()).toBe('交易完成')
+    await settled(page)
     await shot(page, 'danbao-06-finished')
     await page.goto('/#/pages/account/wallet')
     await expect.poll(() => screen('pages/account/wallet').locator('[data-test="wallet"]').textContent()).toBe('88.8')
