@@ -6,7 +6,7 @@ import { COMMANDS } from '../../src/admin/commands/index.js'
 import { prng } from '../../src/db/seed.js'
 import { reconcile } from '../../src/services/reconcile.js'
 import { insertUser, startServer, type TestServer } from '../helpers.js'
-import { notifyPaid, payInSandbox, withWallet } from '../money-helpers.js'
+import { notifyPaid, withWallet } from '../money-helpers.js'
 
 let s: TestServer
 beforeAll(async () => {
