@@ -273,6 +273,17 @@ describe('invitation code', () => {
     expect(server.last('/account/login')!.params.invite_code).toBe('INV42')
   })
 
+  it('registration also sends the inviter that the home screen stored from a shared address', async () => {
+    localStorage.setItem('inviteUserId', '15')
+    const server = fakeServer({ '/account/register': token })
+    const reg = await openTracked(screens[2])
+    await reg.wrapper.find('[data-test="agreement"]').trigger('click')
+    await reg.wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(server.last('/account/register')!.params.inviteUserId).toBe('15')
+    localStorage.removeItem('inviteUserId')
+  })
+
   it('a registration opened without one leaves the stored code alone', async () => {
     localStorage.setItem('invite_code', 'OLD')
     fakeServer({})

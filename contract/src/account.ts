@@ -79,4 +79,6 @@ export interface AccountOperations {
   '/account/getWalletLogsPaginate': { params: PageParams; data: PageResult<WalletLogEntry> }
   '/account/getWalletWithdrawalLogsPaginate': { params: PageParams; data: PageResult<WithdrawalLogEntry> }
   '/account/wallet_withdraw': { params: { price: string; alipay_account: string; alipay_name: string }; data: null }
+  /** the invitation poster (PNG) drawn on the template `id` of `poster_bg_list` */
+  '/account/createInviteCodeImage_h5': { params: { id: Id }; data: ArrayBuffer }
 }

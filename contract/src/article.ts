@@ -9,4 +9,6 @@ export interface Article {
 
 export interface ArticleOperations {
   '/article/getArticle': { params: { id: Id }; data: Article }
+  /** the article assigned to a purpose ("distribution": the referral rules) */
+  '/article/getArticle_assign': { params: { type: string }; data: Article }
 }

@@ -4,6 +4,7 @@ import type { AccountOperations } from './account.js'
 import type { ArticleOperations } from './article.js'
 import type { CommonOperations } from './common.js'
 import type { CompanyOperations } from './company.js'
+import type { DanbaoOperations } from './danbao.js'
 import type { MessageOperations } from './message.js'
 import type { PaymentOperations } from './payment.js'
 import type { PostOperations } from './post.js'
@@ -20,6 +21,7 @@ export * from './article.js'
 export * from './qun.js'
 export * from './message.js'
 export * from './payment.js'
+export * from './danbao.js'
 export * from './rich-text.js'
 
 /** Every operation by path. */
@@ -33,7 +35,8 @@ export interface Operations
     ArticleOperations,
     QunOperations,
     MessageOperations,
-    PaymentOperations {}
+    PaymentOperations,
+    DanbaoOperations {}
 
 export type OpPath = keyof Operations
 export type OpParams<P extends OpPath> = Operations[P]['params']

@@ -36,5 +36,7 @@ export interface VipExchangeOption {
 export interface PaymentOperations {
   '/payment/pay_gold': { params: { gold: Id; payment_way: string }; data: PaymentAnswer }
   '/payment/pay_wallet': { params: { price: string; payment_way: string }; data: PaymentAnswer }
+  '/payment/pay_distribution': { params: { level: Id; payment_way: string }; data: PaymentAnswer }
+  '/payment/pay_order_danbao': { params: { order_id: Id; payment_way: string }; data: PaymentAnswer }
   '/payment/exchange_vip': { params: { month: Id }; data: null }
 }

@@ -1,5 +1,5 @@
 // The user area: the signed-in user and public user pages.
-import type { Id, NoParams } from './envelope.js'
+import type { Id, NoParams, PageParams, PageResult } from './envelope.js'
 
 /** The signed-in user ("/user/getLoginUser"); `id` is absent when signed out. */
 export interface LoginUser {
@@ -71,6 +71,35 @@ export interface CompanyMember {
 /** Verification states of `realname_auth` and `company_auth`. */
 export const AuthState = { none: 0, verified: 1, underReview: 2, refused: 3 } as const
 
+/** One credited referral earning. */
+export interface DistributionEarningEntry {
+  description: string
+  /** yuan */
+  price: number
+  created_at: string
+}
+
+/** A member of the referral team; phones are masked (138****0001). */
+export interface TeamMemberBase {
+  avatar: string
+  nickname: string
+  phone: string
+  created_at: string
+  /** what the caller earned from this member, yuan */
+  earnings_total: number
+}
+
+/** A first-tier member with their own invitees (the second tier). */
+export interface TeamMember extends TeamMemberBase {
+  invite_users2: TeamMemberBase[]
+}
+
+export interface DistributionTeamCounts {
+  team_total_count: number
+  team_count1: number
+  team_count2: number
+}
+
 export interface UserOperations {
   '/user/getLoginUser': { params: NoParams; data: LoginUser }
   '/user/getUser': { params: { id: Id }; data: PublicUser }
@@ -83,4 +112,8 @@ export interface UserOperations {
   '/user/company_auth': { params: { company_name: string; social_credit_code: string; business_license: string }; data: null }
   '/user/company_auth_reset': { params: NoParams; data: null }
   '/user/getUsers': { params: { company_id: Id }; data: CompanyMember[] }
+  '/user/getDistributionEarnings': { params: NoParams; data: DistributionEarningEntry[] }
+  '/user/getDistributionEarningsPaginate': { params: PageParams; data: PageResult<DistributionEarningEntry> }
+  '/user/getDistributionTeamCounts': { params: NoParams; data: DistributionTeamCounts }
+  '/user/getDistributionTeamsPaginate': { params: PageParams; data: PageResult<TeamMember> }
 }

@@ -11,7 +11,7 @@ import { recordOf, showRefusal } from './answers'
 export type ChosenWay = 'alipay_jsapi' | 'weixinpay' | 'wallet'
 
 /** The payment paths; each takes `payment_way` besides its own parameters. */
-export type PaymentPath = '/payment/pay_gold' | '/payment/pay_wallet'
+export type PaymentPath = '/payment/pay_gold' | '/payment/pay_wallet' | '/payment/pay_distribution' | '/payment/pay_order_danbao'
 
 export function sentWay(way: string): PaymentWay {
   if (way === 'weixinpay') return is_wx() ? 'weixinpay_jsapi_wxmp' : 'weixinpay_h5'

@@ -120,7 +120,13 @@ export function useSignIn<S extends SignInState>(state: S, options: SignInOption
     showLoading()
     // The form's inputs are named after the operation's fields (phone, code or password…).
     const params = { ...state.form, code2seesion: state.code2seesion } as OpParams<SignInPath>
-    if (options.sendInviteCode) params.invite_code = getStorage(StorageKeys.invite_code)
+    if (options.sendInviteCode) {
+      params.invite_code = getStorage(StorageKeys.invite_code)
+      // The inviter stored by the home screen from a shared address goes along too, so that an
+      // account opened by SMS or registration records who invited it (not only WeChat's sign-in).
+      const inviter = getStorage(StorageKeys.inviteUserId)
+      if (inviter) params.inviteUserId = inviter
+    }
     if (is_wx()) {
       params.type = 'wxmp'
       params.wxmp_openid = getStorage(StorageKeys.wxmp_openid)

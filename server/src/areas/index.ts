@@ -4,6 +4,7 @@ import { accountOperations } from './account/index.js'
 import { articleOperations } from './article/index.js'
 import { commonOperations } from './common/index.js'
 import { companyOperations } from './company/index.js'
+import { danbaoOperations } from './danbao/index.js'
 import { paymentOperations } from './payment/index.js'
 import { postOperations } from './post/index.js'
 import { qunOperations } from './qun/index.js'
@@ -18,6 +19,7 @@ export const allOperations: readonly AnyOperation[] = [
   ...articleOperations,
   ...qunOperations,
   ...paymentOperations,
+  ...danbaoOperations,
 ]
 
 /** Paths served outside the operation table (multipart). */

@@ -88,6 +88,8 @@ export const DEFAULT_SETTINGS = {
     android: { version: '1.0.1', download_url: 'https://download.example.com/weldora/weldora-1.0.1.apk', force: false },
     ios: { version: '1.0.1', download_url: 'https://download.example.com/weldora/ios', force: false },
   } as Record<string, { version: string; download_url: string; force?: boolean }>,
+  // Escrow trades: the amount one trade may hold, in cents, and the longest description.
+  danbao: { min_cents: 100, max_cents: 5_000_000, content_max: 2000 },
   // Groups: 1 approves a new or edited group at once, without waiting for an operator.
   qun_auto_approve: 0,
 }

@@ -48,6 +48,8 @@ export interface UsersTable {
   realname_auth: Default<number>
   company_auth: Default<number>
   invited_by: Default<number | null>
+  /** the referral level bought (1 is everyone's) */
+  distribution_level: Default<number>
   wxmp_openid: Default<string>
   contact_weixin: Default<string>
   contact_phone: Default<string>
@@ -208,6 +210,7 @@ export interface WalletLogsTable {
   reason: string
   order_id: Default<number | null>
   withdrawal_id: Default<number | null>
+  danbao_id: Default<number | null>
   created_at: string
 }
 
@@ -257,6 +260,8 @@ export interface ArticlesTable {
   id: Generated<number>
   title: string
   content: Default<string>
+  /** what the article is for ("distribution": the referral rules), '' for plain articles */
+  assign: Default<string>
   created_at: string
 }
 
@@ -430,6 +435,50 @@ export interface Tables {
   verifications: VerificationsTable
   messages: MessagesTable
   attempt_limits: AttemptLimitsTable
+  distribution_earnings: DistributionEarningsTable
+  danbaos: DanbaosTable
+  danbao_logs: DanbaoLogsTable
+}
+
+/** One commission of a referral earner on a paid order of an invitee. */
+export interface DistributionEarningsTable {
+  id: Generated<number>
+  user_id: number
+  from_user_id: number
+  order_id: number
+  tier: 1 | 2
+  amount_cents: number
+  description: string
+  created_at: string
+}
+
+/** An escrow trade: 0 started, 1 paid (held), 2 finished (paid out), 3 closed (cancelled or refunded). */
+export interface DanbaosTable {
+  id: Generated<number>
+  creator_user_id: number
+  payer_user_id: number
+  payee_user_id: number
+  content: string
+  amount_cents: number
+  status: Default<number>
+  held_cents: Default<number>
+  order_id: Default<number | null>
+  payer_finish_at: Default<string | null>
+  payee_finish_at: Default<string | null>
+  close_reason: Default<string>
+  created_at: string
+  paid_at: Default<string | null>
+  ended_at: Default<string | null>
+}
+
+/** The ledger of the amounts held for escrow trades. */
+export interface DanbaoLogsTable {
+  id: Generated<number>
+  danbao_id: number
+  change_cents: number
+  reason: string
+  order_id: Default<number | null>
+  created_at: string
 }
 
 /** The database, or one transaction on it: every query function takes either. */
@@ -438,6 +487,7 @@ export type Tx = Transaction<Tables>
 
 export type UserRow = Selectable<UsersTable>
 export type PostRow = Selectable<PostsTable>
+export type DanbaoRow = Selectable<DanbaosTable>
 export type QunDbRow = Selectable<QunsTable>
 export type OrderRow = Selectable<OrdersTable>
 export type NewUser = Insertable<UsersTable>

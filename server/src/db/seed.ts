@@ -8,6 +8,7 @@ import { seedPublishing } from './seed-posts.js'
 import { seedQuns } from './seed-qun.js'
 import { seedAccount } from './seed-account.js'
 import { seedMoney } from './seed-money.js'
+import { seedDistribution } from './seed-distribution.js'
 
 /** The two demo accounts that the README names and the tests sign in with. */
 export const DEMO_USERS = {
@@ -501,6 +502,7 @@ export async function seedDemo(db: DB, opts: { uploads: UploadStorage; now: Date
     await seedAccount(tx, now)
     await seedMoney(tx, now)
     await afterExplicitIds(tx)
+    await seedDistribution(tx, now)
     return true
   })
 }

@@ -7,6 +7,8 @@ import { formatDateTime } from './time.js'
 export interface LedgerRefs {
   orderId?: number
   withdrawalId?: number
+  /** the escrow trade whose held amount is paid out or refunded */
+  danbaoId?: number
 }
 
 /**
@@ -87,6 +89,7 @@ export function changeWallet(
         reason,
         order_id: refs.orderId ?? null,
         withdrawal_id: refs.withdrawalId ?? null,
+        danbao_id: refs.danbaoId ?? null,
         created_at: formatDateTime(now),
       })
       .execute()

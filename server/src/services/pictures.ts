@@ -137,3 +137,37 @@ export async function drawPostShareImage(input: {
     .png()
     .toBuffer()
 }
+
+/**
+ * The invitation poster: the chosen template at 750 wide, with a white card at its foot holding the
+ * inviter's nickname and a QR code of the home address that carries the invitation.
+ */
+export async function drawInvitePoster(input: {
+  template: Buffer
+  nickname: string
+  appName: string
+  link: string
+}): Promise<Buffer> {
+  const w = 750
+  const bg = await sharp(input.template).resize({ width: w }).png().toBuffer()
+  const meta = await sharp(bg).metadata()
+  const h = Math.max(meta.height ?? 1334, 900)
+  const qrSize = 220
+  const cardTop = h - qrSize - 120
+  const name = wrapText(input.nickname || '好友', 20, 1)[0] ?? ''
+  const card = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">
+    <rect x="40" y="${cardTop}" width="${w - 80}" height="${qrSize + 80}" rx="24" fill="#ffffff" fill-opacity="0.96"/>
+    <text x="80" y="${cardTop + 90}" font-family="${FONT}" font-size="40" font-weight="bold" fill="#222222">${escapeXml(name)}</text>
+    <text x="80" y="${cardTop + 150}" font-family="${FONT}" font-size="28" fill="#666666">邀请你加入${escapeXml(cleanText(input.appName))}</text>
+    <text x="80" y="${cardTop + 200}" font-family="${FONT}" font-size="26" fill="#999999">长按识别二维码注册</text>
+  </svg>`
+  const qr = await qrPng(input.link, qrSize)
+  return sharp({ create: { width: w, height: h, channels: 4, background: '#ffffff' } })
+    .composite([
+      { input: bg, top: 0, left: 0 },
+      { input: Buffer.from(card), top: 0, left: 0 },
+      { input: qr, top: cardTop + 40, left: w - 80 - qrSize },
+    ])
+    .png()
+    .toBuffer()
+}

@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import type { DB } from '../db/schema.js'
 
 export interface Mismatch {
-  kind: 'gold' | 'wallet' | 'order'
+  kind: 'gold' | 'wallet' | 'order' | 'danbao'
   id: number
   detail: string
 }
@@ -35,5 +35,19 @@ export async function reconcile(db: DB): Promise<Mismatch[]> {
     ) order by o.id`.execute(db)
   for (const r of orders.rows)
     out.push({ kind: 'order', id: r.id, detail: `paid ${r.kind} order ${r.order_no} without its ledger row` })
+  // An escrow trade holds its amount exactly while it is paid, and its hold ledger adds up to it.
+  const held = await sql<{ id: number; status: number; held: number; amount: number; total: number | null }>`
+    select d.id, d.status, d.held_cents as held, d.amount_cents as amount,
+      (select sum(l.change_cents) from danbao_logs l where l.danbao_id = d.id) as total
+    from danbaos d order by d.id`.execute(db)
+  for (const r of held.rows) {
+    const want = Number(r.status) === 1 ? Number(r.amount) : 0
+    if (Number(r.held) !== want || Number(r.total ?? 0) !== want)
+      out.push({
+        kind: 'danbao',
+        id: r.id,
+        detail: `status ${r.status}: held ${r.held}, ledger ${r.total ?? 0}, expected ${want} cents`,
+      })
+  }
   return out
 }

@@ -1,4 +1,5 @@
 import type { DB } from '../../db/schema.js'
+import { danbao } from './danbao.js'
 import { reports } from './reports.js'
 import { review } from './review.js'
 import { verify } from './verify.js'
@@ -19,4 +20,5 @@ export const COMMANDS: Record<string, AdminCommand> = {
   verify,
   withdrawal,
   reconcile,
+  danbao,
 }

@@ -1,4 +1,5 @@
 import { getContactlogsPaginate } from './contact-logs.js'
+import { createInviteCodeImage } from './invite-poster.js'
 import { logout } from './logout.js'
 import { getGoldLogsPaginate, getWalletLogsPaginate, getWalletWithdrawalLogsPaginate } from './money-logs.js'
 import { qiandao } from './qiandao.js'
@@ -20,4 +21,5 @@ export const accountOperations = [
   getWalletLogsPaginate,
   getWalletWithdrawalLogsPaginate,
   walletWithdraw,
+  createInviteCodeImage,
 ]

@@ -9,3 +9,17 @@ export const getArticle = operation('/article/getArticle', async ({ p, db, base 
   if (!row) throw new ApiError(400, '文章不存在', {})
   return { ...row, content: absUrlsInHtml(base, sanitizeRichText(row.content)) }
 })
+
+/** The article assigned to a purpose, such as the referral rules (`type` "distribution"). */
+export const getArticleAssign = operation('/article/getArticle_assign', async ({ p, db, base }): Promise<Article> => {
+  const type = p.text('type', { max: 40 })
+  if (!type) throw new ApiError(400, '文章不存在', {})
+  const row = await db
+    .selectFrom('articles')
+    .select(['id', 'title', 'content'])
+    .where('assign', '=', type)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!row) throw new ApiError(400, '文章不存在', {})
+  return { ...row, content: absUrlsInHtml(base, sanitizeRichText(row.content)) }
+})

@@ -1,3 +1,3 @@
-import { getArticle } from './article.js'
+import { getArticle, getArticleAssign } from './article.js'
 
-export const articleOperations = [getArticle]
+export const articleOperations = [getArticle, getArticleAssign]

@@ -2,6 +2,7 @@ import { operation } from '../../api.js'
 import { badRequest } from '../../services/errors.js'
 import { parseYuan, settingYuanToCents, yuanText } from '../../services/money.js'
 import { checkout, paymentWay } from '../../services/payments/checkout.js'
+import { payableTrade } from '../../services/danbao.js'
 import { loadSettings } from '../../services/settings.js'
 
 /** Buys one coin package of `gold_pay_data`, recognised by its coins; the price is the server's. */
@@ -48,6 +49,55 @@ export const payWallet = operation('/payment/pay_wallet', async (call) => {
       amountCents: cents,
       walletAllowed: false,
       paidMessage: '充值成功',
+    },
+    way,
+  )
+})
+
+/** Buys a referral level above the user's own; the level changes when the order is paid. */
+export const payDistribution = operation('/payment/pay_distribution', async (call) => {
+  const user = call.requireUser()
+  const level = call.p.optId('level')
+  if (level === null) throw badRequest('请选择代理级别')
+  const way = paymentWay(call, false)
+  const { distribution: levels } = await loadSettings(call.db, ['distribution'])
+  const entry = levels.find((l) => l.level === level && l.level > 1)
+  if (!entry) throw badRequest('该代理级别不存在')
+  if (level <= user.distribution_level) throw badRequest('只能开通比当前更高的代理级别')
+  const cents = settingYuanToCents(entry.price)
+  if (cents === null) {
+    call.req.log.error({ entry }, 'referral level with an unusable price')
+    throw badRequest('该代理级别暂不可开通')
+  }
+  return checkout(
+    call,
+    {
+      kind: 'distribution',
+      subject: `开通${entry.name}`,
+      amountCents: cents,
+      refId: level,
+      walletAllowed: false,
+      paidMessage: '支付成功',
+    },
+    way,
+  )
+})
+
+/** The payer pays an unpaid escrow trade; the amount is held once the order is paid. */
+export const payOrderDanbao = operation('/payment/pay_order_danbao', async (call) => {
+  const user = call.requireUser()
+  const id = call.p.id('order_id')
+  const way = paymentWay(call, true)
+  const trade = await payableTrade(call.db, id, user.id)
+  return checkout(
+    call,
+    {
+      kind: 'danbao',
+      subject: `担保交易${trade.id}（${yuanText(trade.amount_cents)}元）`,
+      amountCents: trade.amount_cents,
+      refId: trade.id,
+      walletAllowed: true,
+      paidMessage: '支付成功',
     },
     way,
   )

@@ -1,4 +1,4 @@
-import { payGold, payWallet } from './checkout.js'
+import { payDistribution, payGold, payOrderDanbao, payWallet } from './checkout.js'
 import { exchangeVip } from './vip.js'
 
-export const paymentOperations = [payGold, payWallet, exchangeVip]
+export const paymentOperations = [payGold, payWallet, exchangeVip, payDistribution, payOrderDanbao]

@@ -1,3 +1,9 @@
+import {
+  getDistributionEarnings,
+  getDistributionEarningsPaginate,
+  getDistributionTeamCounts,
+  getDistributionTeamsPaginate,
+} from './distribution.js'
 import { getUsers } from './members.js'
 import { getLoginUser, getUser } from './profile.js'
 import { getUserContact, update, userContactUpdate, userPasswordUpdate } from './settings.js'
@@ -15,4 +21,8 @@ export const userOperations = [
   companyAuth,
   companyAuthReset,
   getUsers,
+  getDistributionEarnings,
+  getDistributionEarningsPaginate,
+  getDistributionTeamCounts,
+  getDistributionTeamsPaginate,
 ]

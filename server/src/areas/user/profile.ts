@@ -1,5 +1,6 @@
 import type { LoginUser } from '@weldora/contract'
 import { operation } from '../../api.js'
+import { distributionOf } from '../../services/distribution.js'
 import { ApiError } from '../../services/errors.js'
 import { absUrl } from '../../services/urls.js'
 import { getUserById, isVip, placeNames, publicUser } from '../../services/users.js'
@@ -31,7 +32,11 @@ const SIGNED_OUT: LoginUser = {
 // "signed out" and show their sign-in prompts.
 export const getLoginUser = operation('/user/getLoginUser', async ({ db, base, now, user }): Promise<LoginUser> => {
   if (!user) return { ...SIGNED_OUT }
-  const [names, logs] = await Promise.all([placeNames(db, user), refusalLogs(db, user.id)])
+  const [names, logs, referral] = await Promise.all([
+    placeNames(db, user),
+    refusalLogs(db, user.id),
+    distributionOf(db, user.id, user.distribution_level),
+  ])
   return {
     id: user.id,
     nickname: user.nickname,
@@ -53,8 +58,8 @@ export const getLoginUser = operation('/user/getLoginUser', async ({ db, base, n
     realname_auth_log: logs.realname_auth_log,
     company_auth: user.company_auth,
     company_auth_log: logs.company_auth_log,
-    distribution: null,
-    distribution_earnings_total: 0,
+    distribution: referral.distribution,
+    distribution_earnings_total: referral.distribution_earnings_total,
   }
 })
 

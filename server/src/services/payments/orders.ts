@@ -3,6 +3,8 @@
 import { randomInt } from 'node:crypto'
 import { inTransaction } from '../../db/dialect.js'
 import type { DB, OrderRow, OrdersTable, Tx } from '../../db/schema.js'
+import { creditDanbaoOrder } from '../danbao.js'
+import { creditCommissions, creditLevel } from '../distribution.js'
 import { changeGold, changeWallet } from '../ledger.js'
 import { yuanText } from '../money.js'
 import { formatDateTime } from '../time.js'
@@ -13,10 +15,17 @@ export type ProviderName = OrdersTable['provider']
 /** What a paid order of each kind gives its buyer, in the transaction that marks it paid. */
 export type OrderCreditor = (tx: Tx, order: OrderRow, now: Date) => Promise<void>
 
+// Coin packages and levels are the platform's income, so the buyer's inviters earn their share of
+// them; wallet recharges and escrow amounts are the users' own money and earn nobody anything.
 export const ORDER_CREDITORS: Partial<Record<OrderKind, OrderCreditor>> = {
   gold: async (tx, order, now) => {
     await changeGold(tx, order.user_id, order.gold, `充值${order.gold}金币`, now, { orderId: order.id })
+    await creditCommissions(tx, order, now)
   },
+  distribution: async (tx, order, now) => {
+    if (await creditLevel(tx, order, now)) await creditCommissions(tx, order, now)
+  },
+  danbao: creditDanbaoOrder,
   wallet: async (tx, order, now) => {
     await changeWallet(tx, order.user_id, order.amount_cents, '钱包充值', now, { orderId: order.id })
   },

@@ -1,0 +1,49 @@
+import { sql } from 'kysely'
+import { DanbaoStatus, resolveDanbao } from '../../services/danbao.js'
+import { badRequest } from '../../services/errors.js'
+import { yuanText } from '../../services/money.js'
+import type { AdminCommand } from './index.js'
+
+const id = (text: string | undefined) => {
+  if (!text || !/^[1-9]\d{0,14}$/.test(text)) throw badRequest('请给出担保交易编号（正整数）')
+  return Number(text)
+}
+
+export const danbao: AdminCommand = {
+  usage: 'list | refund <id> | release <id>   (escrow trades paid and not finished: refund to the payer or release to the payee)',
+  async run(db, [action, idText], now) {
+    switch (action) {
+      case 'list': {
+        const rows = await sql<{
+          id: number
+          payer: string
+          payee: string
+          held_cents: number
+          paid_at: string
+          a: string | null
+          b: string | null
+        }>`
+          select d.id, p.phone as payer, q.phone as payee, d.held_cents, d.paid_at, d.payer_finish_at as a, d.payee_finish_at as b
+          from danbaos d join users p on p.id = d.payer_user_id join users q on q.id = d.payee_user_id
+          where d.status = ${DanbaoStatus.paid} order by d.id`.execute(db)
+        if (!rows.rows.length) return '没有托管中的担保交易'
+        return rows.rows
+          .map(
+            (r) =>
+              `${r.id}\t${r.paid_at}\t付款方 ${r.payer}${r.a ? '（已确认）' : ''}\t收款方 ${r.payee}${r.b ? '（已确认）' : ''}\t¥${yuanText(Number(r.held_cents))}`,
+          )
+          .join('\n')
+      }
+      case 'refund': {
+        const row = await resolveDanbao(db, id(idText), 'payer', now)
+        return `已将担保交易 ${row.id} 的 ¥${yuanText(row.held_cents)} 退回付款方`
+      }
+      case 'release': {
+        const row = await resolveDanbao(db, id(idText), 'payee', now)
+        return `已将担保交易 ${row.id} 的 ¥${yuanText(row.held_cents)} 结算给收款方`
+      }
+      default:
+        throw badRequest('用法：danbao list|refund|release …')
+    }
+  },
+}
