@@ -119,5 +119,8 @@ export function useQunHall(state: QunHallState, resetParams: () => Record<string
     query()
   })
 
-  return { query, screened, chooseCategory, screenConfirm, screenReset }
+  const setKeyword = (k: string | undefined) => (state.params.k = k)
+  const showDrawer = (show: boolean) => (state.screen_popup_show = show)
+
+  return { query, screened, chooseCategory, screenConfirm, screenReset, setKeyword, showDrawer }
 }
