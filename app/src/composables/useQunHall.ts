@@ -35,7 +35,9 @@ export function useQunContact(state: QunContactState) {
       for (const row of state.quns) if (String(row.id) === String(id)) row.is_get_contact = 1
     })
   }
-  return { getContact }
+  const showCoinPopup = (show: boolean) => (state.contact_popup_show = show)
+  const showCode = (show: boolean) => (state.qrcode_popup_show = show)
+  return { getContact, showCoinPopup, showCode }
 }
 
 /** A device storage value in pixels; one that holds nothing counts as 0. */
