@@ -1,11 +1,15 @@
-// What the group screens share: obtaining a QR code (home and hall), and the halls' filter drawer
-// with its layout values. Both work on the screen's own state record.
-import { AnswerCode, type QunCategory, type QunRow } from '@weldora/contract'
+// What the group screens share: obtaining a QR code (home and hall), and the halls' paged list with
+// its filter drawer and layout values. All work on the screen's own state record.
+import { computed } from 'vue'
+import { AnswerCode, type QunCategory, type QunRow, type SiteConfig } from '@weldora/contract'
 import { post } from '@/common/request'
 import { StorageKeys } from '@/common/storage-keys'
+import { onLoad } from '@/frame/page'
 import { getStorage } from '@/platform/storage'
 import { hideLoading, showLoading } from '@/platform/toast'
 import { answerCode, listOf, showRefusal } from './answers'
+import { firstPage, usePagedScreen } from './usePagedScreen'
+import { fetchSiteConfig } from './useSiteConfig'
 
 export interface QunContactState {
   quns: QunRow[]
@@ -31,7 +35,9 @@ export function useQunContact(state: QunContactState) {
       for (const row of state.quns) if (String(row.id) === String(id)) row.is_get_contact = 1
     })
   }
-  return { getContact }
+  const showCoinPopup = (show: boolean) => (state.contact_popup_show = show)
+  const showCode = (show: boolean) => (state.qrcode_popup_show = show)
+  return { getContact, showCoinPopup, showCode }
 }
 
 /** A device storage value in pixels; one that holds nothing counts as 0. */
@@ -59,4 +65,64 @@ export function useQunDrawer(state: QunDrawerState) {
     state.params_search.category_id = id
   }
   return { getCategorys, chooseCategory }
+}
+
+/** The state fields both halls start with; a hall spreads them into its own record. */
+export const qunHallState = () => ({
+  quns: [] as QunRow[],
+  loading: true,
+  ...firstPage(),
+  contact_popup_show: false,
+  qrcode_popup_show: false,
+  current_qrcode: '',
+  config: { qun: {} } as Partial<SiteConfig>,
+  qun_categorys: [] as QunCategory[],
+  params_search: {} as Record<string, any>,
+  screen_popup_show: false,
+  ...drawerLayout(),
+})
+
+export type QunHallState = ReturnType<typeof qunHallState>
+
+/**
+ * A hall's published groups, paged, with the filter drawer: "确定" adds the chosen filters to the
+ * params, "重置" starts again from `resetParams()`. On load: categories, site config, first page.
+ */
+export function useQunHall(state: QunHallState, resetParams: () => Record<string, any>) {
+  const list = usePagedScreen(state, {
+    path: '/qun/getQunsPaginate',
+    list: 'quns',
+    flag: 'loading',
+    variant: 'keep',
+    pullDown: true,
+  })
+  const { getCategorys, chooseCategory } = useQunDrawer(state)
+  const screened = computed(() => Object.keys(state.params_search).length > 0)
+
+  const query = () => void list.getInit(true)
+
+  function screenConfirm() {
+    Object.assign(state.params, state.params_search)
+    state.params.page = 1
+    state.screen_popup_show = false
+    query()
+  }
+
+  function screenReset() {
+    state.params_search = {}
+    state.screen_popup_show = false
+    state.params = resetParams()
+    query()
+  }
+
+  onLoad(() => {
+    getCategorys()
+    void fetchSiteConfig().then((config) => (state.config = config))
+    query()
+  })
+
+  const setKeyword = (k: string | undefined) => (state.params.k = k)
+  const showDrawer = (show: boolean) => (state.screen_popup_show = show)
+
+  return { query, screened, chooseCategory, screenConfirm, screenReset, setKeyword, showDrawer }
 }
