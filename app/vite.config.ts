@@ -16,7 +16,8 @@ function preloadEntryScreen(entry = '/src/pages/index/index.vue'): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const bundle = ctx.bundle
-        if (!bundle) return []
+        // The console's page (admin/index.html) loads none of the app's screens.
+        if (!bundle || ctx.path !== '/index.html') return []
         const start = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(entry))
         if (!start || start.type !== 'chunk') return []
         const js = new Set<string>()
@@ -54,9 +55,21 @@ export default defineConfig({
   publicDir: false,
   // Every component is written with <script setup>: the options API is left out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, cssCodeSplit: true },
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    emptyOutDir: true,
+    cssCodeSplit: true,
+    // The app, and the operator's console (served by the server at /admin/).
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        admin: fileURLToPath(new URL('./admin/index.html', import.meta.url)),
+      },
+    },
+  },
   server: {
     port: 5173,
-    proxy: { '/api': apiTarget, '/uploads': apiTarget },
+    proxy: { '/api': apiTarget, '/uploads': apiTarget, '/admin/api': apiTarget },
   },
 })

@@ -8,6 +8,7 @@ import { envelope, registerOperations, type AppContext } from './api.js'
 import { allOperations } from './areas/index.js'
 import { MAX_UPLOAD_BYTES, registerUpload } from './areas/upload/picture.js'
 import { registerWxmpLogin } from './areas/account/wxmp-login-page.js'
+import { registerAdmin } from './admin-api/index.js'
 import { openDatabase } from './db/database.js'
 import { ensureSettings } from './db/defaults.js'
 import { migrate } from './db/migrate.js'
@@ -146,6 +147,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerUpload(app, ctx)
   await registerPaymentRoutes(app, ctx)
   registerWxmpLogin(app, ctx)
+  registerAdmin(app, ctx, opts.appDist)
 
   if (opts.appDist && fs.existsSync(path.join(opts.appDist, 'index.html'))) {
     await app.register(fastifyStatic, { root: path.resolve(opts.appDist), prefix: '/', decorateReply: false })

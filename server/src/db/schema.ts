@@ -438,6 +438,9 @@ export interface Tables {
   distribution_earnings: DistributionEarningsTable
   danbaos: DanbaosTable
   danbao_logs: DanbaoLogsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_audit: OperatorAuditTable
 }
 
 /** One commission of a referral earner on a paid order of an invitee. */
@@ -478,6 +481,36 @@ export interface DanbaoLogsTable {
   change_cents: number
   reason: string
   order_id: Default<number | null>
+  created_at: string
+}
+
+/** An operator of the console (not a user): signs in with name and password. */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  /** scrypt, as services/auth.ts writes it */
+  password_hash: string
+  /** 1: cannot sign in, and its sessions are refused */
+  disabled: Default<number>
+  created_at: string
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  created_at: string
+  expires_at: string
+}
+
+/** One decision of an operator: the target as it was (before) and as it was left (after), as JSON. */
+export interface OperatorAuditTable {
+  id: Generated<number>
+  operator_id: number
+  action: string
+  target: string
+  before: Default<string>
+  after: Default<string>
   created_at: string
 }
 

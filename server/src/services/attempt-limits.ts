@@ -7,7 +7,8 @@ import { badRequest } from './errors.js'
 import { loadSettings } from './settings.js'
 import { addSeconds, formatDateTime } from './time.js'
 
-export type LimitKind = 'send' | 'fail'
+/** SMS sends, wrong passwords or codes of users, wrong passwords of operators (`phone` is then the operator's name). */
+export type LimitKind = 'send' | 'fail' | 'operator'
 
 export interface LimitSubject {
   phone: string
@@ -31,6 +32,7 @@ async function rules(db: DB, kind: LimitKind, who: LimitSubject): Promise<{ wind
 const REFUSALS: Record<LimitKind, string> = {
   send: '验证码发送次数过多',
   fail: '密码或验证码错误次数过多',
+  operator: '密码错误次数过多',
 }
 
 /** Refuses while any key of the subject has reached its limit within the window. */
@@ -77,6 +79,6 @@ export async function countAttempt(db: DB, kind: LimitKind, who: LimitSubject, n
 }
 
 /** A successful sign-in clears the failures of its phone (the address keeps its count). */
-export async function clearFailures(db: DB, phone: string): Promise<void> {
-  await db.deleteFrom('attempt_limits').where('key', '=', `fail:phone:${phone}`).execute()
+export async function clearFailures(db: DB, phone: string, kind: Exclude<LimitKind, 'send'> = 'fail'): Promise<void> {
+  await db.deleteFrom('attempt_limits').where('key', '=', `${kind}:phone:${phone}`).execute()
 }

@@ -240,3 +240,26 @@ export async function resolveDanbao(db: DB, id: number, to: 'payer' | 'payee', n
     return row
   })
 }
+
+/** Trades paid and not finished (the amount is held), oldest first: what the operator may resolve. */
+export async function heldTrades(db: DB, limit = 1000, offset = 0) {
+  return db
+    .selectFrom('danbaos as d')
+    .innerJoin('users as p', 'p.id', 'd.payer_user_id')
+    .innerJoin('users as q', 'q.id', 'd.payee_user_id')
+    .select([
+      'd.id',
+      'd.content',
+      'p.phone as payer',
+      'q.phone as payee',
+      'd.held_cents',
+      'd.paid_at',
+      'd.payer_finish_at',
+      'd.payee_finish_at',
+    ])
+    .where('d.status', '=', DanbaoStatus.paid)
+    .orderBy('d.id')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}

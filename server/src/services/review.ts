@@ -80,12 +80,13 @@ export async function refuse(db: DB, kind: ReviewedKind, id: number, reason: str
 }
 
 /** Items waiting for review, oldest first. */
-export async function pending(db: DB, kind: ReviewedKind, limit = 100) {
+export async function pending(db: DB, kind: ReviewedKind, limit = 100, offset = 0) {
   return db
     .selectFrom(table(kind))
     .select(['id', `${titleOf(kind)} as name` as 'title as name', 'user_id', 'created_at'])
     .where('status', '=', PostStatus.underReview)
     .orderBy('id')
     .limit(limit)
+    .offset(offset)
     .execute()
 }

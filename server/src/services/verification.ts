@@ -147,7 +147,7 @@ export async function refuse(db: DB, userId: number, kind: VerificationKind, rea
 }
 
 /** Submissions waiting for a decision, oldest first, with what the operator checks. */
-export async function pending(db: DB, kind: VerificationKind, limit = 100) {
+export async function pending(db: DB, kind: VerificationKind, limit = 100, offset = 0) {
   return db
     .selectFrom('verifications as v')
     .innerJoin('users as u', 'u.id', 'v.user_id')
@@ -155,7 +155,9 @@ export async function pending(db: DB, kind: VerificationKind, limit = 100) {
     .where('v.kind', '=', kind)
     .where(`u.${COLUMN[kind]}`, '=', VerificationState.underReview)
     .orderBy('v.created_at')
+    .orderBy('v.user_id')
     .limit(limit)
+    .offset(offset)
     .execute()
 }
 

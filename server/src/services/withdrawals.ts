@@ -106,7 +106,7 @@ export async function markWithdrawalPaid(db: DB, id: number, now: Date): Promise
   }
 }
 
-export function pendingWithdrawals(db: DB) {
+export function pendingWithdrawals(db: DB, limit = 1000, offset = 0) {
   return db
     .selectFrom('withdrawals')
     .selectAll()
@@ -117,5 +117,7 @@ export function pendingWithdrawals(db: DB) {
       ]),
     )
     .orderBy('id')
+    .limit(limit)
+    .offset(offset)
     .execute()
 }

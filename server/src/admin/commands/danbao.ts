@@ -1,5 +1,4 @@
-import { sql } from 'kysely'
-import { DanbaoStatus, resolveDanbao } from '../../services/danbao.js'
+import { heldTrades, resolveDanbao } from '../../services/danbao.js'
 import { badRequest } from '../../services/errors.js'
 import { yuanText } from '../../services/money.js'
 import type { AdminCommand } from './index.js'
@@ -14,23 +13,12 @@ export const danbao: AdminCommand = {
   async run(db, [action, idText], now) {
     switch (action) {
       case 'list': {
-        const rows = await sql<{
-          id: number
-          payer: string
-          payee: string
-          held_cents: number
-          paid_at: string
-          a: string | null
-          b: string | null
-        }>`
-          select d.id, p.phone as payer, q.phone as payee, d.held_cents, d.paid_at, d.payer_finish_at as a, d.payee_finish_at as b
-          from danbaos d join users p on p.id = d.payer_user_id join users q on q.id = d.payee_user_id
-          where d.status = ${DanbaoStatus.paid} order by d.id`.execute(db)
-        if (!rows.rows.length) return '没有托管中的担保交易'
-        return rows.rows
+        const rows = await heldTrades(db)
+        if (!rows.length) return '没有托管中的担保交易'
+        return rows
           .map(
             (r) =>
-              `${r.id}\t${r.paid_at}\t付款方 ${r.payer}${r.a ? '（已确认）' : ''}\t收款方 ${r.payee}${r.b ? '（已确认）' : ''}\t¥${yuanText(Number(r.held_cents))}`,
+              `${r.id}\t${r.paid_at}\t付款方 ${r.payer}${r.payer_finish_at ? '（已确认）' : ''}\t收款方 ${r.payee}${r.payee_finish_at ? '（已确认）' : ''}\t¥${yuanText(Number(r.held_cents))}`,
           )
           .join('\n')
       }

@@ -1,5 +1,6 @@
 import type { DB } from '../../db/schema.js'
 import { danbao } from './danbao.js'
+import { createOperatorCommand } from './operator.js'
 import { reports } from './reports.js'
 import { review } from './review.js'
 import { verify } from './verify.js'
@@ -21,4 +22,5 @@ export const COMMANDS: Record<string, AdminCommand> = {
   withdrawal,
   reconcile,
   danbao,
+  'create-operator': createOperatorCommand,
 }

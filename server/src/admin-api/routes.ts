@@ -1,0 +1,87 @@
+// The console's routes: POST /admin/api/<path>, JSON in, the envelope out. They take only the
+// operator's session cookie (never a user's token), and every one demands the console's own header
+// and a same-origin request, so that another site cannot make an operator's browser act.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { envelope, requestParams, type AppContext } from '../api.js'
+import type { DB } from '../db/schema.js'
+import { ApiError, badRequest } from '../services/errors.js'
+import { operatorFromSession, type Operator } from '../services/operators.js'
+import type { Params } from '../services/params.js'
+
+export const ADMIN_PREFIX = '/admin/api'
+export const SESSION_COOKIE = 'weldora_operator'
+/** Sent by the console on every call; a form or link of another site cannot send it. */
+export const REQUEST_HEADER = 'x-operator-request'
+
+export interface AdminCall {
+  p: Params
+  db: DB
+  ctx: AppContext
+  req: FastifyRequest
+  reply: FastifyReply
+  now: Date
+  /** The signed-in operator (routes marked `open` may run without one: then it is null). */
+  operator: Operator
+}
+
+export interface AdminRoute {
+  path: string
+  /** Reachable without a session (sign-in). */
+  open?: boolean
+  handle(call: AdminCall): Promise<unknown>
+}
+
+export const adminRoute = (path: string, handle: AdminRoute['handle'], open = false): AdminRoute => ({ path, handle, open })
+
+export const notOperator = () => new ApiError(401, '请先登录控制台')
+
+export function sessionToken(req: FastifyRequest): string {
+  const header = req.headers.cookie
+  if (!header) return ''
+  for (const part of header.split(';')) {
+    const [k, ...v] = part.trim().split('=')
+    if (k === SESSION_COOKIE) return v.join('=')
+  }
+  return ''
+}
+
+export function sessionCookie(req: FastifyRequest, token: string, maxAgeSeconds: number): string {
+  const secure = req.protocol === 'https' ? '; Secure' : ''
+  return `${SESSION_COOKIE}=${token}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`
+}
+
+/** Refuses a request that did not come from the console page itself. */
+function checkSameOrigin(req: FastifyRequest): void {
+  if (req.headers[REQUEST_HEADER] !== '1') throw new ApiError(403, '请求来源不正确')
+  const site = req.headers['sec-fetch-site']
+  if (typeof site === 'string' && site !== 'same-origin') throw new ApiError(403, '请求来源不正确')
+  const origin = req.headers.origin
+  if (typeof origin === 'string' && origin !== `${req.protocol}://${req.host}`) throw new ApiError(403, '请求来源不正确')
+}
+
+export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, routes: readonly AdminRoute[]): void {
+  for (const route of routes) {
+    app.post(`${ADMIN_PREFIX}${route.path}`, async (req, reply) => {
+      checkSameOrigin(req)
+      if (req.headers.authorization) throw badRequest('控制台不接受用户登录凭证')
+      const now = ctx.now()
+      const token = sessionToken(req)
+      const operator = token ? await operatorFromSession(ctx.db, token, now) : null
+      if (!operator && !route.open) throw notOperator()
+      const p = requestParams(req)
+      if (p.keys().includes('user_token')) throw badRequest('控制台不接受用户登录凭证')
+      const call: AdminCall = { p, db: ctx.db, ctx, req, reply, now, operator: operator as Operator }
+      reply.header('Cache-Control', 'no-store')
+      return envelope(200, 'ok', (await route.handle(call)) ?? null)
+    })
+  }
+}
+
+/** One page of a list: `items` and whether more follow. */
+export async function paged<T>(call: AdminCall, load: (limit: number, offset: number) => Promise<T[]>) {
+  const page = call.p.optId('page') ?? 1
+  if (page > 100_000) throw badRequest('参数错误：page 超出范围')
+  const size = 20
+  const rows = await load(size + 1, (page - 1) * size)
+  return { page, items: rows.slice(0, size), more: rows.length > size }
+}

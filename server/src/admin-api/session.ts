@@ -1,0 +1,33 @@
+// Signing the operator in and out.
+import { badRequest } from '../services/errors.js'
+import { endSession, SESSION_HOURS, signInOperator } from '../services/operators.js'
+import { adminRoute, sessionCookie, sessionToken } from './routes.js'
+
+export const signIn = adminRoute(
+  '/sign-in',
+  async (call) => {
+    const name = call.p.text('name', { max: 64 })
+    const password = call.p.raw1('password')
+    if (!name || !password) throw badRequest('请输入名称和密码')
+    const token = await signInOperator(call.db, name, password, call.req.ip, call.now)
+    call.reply.header('Set-Cookie', sessionCookie(call.req, token, SESSION_HOURS * 3600))
+    return { name }
+  },
+  true,
+)
+
+export const signOut = adminRoute(
+  '/sign-out',
+  async (call) => {
+    const token = sessionToken(call.req)
+    if (token) await endSession(call.db, token)
+    call.reply.header('Set-Cookie', sessionCookie(call.req, '', 0))
+    return null
+  },
+  true,
+)
+
+/** Who is signed in (the console asks on load). */
+export const me = adminRoute('/me', async (call) => ({ name: call.operator.name }))
+
+export const sessionRoutes = [signIn, signOut, me]
