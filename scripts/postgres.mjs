@@ -187,7 +187,19 @@ export async function startPostgres() {
     if (owner) chownSync(dir, owner.uid, owner.gid)
     watchdog = spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), dir, dataDir], { detached: true, stdio: 'ignore' })
     watchdog.unref()
-    const initArgs = ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']
+    const initArgs = [
+      '-D',
+      dataDir,
+      '-U',
+      'postgres',
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--lc-ctype=C.UTF-8',
+      '--no-sync',
+    ]
     const init = await runAs(wrap, dir, join(got.bin, 'initdb'), initArgs)
     if (init.code !== 0) throw new Error(`initdb failed:\n${init.out}`)
     let port = 0

@@ -1,7 +1,7 @@
 // Which posts a feed lists, in which order: the queries behind every post list.
 import { PostStatus } from '@weldora/contract'
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
-import { containsText, pinnedPostsSource } from '../db/dialect.js'
+import { pinnedPostsSource, postContainsText } from '../db/dialect.js'
 import type { DB, PostsTable, Tables } from '../db/schema.js'
 import { formatDateTime } from './time.js'
 
@@ -29,7 +29,7 @@ export function feedCondition(db: DB, f: FeedFilter) {
       const members = eb.selectFrom('users').select('id').where('company_id', '=', f.companyId).where('company_auth', '=', 1)
       conds.push(eb('p.user_id', 'in', members))
     }
-    if (f.k) conds.push(eb.or([containsText(db, 'p.title', f.k), containsText(db, 'p.content', f.k)]))
+    if (f.k) conds.push(postContainsText(db, 'p', f.k))
     for (const [attributeId, optionId] of f.attributes) {
       conds.push(
         eb(
