@@ -56,10 +56,19 @@ export const INDEXED_KEYWORD_LENGTH = 3
  */
 export function postContainsText(db: Kysely<any>, alias: string, text: string): Expression<SqlBool> {
   const contains = sql<SqlBool>`(${containsText(db, `${alias}.title`, text)} or ${containsText(db, `${alias}.content`, text)})`
-  if (dialectOf(db) === 'postgres' || [...text].length < INDEXED_KEYWORD_LENGTH) return contains
+  if (!keywordTableLeads(db, text)) return contains
   // One phrase: inside double quotes nothing is an operator; a quote is written twice.
   const phrase = `"${text.replace(/"/g, '""')}"`
   return sql<SqlBool>`(${sql.ref(`${alias}.id`)} in (select rowid from posts_search where posts_search match ${phrase}) and ${contains})`
+}
+
+/**
+ * Whether a search for `text` should start from the keyword table (SQLite, three characters or more).
+ * Then the caller keeps the status index out of play (`+p.status`): SQLite's planner, without
+ * statistics, would rather walk the whole feed order along it and test each post against the table.
+ */
+export function keywordTableLeads(db: Kysely<any>, text: string): boolean {
+  return dialectOf(db) === 'sqlite' && [...text].length >= INDEXED_KEYWORD_LENGTH
 }
 
 /** Tables whose ids the demo seed writes itself: PostgreSQL's identity counters must move past them. */
@@ -100,6 +109,14 @@ export async function withoutFeedTriggers(tx: Tx, fn: () => Promise<void>): Prom
     .set((eb) => ({ version: eb('version', '+', 1), content_version: eb('content_version', '+', 1) }))
     .where('id', '=', 1)
     .execute()
+}
+
+/**
+ * After many posts were written at once: PostgreSQL's planner is given fresh statistics at once (it
+ * would otherwise scan for keywords until autovacuum came by, not knowing the trigram index pays).
+ */
+export async function afterBulkPosts(db: DB): Promise<void> {
+  if (dialectOf(db) === 'postgres') await sql`analyze posts`.execute(db)
 }
 
 /**
