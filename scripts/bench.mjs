@@ -39,6 +39,8 @@ const KINDS = [
   ['short', '1-2 chars'],
 ]
 
+const likePattern = (k) => `%${k.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
 const results = []
 const fmt = (n, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a')
 const median = (xs) => {
@@ -322,7 +324,14 @@ async function keywordSearch(backend, dataDir, databaseUrl, server) {
   const { sql } = await load('kysely')
   const { db } = openDatabase({ dataDir, databaseUrl: databaseUrl || undefined })
   const conditions = {
-    scan: (k) => [sql`p.status = 1`, sql`(${containsText(db, 'p.title', k)} or ${containsText(db, 'p.content', k)})`],
+    // The containment of before; on PostgreSQL with the columns wrapped (`|| ''`, the same text) so
+    // that the trigram indexes, which the plain ILIKE uses now, stay out of it.
+    scan: (k) => [
+      sql`p.status = 1`,
+      backend.key === 'postgres'
+        ? sql`((p.title || '') ilike ${likePattern(k)} escape '\\' or (p.content || '') ilike ${likePattern(k)} escape '\\')`
+        : sql`(${containsText(db, 'p.title', k)} or ${containsText(db, 'p.content', k)})`,
+    ],
     // As the feed writes it (services/feed-query.ts).
     index: (k) => [keywordTableLeads(db, k) ? sql`+p.status = 1` : sql`p.status = 1`, postContainsText(db, 'p', k)],
   }
