@@ -187,6 +187,7 @@ export async function startPostgres() {
     if (owner) chownSync(dir, owner.uid, owner.gid)
     watchdog = spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), dir, dataDir], { detached: true, stdio: 'ignore' })
     watchdog.unref()
+    // C ordering, but a UTF-8 character type: pg_trgm makes trigrams of Chinese characters only then.
     const initArgs = [
       '-D',
       dataDir,
