@@ -6,6 +6,8 @@
 //   c. tap on a feed card → post detail shown, app vs the plain page
 //   d. req/s and latency of the feed operation on 100,000 posts, from a bounded local load loop,
 //      on SQLite and on a throwaway PostgreSQL cluster
+//   e. keyword search over the same posts: the feed's count and first page for a keyword, with the
+//      plain containment scan and with the trigram index, and the search operation under load
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -21,8 +23,23 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const CPU_SLOWDOWN = 4
 const BULK_POSTS = Number(process.env.BENCH_POSTS ?? 100_000)
 // BENCH_ONLY=bd runs only those parts.
-const ONLY = (process.env.BENCH_ONLY ?? 'abcd').toLowerCase()
+const ONLY = (process.env.BENCH_ONLY ?? 'abcde').toLowerCase()
 const LOAD = { connections: 64, durationMs: 10_000, warmupMs: 1_000, maxRequests: 400_000 }
+
+// Keywords like the ones people type: a poster's words that few posts share (each a different
+// number, so that no answer comes from the feed's memory), words in no post, and words of one and two
+// characters (shorter than a trigram: those are scanned with or without the index).
+const SEARCH = { connections: 16, durationMs: 5_000, warmupMs: 500, maxRequests: 100_000 }
+function keywordOf(kind, i) {
+  if (kind === 'long') return i % 4 === 3 ? `焊机配件${i}` : `合作信息 ${1 + ((i * 7919) % BULK_POSTS)}`
+  return ['合作', '伙伴', '焊', 'x'][i % 4]
+}
+const KINDS = [
+  ['long', '3+ chars'],
+  ['short', '1-2 chars'],
+]
+
+const likePattern = (k) => `%${k.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 const results = []
 const fmt = (n, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : 'n/a')
@@ -258,7 +275,7 @@ const BACKENDS = [
 for (const backend of BACKENDS) {
   step(`Feed under load (d) on ${backend.label}: ${BULK_POSTS.toLocaleString('en')} posts`)
   const loadFigures = [`d. feed req/s (${backend.label})`, `d. feed latency (${backend.label})`]
-  if (!ONLY.includes('d')) console.log('  skipped')
+  if (!/[de]/.test(ONLY)) console.log('  skipped')
   else if (!harness) unavailable(loadFigures, 'the harness could not be loaded')
   else await feedUnderLoad(backend, loadFigures)
 }
@@ -280,15 +297,97 @@ async function feedUnderLoad(backend, loadFigures) {
     console.log(`    seeded in ${fmt((Date.now() - t0) / 1000, 1)} s`)
     // The same server process as for SQLite, pointed at the cluster.
     server = await harness.startServer({ dataDir, env: { DATABASE_URL: databaseUrl } })
-    const r = await loadLoop(server.port, LOAD)
-    console.log(`    ${r.count} requests in ${fmt(r.seconds, 1)} s over ${LOAD.connections} connections, ${r.failed} failed`)
-    if (r.count === 0) throw new Error('no request succeeded')
-    report(loadFigures[0], `${fmt(r.count / r.seconds)} req/s`, '≥ 2,000 req/s', r.count / r.seconds >= 2000)
-    report(loadFigures[1], `p50 ${fmt(r.p50, 1)} ms, p99 ${fmt(r.p99, 1)} ms`, 'p99 < 25 ms', r.p99 < 25)
+    if (ONLY.includes('d')) {
+      const r = await loadLoop(server.port, LOAD)
+      console.log(`    ${r.count} requests in ${fmt(r.seconds, 1)} s over ${LOAD.connections} connections, ${r.failed} failed`)
+      if (r.count === 0) throw new Error('no request succeeded')
+      report(loadFigures[0], `${fmt(r.count / r.seconds)} req/s`, '≥ 2,000 req/s', r.count / r.seconds >= 2000)
+      report(loadFigures[1], `p50 ${fmt(r.p50, 1)} ms, p99 ${fmt(r.p99, 1)} ms`, 'p99 < 25 ms', r.p99 < 25)
+    }
+    if (ONLY.includes('e')) await keywordSearch(backend, dataDir, databaseUrl, server)
   })
   await server?.stop().catch(() => {})
   await cluster?.stop().catch(() => {})
   rmSync(dataDir, { recursive: true, force: true })
+}
+
+/**
+ * The feed's two keyword queries (the total, then the first page in the default order) through the
+ * server's own condition with the index (`postContainsText`) and the plain containment of before
+ * (`containsText` on title or content), `connections` at a time for a few seconds; then the search
+ * operation itself under load (index).
+ */
+async function keywordSearch(backend, dataDir, databaseUrl, server) {
+  const load = (file) => serverModules.import(file, import.meta.url)
+  const { openDatabase } = await load('../server/src/db/database.ts')
+  const { containsText, keywordTableLeads, postContainsText } = await load('../server/src/db/dialect.ts')
+  const { sql } = await load('kysely')
+  const { db } = openDatabase({ dataDir, databaseUrl: databaseUrl || undefined })
+  const conditions = {
+    // The containment of before; on PostgreSQL with the columns wrapped (`|| ''`, the same text) so
+    // that the trigram indexes, which the plain ILIKE uses now, stay out of it.
+    scan: (k) => [
+      sql`p.status = 1`,
+      backend.key === 'postgres'
+        ? sql`((p.title || '') ilike ${likePattern(k)} escape '\\' or (p.content || '') ilike ${likePattern(k)} escape '\\')`
+        : sql`(${containsText(db, 'p.title', k)} or ${containsText(db, 'p.content', k)})`,
+    ],
+    // As the feed writes it (services/feed-query.ts).
+    index: (k) => [keywordTableLeads(db, k) ? sql`+p.status = 1` : sql`p.status = 1`, postContainsText(db, 'p', k)],
+  }
+  const one = async ([status, cond]) => {
+    await sql`select count(*) as n from posts as p where ${status} and ${cond}`.execute(db)
+    await sql`select p.id from posts as p where ${status} and ${cond}
+      order by p.refresh_date desc, p.id desc limit 15`.execute(db)
+  }
+  try {
+    for (const [kind, label] of KINDS) {
+      for (const [way, cond] of Object.entries(conditions)) {
+        const name = `e. keyword ${label}, ${way} (${backend.label})`
+        await guarded([name], async () => {
+          const latencies = []
+          let i = 0
+          const start = Date.now()
+          // The scan of a large table can take seconds a query: a bounded number of rounds.
+          const stopAt = start + SEARCH.durationMs
+          await Promise.all(
+            Array.from({ length: backend.key === 'postgres' ? 8 : 1 }, async () => {
+              while (Date.now() < stopAt && latencies.length < 5_000) {
+                const k = keywordOf(kind, i++)
+                const t0 = performance.now()
+                await one(cond(k))
+                latencies.push(performance.now() - t0)
+              }
+            }),
+          )
+          const seconds = (Date.now() - start) / 1000
+          const sorted = latencies.sort((a, b) => a - b)
+          const pct = (p) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+          report(
+            name,
+            `${fmt(sorted.length / seconds)} searches/s, p50 ${fmt(pct(50), 1)} ms, p99 ${fmt(pct(99), 1)} ms (${sorted.length})`,
+            way === 'index' && kind === 'long' ? 'p99 < 50 ms' : '',
+            way === 'index' && kind === 'long' ? pct(99) < 50 : undefined,
+          )
+        })
+      }
+    }
+  } finally {
+    await db.destroy()
+  }
+  const name = `e. keyword search operation req/s (${backend.label})`
+  await guarded([name], async () => {
+    const body = (i) =>
+      `page=1&page_size=15&k=${encodeURIComponent(keywordOf('long', i + 1_000_003))}&user_token=&request_client=android`
+    const r = await loadLoop(server.port, { ...SEARCH, body })
+    if (r.count === 0) throw new Error('no search succeeded')
+    report(
+      name,
+      `${fmt(r.count / r.seconds)} req/s, p50 ${fmt(r.p50, 1)} ms, p99 ${fmt(r.p99, 1)} ms (3+ chars, ${r.failed} failed)`,
+      'p99 < 50 ms',
+      r.p99 < 50,
+    )
+  })
 }
 
 /**

@@ -7,9 +7,12 @@ const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.floor(
 /**
  * A bounded keep-alive load loop against 127.0.0.1 only: `connections` requests in flight for
  * `durationMs` after a warm-up, never more than `maxRequests` in all. Asks for the first ten
- * feed pages in turn.
+ * feed pages in turn, or the bodies that `body(i)` answers.
  */
-export async function loadLoop(port, { connections, durationMs, warmupMs, maxRequests, path = '/api/post/getPostsPaginate' }) {
+export async function loadLoop(
+  port,
+  { connections, durationMs, warmupMs, maxRequests, path = '/api/post/getPostsPaginate', body: bodyOf = null },
+) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
   const latencies = []
   let sent = 0
@@ -17,7 +20,7 @@ export async function loadLoop(port, { connections, durationMs, warmupMs, maxReq
   let measuring = false
   const one = (i) =>
     new Promise((resolve) => {
-      const body = `page=${(i % 10) + 1}&page_size=15&user_token=&request_client=android`
+      const body = bodyOf ? bodyOf(i) : `page=${(i % 10) + 1}&page_size=15&user_token=&request_client=android`
       const t0 = process.hrtime.bigint()
       const req = http.request(
         {

@@ -187,7 +187,20 @@ export async function startPostgres() {
     if (owner) chownSync(dir, owner.uid, owner.gid)
     watchdog = spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), dir, dataDir], { detached: true, stdio: 'ignore' })
     watchdog.unref()
-    const initArgs = ['-D', dataDir, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']
+    // C ordering, but a UTF-8 character type: pg_trgm makes trigrams of Chinese characters only then.
+    const initArgs = [
+      '-D',
+      dataDir,
+      '-U',
+      'postgres',
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--lc-ctype=C.UTF-8',
+      '--no-sync',
+    ]
     const init = await runAs(wrap, dir, join(got.bin, 'initdb'), initArgs)
     if (init.code !== 0) throw new Error(`initdb failed:\n${init.out}`)
     let port = 0

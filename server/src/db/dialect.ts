@@ -45,6 +45,32 @@ export function containsText(db: Kysely<any>, column: string, text: string): Exp
   return sql<SqlBool>`${sql.ref(column)} ${op} ${pattern} escape '\\'`
 }
 
+/** Keywords shorter than this are below a trigram: no index can look them up, so they are scanned. */
+export const INDEXED_KEYWORD_LENGTH = 3
+
+/**
+ * A post (`alias.title` or `alias.content`) contains `text` literally, as `containsText` says. From
+ * three characters on, the keyword index finds the candidates: on SQLite the FTS5 trigram table
+ * `posts_search` (looked up first, then each candidate checked with the containment, so the answer
+ * stays the scan's, case rules included); on PostgreSQL the trigram indexes that `ILIKE` itself uses.
+ */
+export function postContainsText(db: Kysely<any>, alias: string, text: string): Expression<SqlBool> {
+  const contains = sql<SqlBool>`(${containsText(db, `${alias}.title`, text)} or ${containsText(db, `${alias}.content`, text)})`
+  if (!keywordTableLeads(db, text)) return contains
+  // One phrase: inside double quotes nothing is an operator; a quote is written twice.
+  const phrase = `"${text.replace(/"/g, '""')}"`
+  return sql<SqlBool>`(${sql.ref(`${alias}.id`)} in (select rowid from posts_search where posts_search match ${phrase}) and ${contains})`
+}
+
+/**
+ * Whether a search for `text` should start from the keyword table (SQLite, three characters or more).
+ * Then the caller keeps the status index out of play (`+p.status`): SQLite's planner, without
+ * statistics, would rather walk the whole feed order along it and test each post against the table.
+ */
+export function keywordTableLeads(db: Kysely<any>, text: string): boolean {
+  return dialectOf(db) === 'sqlite' && [...text].length >= INDEXED_KEYWORD_LENGTH
+}
+
 /** Tables whose ids the demo seed writes itself: PostgreSQL's identity counters must move past them. */
 const TABLES_WITH_IDS: (keyof Tables)[] = ['cities', 'companies', 'users', 'categories', 'articles', 'posts']
 
@@ -59,7 +85,8 @@ export async function afterExplicitIds(db: DB | Tx): Promise<void> {
 
 /**
  * Runs a bulk insert of posts with the feed's change triggers set aside (they would fire per row),
- * then moves the change counters once.
+ * then moves the change counters once. The keyword index's triggers stay (SQLite), so the new posts
+ * are found by search.
  */
 export async function withoutFeedTriggers(tx: Tx, fn: () => Promise<void>): Promise<void> {
   if (dialectOf(tx) === 'postgres') {
@@ -71,7 +98,8 @@ export async function withoutFeedTriggers(tx: Tx, fn: () => Promise<void>): Prom
   } else {
     const triggers = await sql<{ name: string; sql: string }>`
       select name, sql from sqlite_master
-      where type = 'trigger' and tbl_name in ('posts', 'post_attribute_values')`.execute(tx)
+      where type = 'trigger' and tbl_name in ('posts', 'post_attribute_values')
+        and name not glob 'posts_search_*'`.execute(tx)
     for (const t of triggers.rows) await sql`drop trigger ${sql.id(t.name)}`.execute(tx)
     await fn()
     for (const t of triggers.rows) await sql.raw(t.sql).execute(tx)
@@ -81,6 +109,14 @@ export async function withoutFeedTriggers(tx: Tx, fn: () => Promise<void>): Prom
     .set((eb) => ({ version: eb('version', '+', 1), content_version: eb('content_version', '+', 1) }))
     .where('id', '=', 1)
     .execute()
+}
+
+/**
+ * After many posts were written at once: PostgreSQL's planner is given fresh statistics at once (it
+ * would otherwise scan for keywords until autovacuum came by, not knowing the trigram index pays).
+ */
+export async function afterBulkPosts(db: DB): Promise<void> {
+  if (dialectOf(db) === 'postgres') await sql`analyze posts`.execute(db)
 }
 
 /**

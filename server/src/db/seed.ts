@@ -2,7 +2,7 @@ import { hashPassword } from '../services/auth.js'
 import { drawAvatar, drawBanner, drawPicture, drawTile, qrPng } from '../services/pictures.js'
 import type { UploadStorage } from '../services/storage.js'
 import { addDays, formatDate, formatDateTime } from '../services/time.js'
-import { afterExplicitIds, inTransaction, lockKey, withoutFeedTriggers } from './dialect.js'
+import { afterBulkPosts, afterExplicitIds, inTransaction, lockKey, withoutFeedTriggers } from './dialect.js'
 import type { DB, NewPost } from './schema.js'
 import { seedPublishing } from './seed-posts.js'
 import { seedQuns } from './seed-qun.js'
@@ -603,4 +603,5 @@ export async function seedBulkPosts(db: DB, count: number, now: Date = new Date(
       }
     }),
   )
+  await afterBulkPosts(db)
 }

@@ -1,7 +1,7 @@
 // Which posts a feed lists, in which order: the queries behind every post list.
 import { PostStatus } from '@weldora/contract'
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
-import { containsText, pinnedPostsSource } from '../db/dialect.js'
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { keywordTableLeads, pinnedPostsSource, postContainsText } from '../db/dialect.js'
 import type { DB, PostsTable, Tables } from '../db/schema.js'
 import { formatDateTime } from './time.js'
 
@@ -22,14 +22,18 @@ type FeedTables = Tables & { p: PostsTable }
 /** The filter's conditions on `posts as p`. */
 export function feedCondition(db: DB, f: FeedFilter) {
   return (eb: ExpressionBuilder<FeedTables, 'p'>): Expression<SqlBool> => {
-    const conds: Expression<SqlBool>[] = [eb('p.status', '=', PostStatus.approved)]
+    const conds: Expression<SqlBool>[] = [
+      f.k && keywordTableLeads(db, f.k)
+        ? sql<SqlBool>`+${sql.ref('p.status')} = ${PostStatus.approved}`
+        : eb('p.status', '=', PostStatus.approved),
+    ]
     if (f.categoryId !== null) conds.push(eb('p.category_id', '=', f.categoryId))
     if (f.userId !== null) conds.push(eb('p.user_id', '=', f.userId))
     if (f.companyId) {
       const members = eb.selectFrom('users').select('id').where('company_id', '=', f.companyId).where('company_auth', '=', 1)
       conds.push(eb('p.user_id', 'in', members))
     }
-    if (f.k) conds.push(eb.or([containsText(db, 'p.title', f.k), containsText(db, 'p.content', f.k)]))
+    if (f.k) conds.push(postContainsText(db, 'p', f.k))
     for (const [attributeId, optionId] of f.attributes) {
       conds.push(
         eb(

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { insertPost, startServer, type TestServer } from '../helpers.js'
+
+let s: TestServer
+
+beforeAll(async () => {
+  s = await startServer()
+  // Texts that the keyword table below looks for, in title only, content only, or both.
+  const fixtures: [string, string][] = [
+    ['氩弧焊 TIG 招聘', '长期招焊工，包吃住'],
+    ['不锈钢管道焊接', '需要 TIG 资质，工期 30 天'],
+    ['Welding Robot 出租', '自动化焊接工作站 100%满意'],
+    ['二保焊 CO2 焊机转让', '九成新，价格 5_000 元'],
+    ['招聘 "电焊工" 两名', 'a_b 与 a%b 都是字面文字'],
+    ['铝合金焊接', ''],
+    ['焊', '焊'],
+  ]
+  for (const [title, content] of fixtures) await insertPost(s.db, { title, content })
+  await insertPost(s.db, { title: '氩弧焊 审核中', content: '不应出现', status: 0 })
+})
+afterAll(() => s.close())
+
+const lowerAscii = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
+/** The posts a feed with keyword `k` must list: reviewed, title or content containing it literally. */
+async function expected(k: string): Promise<number[]> {
+  const rows = await s.db.selectFrom('posts').select(['id', 'title', 'content']).where('status', '=', 1).execute()
+  const needle = lowerAscii(k)
+  return rows
+    .filter((r) => lowerAscii(r.title).includes(needle) || lowerAscii(r.content).includes(needle))
+    .map((r) => r.id)
+    .sort((a, b) => a - b)
+}
+
+async function found(k: string, order = 1): Promise<number[]> {
+  const r = await s.api('/post/getPostsPaginate', { k, order, page_size: 100 })
+  expect(r.code).toBe(200)
+  const data = r.data as { total: number; data: { id: number }[] }
+  expect(data.total).toBe(data.data.length)
+  return data.data.map((p) => p.id).sort((a, b) => a - b)
+}
+
+describe('keyword search', () => {
+  it.each([
+    ['one character', '焊'],
+    ['two characters', '焊接'],
+    ['three characters, title only', '氩弧焊'],
+    ['content only', '包吃住'],
+    ['title and content', '焊接'],
+    ['Latin, other case', 'tig'],
+    ['Latin, mixed case across a space', 'wELDING rOB'],
+    ['a short Latin word', 'co'],
+    ['a percent sign, literal', '100%'],
+    ['a lone percent sign', '%'],
+    ['an underscore, literal', 'a_b'],
+    ['an underscore that a wildcard would widen', '5_0'],
+    ['double quotes', '"电焊工"'],
+    ['an FTS operator word', 'OR'],
+    ['a keyword nobody wrote', '激光切割机'],
+    ['text of a post under review', '审核中'],
+  ])('%s (%s): the same posts as a plain containment', async (_, k) => {
+    const want = await expected(k)
+    expect(await found(k)).toEqual(want)
+    expect(await found(k, 2)).toEqual(want)
+  })
+
+  it('follows edits and deletions of posts', async () => {
+    const id = await insertPost(s.db, { title: '等离子切割 新到货', content: '' })
+    expect(await found('等离子切割')).toEqual([id])
+    await s.db.updateTable('posts').set({ title: '旧机器', content: '激光打标机' }).where('id', '=', id).execute()
+    expect(await found('等离子切割')).toEqual([])
+    expect(await found('激光打标')).toEqual([id])
+    await s.db.deleteFrom('post_attribute_values').where('post_id', '=', id).execute()
+    await s.db.deleteFrom('posts').where('id', '=', id).execute()
+    expect(await found('激光打标')).toEqual([])
+  })
+})
