@@ -1,5 +1,6 @@
 // The share picture of a post for the moments feed: drawn by the server as PNG bytes, shown in a
 // popup, and saved to the photo album on a long press. Works on the screen's own state record.
+import type { OpParams, OpPath } from '@weldora/contract'
 import { postBytes } from '@/common/request'
 import { bytesToBase64, isPng, savePngToAlbum } from '@/platform/pictures'
 import { hideLoading, showError, showLoading, showSuccess, showToast } from '@/platform/toast'
@@ -12,40 +13,56 @@ export interface SharePictureState {
   pyq_img_show: boolean
 }
 
-export function useSharePicture(state: SharePictureState) {
-  async function createPyqImage() {
-    showLoading('生成中...')
-    const bytes = await postBytes('/post/createPyqImage_h5', { id: state.post.id ?? '' })
-    hideLoading()
-    if (!bytes || typeof bytes !== 'object' || typeof bytes.byteLength !== 'number') return
-    if (!isPng(bytes)) {
-      const refusal = refusalIn(bytes)
-      if (refusal) {
-        showToast(refusal.message || '生成失败')
-        return
-      }
+/**
+ * A picture the server draws (PNG bytes), with the loading indicator; a refusal (JSON instead of a
+ * picture) is shown as a toast and answers null.
+ */
+export async function fetchDrawnPicture<P extends OpPath>(path: P, params: OpParams<P>): Promise<ArrayBuffer | null> {
+  showLoading('生成中...')
+  const bytes = await postBytes(path, params)
+  hideLoading()
+  if (!bytes || typeof bytes !== 'object' || typeof bytes.byteLength !== 'number') return null
+  if (!isPng(bytes)) {
+    const refusal = refusalIn(bytes)
+    if (refusal) {
+      showToast(refusal.message || '生成失败')
+      return null
     }
-    state.pyq_img_origin = bytes
-    state.pyq_img = 'data:image/png;base64,' + bytesToBase64(bytes)
-    state.pyq_img_show = true
   }
+  return bytes
+}
 
-  // A second long press while the first is saving would save the picture twice.
+export const pictureDataUrl = (bytes: ArrayBuffer) => 'data:image/png;base64,' + bytesToBase64(bytes)
+
+/** Saves drawn pictures to the photo album; a second long press while one is saving is ignored. True once saved. */
+export function pictureSaver() {
   let saving = false
-  async function savePyqImage() {
-    if (saving || !state.pyq_img_origin) return
+  return async function save(bytes: ArrayBuffer | ''): Promise<boolean> {
+    if (saving || !bytes) return false
     saving = true
     try {
-      const result = await savePngToAlbum(bytesToBase64(state.pyq_img_origin))
-      if (result === 'saved') {
-        showSuccess('保存成功', 1500, true)
-        state.pyq_img_show = false
-      } else if (result === 'failed') {
-        showError('保存失败', 1500, true)
-      }
+      const result = await savePngToAlbum(bytesToBase64(bytes))
+      if (result === 'saved') showSuccess('保存成功', 1500, true)
+      else if (result === 'failed') showError('保存失败', 1500, true)
+      return result === 'saved'
     } finally {
       saving = false
     }
+  }
+}
+
+export function useSharePicture(state: SharePictureState) {
+  async function createPyqImage() {
+    const bytes = await fetchDrawnPicture('/post/createPyqImage_h5', { id: state.post.id ?? '' })
+    if (!bytes) return
+    state.pyq_img_origin = bytes
+    state.pyq_img = pictureDataUrl(bytes)
+    state.pyq_img_show = true
+  }
+
+  const save = pictureSaver()
+  async function savePyqImage() {
+    if (await save(state.pyq_img_origin)) state.pyq_img_show = false
   }
 
   return { createPyqImage, savePyqImage }
