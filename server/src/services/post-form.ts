@@ -4,6 +4,7 @@ import type { DB, UserRow } from '../db/schema.js'
 import { badRequest } from './errors.js'
 import type { Params } from './params.js'
 import { readPictures } from './uploads-owned.js'
+import { EMPTY_CONTACT } from './user-contact.js'
 import { isVip } from './users.js'
 
 export const TITLE_MAX = 50
@@ -90,7 +91,7 @@ export async function readPostForm(
     label: '图片介绍',
     allowed: allowedPictures,
   })
-  const contact = { weixin: '', phone: '', qq: '', telphone: '' }
+  const contact = { ...EMPTY_CONTACT }
   for (const c of CONTACT_FORMS) {
     const v = p.text(c.field, { max: 30, label: c.label })
     if (v && !c.form.test(v)) throw badRequest(`${c.label}格式不正确`)

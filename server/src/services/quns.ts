@@ -6,7 +6,7 @@ import sharp from 'sharp'
 import type { DB, QunDbRow } from '../db/schema.js'
 import { badRequest } from './errors.js'
 import type { UploadStorage } from './storage.js'
-import { ownedUploads, storedPathOf } from './uploads-owned.js'
+import { ownPicture } from './uploads-owned.js'
 import { absUrl } from './urls.js'
 
 export const QUN_GONE = '该群不存在或已下架'
@@ -114,11 +114,9 @@ export async function uploadedPicture(
 ): Promise<string> {
   const address = text.trim()
   if (!address) throw badRequest(`请上传${label}`)
-  const stored = storedPathOf(address)
-  if (current && stored === current) return current
-  if (!stored || !(await ownedUploads(db, userId, [stored])).has(stored) || !fs.existsSync(uploads.fileOf(stored))) {
-    throw badRequest(`${label}不是有效的上传图片，请重新上传`)
-  }
+  const refusal = `${label}不是有效的上传图片，请重新上传`
+  const stored = await ownPicture(db, userId, address, current ?? '', label, refusal)
+  if (stored !== current && !fs.existsSync(uploads.fileOf(stored))) throw badRequest(refusal)
   return stored
 }
 

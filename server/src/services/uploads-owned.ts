@@ -75,10 +75,17 @@ export async function readPictures(
  * The stored path of a single picture the user may use: '' for none, the current one unchanged, or
  * one of the user's own uploads. Anything else is refused with `label` in the message.
  */
-export async function ownPicture(db: DB, userId: number, address: string, current: string, label: string): Promise<string> {
+export async function ownPicture(
+  db: DB,
+  userId: number,
+  address: string,
+  current: string,
+  label: string,
+  refusal = `${label}无效，请重新上传`,
+): Promise<string> {
   if (!address) return ''
   const path = storedPathOf(address)
   if (path && path === current) return path
   if (path && (await ownedUploads(db, userId, [path])).has(path)) return path
-  throw badRequest(`${label}无效，请重新上传`)
+  throw badRequest(refusal)
 }

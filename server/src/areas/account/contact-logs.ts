@@ -3,7 +3,7 @@
 import type { ContactLogRow } from '@weldora/contract'
 import { operation } from '../../api.js'
 import { pageResult } from '../../services/params.js'
-import { USER_CONTACT_COLUMNS, userContact } from '../../services/user-contact.js'
+import { EMPTY_CONTACT, USER_CONTACT_COLUMNS, userContact } from '../../services/user-contact.js'
 
 export const getContactlogsPaginate = operation('/account/getContactlogsPaginate', async (call) => {
   const { p, db } = call
@@ -57,10 +57,7 @@ export const getContactlogsPaginate = operation('/account/getContactlogsPaginate
       title: r.title,
       status: r.status,
       // The viewer obtained these; the poster's own log never carries them.
-      contact:
-        type === 1
-          ? { weixin: r.weixin, phone: r.phone, qq: r.qq, telphone: r.telphone }
-          : { weixin: '', phone: '', qq: '', telphone: '' },
+      contact: type === 1 ? { weixin: r.weixin, phone: r.phone, qq: r.qq, telphone: r.telphone } : { ...EMPTY_CONTACT },
     },
     user: { id: r.user_id, nickname: r.nickname, ...userContact(r, type === 2 ? me.realname_auth : 0) },
   }))

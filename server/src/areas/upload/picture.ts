@@ -2,7 +2,7 @@ import type { UploadAnswer } from '@weldora/contract'
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import sharp from 'sharp'
-import { envelope, makeCall, requestToken, type AppContext } from '../../api.js'
+import { envelope, makeCall, requestToken, type AppContext, type OpCall } from '../../api.js'
 import { badRequest } from '../../services/errors.js'
 import { Params } from '../../services/params.js'
 import { formatDateTime, formatMonth } from '../../services/time.js'
@@ -67,11 +67,13 @@ export function registerUpload(app: FastifyInstance, ctx: AppContext) {
     if (!req.isMultipart()) throw badRequest('请以 multipart/form-data 上传图片')
     const fields: Record<string, string> = {}
     let file: Buffer | null = null
+    let call: OpCall | null = null
     let userId = 0
     const checkSignedIn = async () => {
-      if (userId) return
-      const call = await makeCall(ctx, req, reply, new Params(fields))
-      userId = call.requireUser().id
+      if (call) return
+      const signedIn = await makeCall(ctx, req, reply, new Params(fields))
+      userId = signedIn.requireUser().id
+      call = signedIn
     }
     try {
       if (requestToken(req, null)) await checkSignedIn()
@@ -99,11 +101,11 @@ export function registerUpload(app: FastifyInstance, ctx: AppContext) {
     const check = kind ? await checkPicture(file, kind) : 'not-a-picture'
     if (check === 'too-large') throw badRequest(`图片尺寸过大，长宽不能超过${MAX_PICTURE_SIDE}像素`)
     if (check !== 'ok' || !kind) throw badRequest('只能上传图片（PNG、JPG、GIF、WEBP）')
-    const call = await makeCall(ctx, req, reply, new Params(fields))
-    const stored = await ctx.uploads.saveNew(formatMonth(call.now), kind, file)
+    const { now, base } = call!
+    const stored = await ctx.uploads.saveNew(formatMonth(now), kind, file)
     // Forms accept only pictures their author uploaded.
-    await recordUpload(ctx.db, stored, userId, formatDateTime(call.now))
-    const answer: UploadAnswer = { url: absUrl(call.base, stored) }
+    await recordUpload(ctx.db, stored, userId, formatDateTime(now))
+    const answer: UploadAnswer = { url: absUrl(base, stored) }
     return envelope(200, '上传成功', answer)
   })
 }
