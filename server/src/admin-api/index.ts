@@ -7,9 +7,10 @@ import { auditRoutes } from './audit.js'
 import { queueRoutes } from './queues.js'
 import { registerAdminRoutes, type AdminRoute } from './routes.js'
 import { sessionRoutes } from './session.js'
+import { userRoutes } from './users.js'
 
 /** Every route of the console; the tests walk this list. */
-export const ADMIN_ROUTES: readonly AdminRoute[] = [...sessionRoutes, ...queueRoutes, ...auditRoutes]
+export const ADMIN_ROUTES: readonly AdminRoute[] = [...sessionRoutes, ...queueRoutes, ...auditRoutes, ...userRoutes]
 
 export function registerAdmin(app: FastifyInstance, ctx: AppContext, appDist?: string): void {
   registerAdminRoutes(app, ctx, ADMIN_ROUTES)

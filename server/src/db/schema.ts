@@ -56,6 +56,10 @@ export interface UsersTable {
   contact_qq: Default<string>
   contact_telphone: Default<string>
   created_at: string
+  /** 1 once an operator disabled the account: no session, no sign-in */
+  disabled: Default<number>
+  disabled_reason: Default<string>
+  disabled_at: Default<string | null>
 }
 
 export interface UserTokensTable {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { DB, UserRow } from '../db/schema.js'
+import { badRequest } from './errors.js'
 import { addDays, formatDateTime } from './time.js'
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -19,8 +20,16 @@ export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex')
 }
 
-/** Opens a session: the raw token goes to the app once, only its hash is kept. */
+/** What a disabled account hears from every way of signing in. */
+export const ACCOUNT_DISABLED = '该账号已被停用'
+
+/**
+ * Opens a session: the raw token goes to the app once, only its hash is kept. Every way of signing
+ * in ends here, so a disabled account is refused here once for all of them.
+ */
 export async function issueToken(db: DB, userId: number, now: Date): Promise<string> {
+  const user = await db.selectFrom('users').select('disabled').where('id', '=', userId).executeTakeFirst()
+  if (user?.disabled) throw badRequest(ACCOUNT_DISABLED)
   const token = crypto.randomBytes(32).toString('hex')
   await db
     .insertInto('user_tokens')
@@ -42,6 +51,7 @@ export async function userFromToken(db: DB, token: string, now: Date): Promise<U
     .selectAll('u')
     .where('t.token_hash', '=', sha256(token))
     .where('t.expires_at', '>', formatDateTime(now))
+    .where('u.disabled', '=', 0)
     .executeTakeFirst()
   return row ?? null
 }

@@ -32,6 +32,7 @@ export const MessageRoutes = {
   qunContactLog: '/pages/account/qun_contact_log',
   qunHuanLog: '/pages/account/qun_huan_log',
   walletLog: '/pages/account/wallet_log',
+  gold: '/pages/account/gold',
   realname: '/pages/account/auth_realname',
   company: '/pages/account/auth_company',
   companyEdit: '/pages/company/edit',

@@ -1,6 +1,7 @@
 import type { PublicUser } from '@weldora/contract'
 import type { DB, UserRow } from '../db/schema.js'
-import { formatDate } from './time.js'
+import { badRequest } from './errors.js'
+import { formatDate, formatDateTime } from './time.js'
 import { absUrl } from './urls.js'
 
 /** VIP while the flag is set and the end date (inclusive) has not passed. */
@@ -43,4 +44,31 @@ export async function publicUser(db: DB, u: UserRow, base: string, now: Date): P
     city_shortname: names.city_shortname,
     job_title: u.job_title,
   }
+}
+
+/**
+ * Disables an account: it keeps its data, every session ends at once and no way of signing in opens
+ * a new one (`issueToken` refuses it) until `enableUser`.
+ */
+export async function disableUser(tx: DB, userId: number, reason: string, now: Date): Promise<void> {
+  const row = await tx
+    .updateTable('users')
+    .set({ disabled: 1, disabled_reason: reason, disabled_at: formatDateTime(now) })
+    .where('id', '=', userId)
+    .where('disabled', '=', 0)
+    .returning('id')
+    .executeTakeFirst()
+  if (!row) throw badRequest((await getUserById(tx, userId)) ? '该账号已停用' : `用户 ${userId} 不存在`)
+  await tx.deleteFrom('user_tokens').where('user_id', '=', userId).execute()
+}
+
+export async function enableUser(tx: DB, userId: number): Promise<void> {
+  const row = await tx
+    .updateTable('users')
+    .set({ disabled: 0, disabled_reason: '', disabled_at: null })
+    .where('id', '=', userId)
+    .where('disabled', '=', 1)
+    .returning('id')
+    .executeTakeFirst()
+  if (!row) throw badRequest((await getUserById(tx, userId)) ? '该账号未被停用' : `用户 ${userId} 不存在`)
 }

@@ -1,5 +1,5 @@
 import { Answer, operation } from '../../api.js'
-import { hashPassword } from '../../services/auth.js'
+import { ACCOUNT_DISABLED, hashPassword } from '../../services/auth.js'
 import { badRequest } from '../../services/errors.js'
 import { checkCodeFormat, requireSignInCode, withSignInCode } from '../../services/smscode.js'
 import { guardedSignIn, openAccount, phoneParam } from './accounts.js'
@@ -13,8 +13,8 @@ export const register = operation('/account/register', async (call) => {
   const nickname = p.text('nickname', { max: MAX_NICKNAME_LENGTH, label: '昵称' })
   if (!nickname) throw badRequest('请输入昵称')
   const phone = phoneParam(call)
-  const taken = () => db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
-  if (await taken()) throw badRequest('该手机号已注册，请直接登录')
+  const taken = await db.selectFrom('users').select('disabled').where('phone', '=', phone).executeTakeFirst()
+  if (taken) throw badRequest(taken.disabled ? ACCOUNT_DISABLED : '该手机号已注册，请直接登录')
   const code = p.text('code')
   checkCodeFormat(code)
   const password = p.raw1('password')

@@ -1,0 +1,22 @@
+// Calling the console's routes the way its page does: JSON, the console's header and the session cookie.
+import { expect } from 'vitest'
+import { createOperator } from '../../src/services/operators.js'
+import type { Envelope, TestServer } from '../helpers.js'
+
+export type AdminCaller = <T = any>(path: string, body?: Record<string, unknown>) => Promise<Envelope<T>>
+
+/** Makes an operator, signs it in and answers a caller carrying its session. */
+export async function operatorCaller(s: TestServer, name: string): Promise<AdminCaller> {
+  const password = await createOperator(s.db, name, s.clock.now())
+  const post = (path: string, body: Record<string, unknown>, cookie = '') =>
+    s.app.inject({
+      method: 'POST',
+      url: `/admin/api${path}`,
+      headers: { 'content-type': 'application/json', 'x-operator-request': '1', ...(cookie ? { cookie } : {}) },
+      payload: JSON.stringify(body),
+    })
+  const signIn = await post('/sign-in', { name, password })
+  expect(signIn.json().code).toBe(200)
+  const cookie = String(signIn.headers['set-cookie']).split(';')[0]!
+  return async (path, body = {}) => (await post(path, body, cookie)).json()
+}
