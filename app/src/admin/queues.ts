@@ -154,4 +154,7 @@ export const ACTION_NAMES: Record<string, string> = {
   'report.take-down': '举报下架',
   'danbao.refund': '担保退款',
   'danbao.release': '担保结算',
+  'user.disable': '停用账号',
+  'user.enable': '启用账号',
+  'user.grant-gold': '金币调整',
 }
