@@ -214,7 +214,13 @@ export const QUEUES: Queue[] = [
       {
         key: 'state',
         label: STATE,
-        options: states(['open', '待处理'], ['review', '审核中'], ['approved', '待打款'], ['paid', '已打款'], ['refused', '已驳回']),
+        options: states(
+          ['open', '待处理'],
+          ['review', '审核中'],
+          ['approved', '待打款'],
+          ['paid', '已打款'],
+          ['refused', '已驳回'],
+        ),
       },
     ],
     heading: (i) => `#${text(i.id)} ${yuan(i.amount_cents)} · ${withdrawalState(i)}`,
@@ -266,7 +272,8 @@ export const QUEUES: Queue[] = [
         {
           title: '钱包明细（最近10条）',
           lines: rows(d.ledger).map(
-            (l) => `${text(l.created_at)} ${text(l.reason)} ${Number(l.change_cents) > 0 ? '+' : ''}${yuan(l.change_cents)}，余额 ${yuan(l.balance_after_cents)}`,
+            (l) =>
+              `${text(l.created_at)} ${text(l.reason)} ${Number(l.change_cents) > 0 ? '+' : ''}${yuan(l.change_cents)}，余额 ${yuan(l.balance_after_cents)}`,
           ),
         },
       ],
@@ -281,7 +288,13 @@ export const QUEUES: Queue[] = [
     heading: (i) => `#${text(i.id)} 信息 ${text(i.post_id)}《${text(i.title)}》`,
     lines: (i) => [`举报人 ${text(i.user_id)} · ${text(i.created_at)}`, text(i.content)],
     actions: [
-      { label: '忽略', path: '/report/dismiss', type: 'default', params: (i) => ({ id: i.id }), when: (i) => Number(i.status) === 0 },
+      {
+        label: '忽略',
+        path: '/report/dismiss',
+        type: 'default',
+        params: (i) => ({ id: i.id }),
+        when: (i) => Number(i.status) === 0,
+      },
       {
         label: '下架信息',
         path: '/report/take-down',
