@@ -106,7 +106,8 @@ export async function verificationList(
     .select(['v.user_id', 'v.name', 'v.number', 'v.picture1', 'v.picture2', 'v.created_at', 'v.state', 'v.message'])
     .select(['u.nickname', 'u.phone'])
     .where('v.kind', '=', kind)
-    .where('v.state', '=', VERIFICATION_STATUS[f.state])
+    // The user's own column is where the service keeps the state of each kind.
+    .where(kind === 'realname' ? 'u.realname_auth' : 'u.company_auth', '=', VERIFICATION_STATUS[f.state])
   if (f.keyword) q = q.where((eb) => eb.or([contains('v.name', f.keyword), contains('u.phone', f.keyword)]))
   return q.orderBy('v.created_at').orderBy('v.user_id').limit(limit).offset(offset).execute()
 }
