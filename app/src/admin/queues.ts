@@ -49,6 +49,8 @@ export interface Queue {
 }
 
 const yuan = (cents: unknown) => `¥${(Number(cents) / 100).toFixed(2)}`
+/** A change of a balance: its sign first. */
+const change = (cents: unknown) => `${Number(cents) > 0 ? '+' : Number(cents) < 0 ? '-' : ''}${yuan(Math.abs(Number(cents)))}`
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 const record = (v: unknown): Item => (v && typeof v === 'object' ? (v as Item) : {})
 const rows = (v: unknown): Item[] => (Array.isArray(v) ? (v as Item[]) : [])
@@ -272,8 +274,7 @@ export const QUEUES: Queue[] = [
         {
           title: '钱包明细（最近10条）',
           lines: rows(d.ledger).map(
-            (l) =>
-              `${text(l.created_at)} ${text(l.reason)} ${Number(l.change_cents) > 0 ? '+' : ''}${yuan(l.change_cents)}，余额 ${yuan(l.balance_after_cents)}`,
+            (l) => `${text(l.created_at)} ${text(l.reason)} ${change(l.change_cents)}，余额 ${yuan(l.balance_after_cents)}`,
           ),
         },
       ],
@@ -379,7 +380,7 @@ export const QUEUES: Queue[] = [
       lists: [
         {
           title: '托管明细',
-          lines: rows(d.ledger).map((l) => `${text(l.created_at)} ${text(l.reason)} ${yuan(l.change_cents)}`),
+          lines: rows(d.ledger).map((l) => `${text(l.created_at)} ${text(l.reason)} ${change(l.change_cents)}`),
         },
         {
           title: '交易消息',
