@@ -99,6 +99,12 @@ describe('the operator console', () => {
     const title = '长期收购二手焊机控制台'
     const postId = await publish(token, title)
     expect(await feedIds(server)).not.toContain(postId)
+    // Two of the demo pictures, as if uploaded with the post.
+    server.sql(
+      "INSERT INTO post_images (post_id, image, sort) VALUES (?, '/uploads/seed/post1.png', 0), (?, '/uploads/seed/post2.png', 1)",
+      postId,
+      postId,
+    )
 
     const out = admin(server, 'create-operator', 'zhangsan')
     const password = /初始密码（只显示这一次）：(\S+)/.exec(out)![1]!
@@ -119,8 +125,20 @@ describe('the operator console', () => {
     await item.locator('button', { hasText: '查看' }).tap()
     await expect.poll(() => fullView().textContent()).toContain('长期收购废旧焊机')
     await expect.poll(() => fullView().textContent()).toContain('wx_console')
+    const pictures = fullView().locator('.item-view-picture img')
+    await expect
+      .poll(() => pictures.evaluateAll((imgs: HTMLImageElement[]) => imgs.map((i) => i.naturalWidth > 0)))
+      .toEqual([true, true])
     await calm(page)
     await shot(page, 'console-01b-post-full-view')
+    await pictures.nth(1).tap()
+    const preview = page.locator('.van-image-preview')
+    await preview.waitFor()
+    await expect.poll(() => preview.locator('.van-image-preview__index').textContent()).toBe('2 / 2')
+    await calm(page)
+    await shot(page, 'console-01c-picture-enlarged')
+    await preview.tap()
+    await preview.waitFor({ state: 'hidden' })
     await fullView().locator('button', { hasText: '通过' }).tap()
     await expect.poll(() => toast().textContent()).toContain('已通过')
     await item.waitFor({ state: 'detached' })
