@@ -312,10 +312,11 @@ export const QUEUES: Queue[] = [
       return {
         title: `举报 #${text(d.id)} · ${post.title}`,
         fields: [
+          ['举报状态', Number(d.status) === 0 ? '待处理' : '已处理'],
           ['举报内容', text(d.content)],
           ...userFields('举报人', d.reporter),
           ['举报于', text(d.created_at)],
-          ...post.fields,
+          ...post.fields.map(([label, value]): [string, string] => [label === '状态' ? '信息状态' : label, value]),
         ],
         html: post.html,
         pictures: [{ label: '举报截图', urls: strings(d.images) }, ...post.pictures],
