@@ -3,7 +3,8 @@ import type { CapacitorConfig } from '@capacitor/cli'
 const config: CapacitorConfig = {
   appId: 'com.weldora.app',
   appName: 'Weldora',
-  webDir: 'dist',
+  // The app without the operator's console (see phoneWebDir in vite.config.ts).
+  webDir: 'dist-phone',
   android: { allowMixedContent: false },
   ios: { contentInset: 'never' },
   plugins: {

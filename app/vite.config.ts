@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { cpSync, mkdirSync, rmSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 
 const apiTarget = process.env.API_TARGET || 'http://127.0.0.1:8080'
@@ -47,10 +49,45 @@ function preloadEntryScreen(entry = '/src/pages/index/index.vue'): Plugin {
   }
 }
 
+/**
+ * The phone packages' web folder (Capacitor's webDir): the app's page and only the files it reaches
+ * (its chunks, their CSS and assets), copied from the build. The console's page and whatever only
+ * the console uses stay out of the phone packages; the server alone serves them.
+ */
+function phoneWebDir(dir = 'dist-phone', page = 'index.html'): Plugin {
+  const entry = fileURLToPath(new URL(`./${page}`, import.meta.url))
+  return {
+    name: 'weldora-phone-web-dir',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const from = options.dir!
+      const to = join(dirname(from), dir)
+      const files = new Set<string>([page])
+      const visit = (file: string) => {
+        const chunk = bundle[file]
+        if (!chunk || files.has(file)) return
+        files.add(file)
+        if (chunk.type !== 'chunk') return
+        chunk.viteMetadata?.importedCss.forEach((f) => files.add(f))
+        chunk.viteMetadata?.importedAssets.forEach((f) => files.add(f))
+        ;[...chunk.imports, ...chunk.dynamicImports].forEach(visit)
+      }
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && chunk.isEntry && chunk.facadeModuleId === entry) visit(chunk.fileName)
+      }
+      rmSync(to, { recursive: true, force: true })
+      for (const file of files) {
+        mkdirSync(dirname(join(to, file)), { recursive: true })
+        cpSync(join(from, file), join(to, file))
+      }
+    },
+  }
+}
+
 export default defineConfig({
   // Relative asset paths: the same build is served by the server and packaged by Capacitor.
   base: './',
-  plugins: [vue(), preloadEntryScreen()],
+  plugins: [vue(), preloadEntryScreen(), phoneWebDir()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   // Every component is written with <script setup>: the options API is left out of the bundle.

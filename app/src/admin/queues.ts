@@ -14,51 +14,193 @@ export interface Action {
   when?(item: Item): boolean
 }
 
+/** A filter of a queue: a choice among options (the first is the default), or a typed word. */
+export interface Filter {
+  key: string
+  label: string
+  options?: { value: string; text: string }[]
+  /** for a typed filter: what it searches */
+  placeholder?: string
+}
+
+/** What the full view of an item shows, from what the server answers for it. */
+export interface FullView {
+  title: string
+  fields: [string, string][]
+  /** rich text the app shows (sanitised again before it is shown) */
+  html?: string
+  pictures: { label: string; urls: string[] }[]
+  lists: { title: string; lines: string[] }[]
+}
+
 export interface Queue {
   key: string
   title: string
   list: string
   params: Record<string, unknown>
+  filters: Filter[]
   heading(item: Item): string
   lines(item: Item): string[]
   actions: Action[]
+  /** the full view: its route, the parameters naming an item, and what it shows */
+  show: string
+  showParams(item: Item): Record<string, unknown>
+  view(data: Item): FullView
 }
 
 const yuan = (cents: unknown) => `¥${(Number(cents) / 100).toFixed(2)}`
+/** A change of a balance: its sign first. */
+const change = (cents: unknown) => `${Number(cents) > 0 ? '+' : Number(cents) < 0 ? '-' : ''}${yuan(Math.abs(Number(cents)))}`
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
+const record = (v: unknown): Item => (v && typeof v === 'object' ? (v as Item) : {})
+const rows = (v: unknown): Item[] => (Array.isArray(v) ? (v as Item[]) : [])
+const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && !!x) : [])
+
+/** A user as the full views name them, with the balances when `money`. */
+function userFields(label: string, u: unknown, money = false): [string, string][] {
+  const user = record(u)
+  const out: [string, string][] = [[label, `${text(user.nickname)}（编号 ${text(user.id)}，手机 ${text(user.phone)}）`]]
+  if (money) out.push([`${label}余额`, `钱包 ${yuan(user.wallet_cents)} · 金币 ${text(user.gold)}`])
+  return out
+}
+
+const states = (...pairs: [string, string][]) => pairs.map(([value, text]) => ({ value, text }))
+const STATE = '状态'
+const KEYWORD = (placeholder: string): Filter => ({ key: 'keyword', label: '关键词', placeholder })
+
+const REVIEW_STATE_NAMES: Record<number, string> = { 0: '审核中', 1: '已通过', 2: '未通过', 3: '已删除' }
+
+const postView = (d: Item): FullView => ({
+  title: `#${text(d.id)} ${text(d.title)}`,
+  fields: [
+    ['状态', REVIEW_STATE_NAMES[Number(d.status)] ?? text(d.status)],
+    ...(d.audit_message ? ([['驳回原因', text(d.audit_message)]] as [string, string][]) : []),
+    ['分类', text(d.category)],
+    ['品牌', text(d.brand_name)],
+    ...rows(d.attributes).map((a): [string, string] => [text(a.name), strings(a.values).join('、')]),
+    ['微信', text(d.weixin)],
+    ['手机', text(d.phone)],
+    ['QQ', text(d.qq)],
+    ['电话', text(d.telphone)],
+    ...userFields('发布人', d.user),
+    ['发布于', text(d.created_at)],
+  ],
+  html: text(d.content),
+  pictures: [{ label: '图片', urls: strings(d.images) }],
+  lists: [],
+})
 
 const reviewQueue = (kind: 'post' | 'qun', title: string): Queue => ({
   key: kind,
   title,
   list: '/review/list',
   params: { kind },
+  filters: [
+    { key: 'state', label: STATE, options: states(['review', '审核中'], ['approved', '已通过'], ['refused', '未通过']) },
+    KEYWORD(kind === 'post' ? '标题或描述' : '群名称'),
+  ],
   heading: (i) => `#${text(i.id)} ${text(i.name)}`,
   lines: (i) =>
     [
-      `用户 ${text(i.user_id)} · ${text(i.created_at)}`,
+      `${i.category ? `${text(i.category)} · ` : ''}用户 ${text(i.user_id)} · ${text(i.created_at)}`,
       text(i.content)
         .replace(/<[^>]*>/g, ' ')
         .trim()
         .slice(0, 200),
+      i.audit_message ? `驳回原因：${text(i.audit_message)}` : '',
     ].filter(Boolean),
   actions: [
-    { label: '通过', path: '/review/approve', type: 'primary', params: (i) => ({ kind, id: i.id }) },
-    { label: '驳回', path: '/review/refuse', type: 'danger', reason: true, params: (i) => ({ kind, id: i.id }) },
+    {
+      label: '通过',
+      path: '/review/approve',
+      type: 'primary',
+      params: (i) => ({ kind, id: i.id }),
+      when: (i) => Number(i.status) !== 1,
+    },
+    {
+      label: '驳回',
+      path: '/review/refuse',
+      type: 'danger',
+      reason: true,
+      params: (i) => ({ kind, id: i.id }),
+      when: (i) => Number(i.status) !== 2,
+    },
   ],
+  show: '/review/show',
+  showParams: (i) => ({ kind, id: i.id }),
+  view:
+    kind === 'post'
+      ? postView
+      : (d) => ({
+          title: `#${text(d.id)} ${text(d.name)}`,
+          fields: [
+            ['状态', REVIEW_STATE_NAMES[Number(d.status)] ?? text(d.status)],
+            ...(d.audit_message ? ([['驳回原因', text(d.audit_message)]] as [string, string][]) : []),
+            ['类型', text(d.type)],
+            ['人数', text(d.number)],
+            ['分类', strings(d.categories).join('、')],
+            ...userFields('发布人', d.user),
+            ['提交于', text(d.created_at)],
+          ],
+          pictures: [
+            { label: '群二维码', urls: strings([d.qrcode]) },
+            { label: '群人数截图', urls: strings([d.number_jietu]) },
+          ],
+          lists: [],
+        }),
 })
+
+const VERIFICATION_STATE_NAMES: Record<number, string> = { 0: '未提交', 1: '已认证', 2: '审核中', 3: '未通过' }
 
 const verificationQueue = (kind: 'realname' | 'company', title: string): Queue => ({
   key: kind,
   title,
   list: '/verification/list',
   params: { kind },
+  filters: [
+    { key: 'state', label: STATE, options: states(['review', '审核中'], ['verified', '已认证'], ['refused', '未通过']) },
+    KEYWORD(kind === 'realname' ? '姓名或手机号' : '公司名称或手机号'),
+  ],
   heading: (i) => `用户 ${text(i.user_id)} · ${text(i.name)}`,
   lines: (i) => [`证件号码 ${text(i.number)}`, `提交于 ${text(i.created_at)}`],
   actions: [
-    { label: '通过', path: '/verification/approve', type: 'primary', params: (i) => ({ kind, user_id: i.user_id }) },
-    { label: '驳回', path: '/verification/refuse', type: 'danger', reason: true, params: (i) => ({ kind, user_id: i.user_id }) },
+    {
+      label: '通过',
+      path: '/verification/approve',
+      type: 'primary',
+      params: (i) => ({ kind, user_id: i.user_id }),
+      when: (i) => Number(i.state) === 2,
+    },
+    {
+      label: '驳回',
+      path: '/verification/refuse',
+      type: 'danger',
+      reason: true,
+      params: (i) => ({ kind, user_id: i.user_id }),
+      when: (i) => Number(i.state) === 2,
+    },
   ],
+  show: '/verification/show',
+  showParams: (i) => ({ kind, user_id: i.user_id }),
+  view: (d) => ({
+    title: `${title} · ${text(d.name)}`,
+    fields: [
+      ['状态', VERIFICATION_STATE_NAMES[Number(d.state)] ?? text(d.state)],
+      ...(d.message ? ([['驳回原因', text(d.message)]] as [string, string][]) : []),
+      [kind === 'realname' ? '姓名' : '公司名称', text(d.name)],
+      [kind === 'realname' ? '身份证号' : '统一社会信用代码', text(d.number)],
+      ...userFields('用户', d.user),
+      ['提交于', text(d.created_at)],
+    ],
+    pictures: [{ label: kind === 'realname' ? '证件照片' : '营业执照', urls: strings(d.pictures) }],
+    lists: [],
+  }),
 })
+
+const withdrawalState = (i: Item) =>
+  i.paid_at ? '已打款' : Number(i.status) === 0 ? '审核中' : Number(i.status) === 1 ? '待打款' : '已驳回'
+
+const TRADE_STATE_NAMES: Record<number, string> = { 0: '待付款', 1: '托管中', 2: '已完成', 3: '已关闭' }
 
 export const QUEUES: Queue[] = [
   reviewQueue('post', '信息审核'),
@@ -70,7 +212,20 @@ export const QUEUES: Queue[] = [
     title: '提现',
     list: '/withdrawal/list',
     params: {},
-    heading: (i) => `#${text(i.id)} ${yuan(i.amount_cents)} · ${Number(i.status) === 0 ? '审核中' : '待打款'}`,
+    filters: [
+      {
+        key: 'state',
+        label: STATE,
+        options: states(
+          ['open', '待处理'],
+          ['review', '审核中'],
+          ['approved', '待打款'],
+          ['paid', '已打款'],
+          ['refused', '已驳回'],
+        ),
+      },
+    ],
+    heading: (i) => `#${text(i.id)} ${yuan(i.amount_cents)} · ${withdrawalState(i)}`,
     lines: (i) => [
       `用户 ${text(i.user_id)} · 支付宝 ${text(i.alipay_account)}（${text(i.alipay_name)}）`,
       `申请于 ${text(i.created_at)}`,
@@ -97,31 +252,95 @@ export const QUEUES: Queue[] = [
         type: 'primary',
         confirm: '确认已向该账户打款？',
         params: (i) => ({ id: i.id }),
-        when: (i) => Number(i.status) === 1,
+        when: (i) => Number(i.status) === 1 && !i.paid_at,
       },
     ],
+    show: '/withdrawal/show',
+    showParams: (i) => ({ id: i.id }),
+    view: (d) => ({
+      title: `提现 #${text(d.id)} ${yuan(d.amount_cents)}`,
+      fields: [
+        ['状态', withdrawalState(d)],
+        ...(d.message ? ([['驳回原因', text(d.message)]] as [string, string][]) : []),
+        ['支付宝账号', text(d.alipay_account)],
+        ['支付宝实名', text(d.alipay_name)],
+        ...userFields('用户', d.user, true),
+        ['申请于', text(d.created_at)],
+        ['审核于', text(d.reviewed_at)],
+        ['打款于', text(d.paid_at)],
+      ],
+      pictures: [],
+      lists: [
+        {
+          title: '钱包明细（最近10条）',
+          lines: rows(d.ledger).map(
+            (l) => `${text(l.created_at)} ${text(l.reason)} ${change(l.change_cents)}，余额 ${yuan(l.balance_after_cents)}`,
+          ),
+        },
+      ],
+    }),
   },
   {
     key: 'report',
     title: '举报',
     list: '/report/list',
     params: {},
+    filters: [{ key: 'state', label: STATE, options: states(['open', '待处理'], ['closed', '已处理']) }],
     heading: (i) => `#${text(i.id)} 信息 ${text(i.post_id)}《${text(i.title)}》`,
     lines: (i) => [`举报人 ${text(i.user_id)} · ${text(i.created_at)}`, text(i.content)],
     actions: [
-      { label: '忽略', path: '/report/dismiss', type: 'default', params: (i) => ({ id: i.id }) },
-      { label: '下架信息', path: '/report/take-down', type: 'danger', reason: true, params: (i) => ({ id: i.id }) },
+      {
+        label: '忽略',
+        path: '/report/dismiss',
+        type: 'default',
+        params: (i) => ({ id: i.id }),
+        when: (i) => Number(i.status) === 0,
+      },
+      {
+        label: '下架信息',
+        path: '/report/take-down',
+        type: 'danger',
+        reason: true,
+        params: (i) => ({ id: i.id }),
+        when: (i) => Number(i.status) === 0,
+      },
     ],
+    show: '/report/show',
+    showParams: (i) => ({ id: i.id }),
+    view: (d) => {
+      const post = postView(record(d.post))
+      return {
+        title: `举报 #${text(d.id)} · ${post.title}`,
+        fields: [
+          ['举报状态', Number(d.status) === 0 ? '待处理' : '已处理'],
+          ['举报内容', text(d.content)],
+          ...userFields('举报人', d.reporter),
+          ['举报于', text(d.created_at)],
+          ...post.fields.map(([label, value]): [string, string] => [label === '状态' ? '信息状态' : label, value]),
+        ],
+        html: post.html,
+        pictures: [{ label: '举报截图', urls: strings(d.images) }, ...post.pictures],
+        lists: [],
+      }
+    },
   },
   {
     key: 'danbao',
     title: '担保交易',
     list: '/danbao/list',
     params: {},
-    heading: (i) => `#${text(i.id)} ${yuan(i.held_cents)} · ${text(i.content)}`,
+    filters: [
+      {
+        key: 'state',
+        label: STATE,
+        options: states(['held', '托管中'], ['started', '待付款'], ['finished', '已完成'], ['closed', '已关闭']),
+      },
+      KEYWORD('内容或手机号'),
+    ],
+    heading: (i) => `#${text(i.id)} ${yuan(i.held_cents || i.amount_cents)} · ${text(i.content)}`,
     lines: (i) => [
       `付款方 ${text(i.payer)}${i.payer_finish_at ? '（已确认）' : ''} · 收款方 ${text(i.payee)}${i.payee_finish_at ? '（已确认）' : ''}`,
-      `支付于 ${text(i.paid_at)}`,
+      i.paid_at ? `支付于 ${text(i.paid_at)}` : `创建于 ${text(i.created_at)}`,
     ],
     actions: [
       {
@@ -130,6 +349,7 @@ export const QUEUES: Queue[] = [
         type: 'danger',
         confirm: '确认将托管金额退回付款方？',
         params: (i) => ({ id: i.id }),
+        when: (i) => Number(i.status) === 1,
       },
       {
         label: '结算给收款方',
@@ -137,8 +357,38 @@ export const QUEUES: Queue[] = [
         type: 'primary',
         confirm: '确认将托管金额结算给收款方？',
         params: (i) => ({ id: i.id }),
+        when: (i) => Number(i.status) === 1,
       },
     ],
+    show: '/danbao/show',
+    showParams: (i) => ({ id: i.id }),
+    view: (d) => ({
+      title: `担保交易 #${text(d.id)} ${yuan(d.amount_cents)}`,
+      fields: [
+        ['状态', TRADE_STATE_NAMES[Number(d.status)] ?? text(d.status)],
+        ['内容', text(d.content)],
+        ['金额', yuan(d.amount_cents)],
+        ['托管中', yuan(d.held_cents)],
+        ...userFields('付款方', d.payer, true),
+        ['付款方确认', text(d.payer_finish_at) || '未确认'],
+        ...userFields('收款方', d.payee, true),
+        ['收款方确认', text(d.payee_finish_at) || '未确认'],
+        ['创建于', text(d.created_at)],
+        ['支付于', text(d.paid_at)],
+        ...(d.close_reason ? ([['关闭原因', text(d.close_reason)]] as [string, string][]) : []),
+      ],
+      pictures: [],
+      lists: [
+        {
+          title: '托管明细',
+          lines: rows(d.ledger).map((l) => `${text(l.created_at)} ${text(l.reason)} ${change(l.change_cents)}`),
+        },
+        {
+          title: '交易消息',
+          lines: rows(d.messages).map((m) => `${text(m.created_at)} 致用户 ${text(m.user_id)}：${text(m.content)}`),
+        },
+      ],
+    }),
   },
 ]
 
@@ -157,4 +407,8 @@ export const ACTION_NAMES: Record<string, string> = {
   'user.disable': '停用账号',
   'user.enable': '启用账号',
   'user.grant-gold': '金币调整',
+  'operator.disable': '停用操作员',
+  'operator.enable': '启用操作员',
+  'operator.reset-password': '重置操作员密码',
+  'operator.change-password': '修改密码',
 }

@@ -1,13 +1,15 @@
 // The queues of the console: what waits for an operator, a page at a time, and the decisions on it.
 // Each decision calls the service the command line calls, and is written to the audit log.
 import type { Tx, VerificationKind } from '../db/schema.js'
-import { heldTrades, resolveDanbao } from '../services/danbao.js'
+import { resolveDanbao } from '../services/danbao.js'
 import { badRequest } from '../services/errors.js'
 import { audited } from '../services/operators.js'
-import { closeReport, openReports, takeDownReported } from '../services/reports.js'
+import { closeReport, takeDownReported } from '../services/reports.js'
 import * as review from '../services/review.js'
 import * as verification from '../services/verification.js'
-import { approveWithdrawal, markWithdrawalPaid, pendingWithdrawals, refuseWithdrawal } from '../services/withdrawals.js'
+import { approveWithdrawal, markWithdrawalPaid, refuseWithdrawal } from '../services/withdrawals.js'
+import { reportView, reviewedView, tradeView, verificationView, withdrawalView } from './details.js'
+import * as lists from './lists.js'
 import { adminRoute, paged, type AdminCall } from './routes.js'
 
 const reason = (call: AdminCall) => call.p.text('reason', { max: 200, label: '原因' })
@@ -35,14 +37,16 @@ const loadReviewed = (kind: review.ReviewedKind, id: number) => (tx: Tx) =>
 const reviewRoutes = [
   adminRoute('/review/list', async (call) => {
     const kind = reviewKind(call)
-    return paged(call, async (limit, offset) => {
-      const rows = await review.pending(call.db, kind, limit, offset)
-      if (kind !== 'post' || !rows.length) return rows
-      const ids = rows.map((r) => r.id)
-      const content = await call.db.selectFrom('posts').select(['id', 'content']).where('id', 'in', ids).execute()
-      const byId = new Map(content.map((c) => [c.id, c.content]))
-      return rows.map((r) => ({ ...r, content: byId.get(r.id) ?? '' }))
-    })
+    const filter = {
+      state: lists.stateFilter(call, lists.REVIEW_STATES, 'review'),
+      categoryId: call.p.optId('category_id'),
+      keyword: lists.keywordFilter(call),
+    }
+    return paged(call, (limit, offset) => lists.reviewList(call.db, kind, filter, limit, offset))
+  }),
+  adminRoute('/review/show', async (call) => {
+    const kind = reviewKind(call)
+    return reviewedView(call.db, kind, call.p.id())
   }),
   adminRoute('/review/approve', async (call) => {
     const kind = reviewKind(call)
@@ -74,7 +78,12 @@ const loadVerification = (kind: VerificationKind, userId: number) => (tx: Tx) =>
 const verificationRoutes = [
   adminRoute('/verification/list', async (call) => {
     const kind = verificationKind(call)
-    return paged(call, (limit, offset) => verification.pending(call.db, kind, limit, offset))
+    const filter = { state: lists.stateFilter(call, lists.VERIFICATION_STATES, 'review'), keyword: lists.keywordFilter(call) }
+    return paged(call, (limit, offset) => lists.verificationList(call.db, kind, filter, limit, offset))
+  }),
+  adminRoute('/verification/show', async (call) => {
+    const kind = verificationKind(call)
+    return verificationView(call.db, kind, call.p.id('user_id'))
   }),
   adminRoute('/verification/approve', async (call) => {
     const kind = verificationKind(call)
@@ -112,7 +121,11 @@ const withdrawalDecision = (name: string, act: (call: AdminCall, tx: Tx, id: num
   })
 
 const withdrawalRoutes = [
-  adminRoute('/withdrawal/list', async (call) => paged(call, (limit, offset) => pendingWithdrawals(call.db, limit, offset))),
+  adminRoute('/withdrawal/list', async (call) => {
+    const state = lists.stateFilter(call, lists.WITHDRAWAL_STATES, 'open')
+    return paged(call, (limit, offset) => lists.withdrawalList(call.db, state, limit, offset))
+  }),
+  adminRoute('/withdrawal/show', async (call) => withdrawalView(call.db, call.p.id())),
   withdrawalDecision('approve', (call, tx, id) => approveWithdrawal(tx, id, call.now)),
   withdrawalDecision('refuse', (call, tx, id) => {
     const why = reason(call)
@@ -133,7 +146,11 @@ const loadReport = (id: number) => async (tx: Tx) =>
     .executeTakeFirst()
 
 const reportRoutes = [
-  adminRoute('/report/list', async (call) => paged(call, (limit, offset) => openReports(call.db, limit, offset))),
+  adminRoute('/report/list', async (call) => {
+    const state = lists.stateFilter(call, lists.REPORT_STATES, 'open')
+    return paged(call, (limit, offset) => lists.reportList(call.db, state, limit, offset))
+  }),
+  adminRoute('/report/show', async (call) => reportView(call.db, call.p.id())),
   adminRoute('/report/dismiss', async (call) => {
     const id = call.p.id()
     await decide(call, 'report.dismiss', `report ${id}`, loadReport(id), (tx) => closeReport(tx, id))
@@ -164,7 +181,11 @@ const tradeDecision = (name: 'refund' | 'release', to: 'payer' | 'payee') =>
   })
 
 const danbaoRoutes = [
-  adminRoute('/danbao/list', async (call) => paged(call, (limit, offset) => heldTrades(call.db, limit, offset))),
+  adminRoute('/danbao/list', async (call) => {
+    const filter = { state: lists.stateFilter(call, lists.TRADE_STATES, 'held'), keyword: lists.keywordFilter(call) }
+    return paged(call, (limit, offset) => lists.tradeList(call.db, filter, limit, offset))
+  }),
+  adminRoute('/danbao/show', async (call) => tradeView(call.db, call.p.id())),
   tradeDecision('refund', 'payer'),
   tradeDecision('release', 'payee'),
 ]

@@ -1,6 +1,6 @@
 // Signing the operator in and out.
 import { badRequest } from '../services/errors.js'
-import { endSession, SESSION_HOURS, signInOperator } from '../services/operators.js'
+import { changeOperatorPassword, endSession, SESSION_HOURS, signInOperator } from '../services/operators.js'
 import { adminRoute, sessionCookie, sessionToken } from './routes.js'
 
 export const signIn = adminRoute(
@@ -30,4 +30,13 @@ export const signOut = adminRoute(
 /** Who is signed in (the console asks on load). */
 export const me = adminRoute('/me', async (call) => ({ name: call.operator.name }))
 
-export const sessionRoutes = [signIn, signOut, me]
+/** The operator changes their own password; their other sessions end, this one goes on. */
+export const changePassword = adminRoute('/change-password', async (call) => {
+  const old = call.p.raw1('old_password')
+  const next = call.p.raw1('new_password')
+  if (!old || !next) throw badRequest('请输入原密码和新密码')
+  await changeOperatorPassword(call.db, call.operator, old, next, sessionToken(call.req), call.req.ip, call.now)
+  return null
+})
+
+export const sessionRoutes = [signIn, signOut, me, changePassword]

@@ -8,7 +8,7 @@ import { ApiError } from '../services/errors.js'
 import { COMMANDS } from './commands/index.js'
 
 function usage(): string {
-  const lines = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(10)} ${c.usage}`)
+  const lines = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(24)} ${c.usage}`)
   return `usage: npm run admin -- <command> [arguments]\n\n${lines.join('\n')}\n`
 }
 

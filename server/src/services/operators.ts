@@ -109,15 +109,143 @@ export async function audited<T>(
   })
 }
 
+export interface AuditFilter {
+  /** the operator's name */
+  operator?: string
+  /** an action, such as "review.approve" */
+  action?: string
+}
+
 /** The audit log, newest first. */
-export async function auditPage(db: DB, limit: number, offset: number) {
-  const rows = await db
+export async function auditPage(db: DB, limit: number, offset: number, f: AuditFilter = {}) {
+  let q = db
     .selectFrom('operator_audit as a')
     .innerJoin('operators as o', 'o.id', 'a.operator_id')
     .select(['a.id', 'o.name as operator', 'a.action', 'a.target', 'a.before', 'a.after', 'a.created_at'])
-    .orderBy('a.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
+  if (f.operator) q = q.where('o.name', '=', f.operator)
+  if (f.action) q = q.where('a.action', '=', f.action)
+  const rows = await q.orderBy('a.id', 'desc').limit(limit).offset(offset).execute()
   return rows.map((r) => ({ ...r, before: JSON.parse(r.before) as unknown, after: JSON.parse(r.after) as unknown }))
+}
+
+// ---- managing operators
+
+/**
+ * The operator the command line acts as in the audit log. Its name is outside the names an operator
+ * may have, its password is random and never shown, and it is disabled: it can never sign in.
+ */
+const COMMAND_LINE = '命令行'
+
+async function commandLineOperator(db: DB, now: Date): Promise<Operator> {
+  const found = await db.selectFrom('operators').select(['id', 'name']).where('name', '=', COMMAND_LINE).executeTakeFirst()
+  if (found) return found
+  await db
+    .insertInto('operators')
+    .values({
+      name: COMMAND_LINE,
+      password_hash: await hashPassword(crypto.randomBytes(24).toString('base64url')),
+      disabled: 1,
+      created_at: formatDateTime(now),
+    })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+  return db.selectFrom('operators').select(['id', 'name']).where('name', '=', COMMAND_LINE).executeTakeFirstOrThrow()
+}
+
+const loadOperator = (name: string) => (tx: DB) =>
+  tx.selectFrom('operators').select(['id', 'name', 'disabled']).where('name', '=', name).executeTakeFirst()
+
+async function namedOperator(db: DB, name: string) {
+  const row = name && name !== COMMAND_LINE ? await loadOperator(name)(db) : undefined
+  if (!row) throw badRequest(`没有名为 ${name} 的操作员`)
+  return row
+}
+
+const endAllSessions = (tx: Tx, operatorId: number) =>
+  tx.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute()
+
+/** Disables an operator (its sessions end at once) or enables it again; from the command line. */
+export async function setOperatorDisabled(db: DB, name: string, disabled: boolean, now: Date): Promise<void> {
+  const target = await namedOperator(db, name)
+  const actor = await commandLineOperator(db, now)
+  await audited(
+    db,
+    actor,
+    disabled ? 'operator.disable' : 'operator.enable',
+    `operator ${name}`,
+    loadOperator(name),
+    async (tx) => {
+      await tx
+        .updateTable('operators')
+        .set({ disabled: disabled ? 1 : 0 })
+        .where('id', '=', target.id)
+        .execute()
+      if (disabled) await endAllSessions(tx, target.id)
+    },
+    now,
+  )
+}
+
+/** Gives an operator a new one-time password and ends its sessions; from the command line. */
+export async function resetOperatorPassword(db: DB, name: string, now: Date): Promise<string> {
+  const target = await namedOperator(db, name)
+  const actor = await commandLineOperator(db, now)
+  const password = crypto.randomBytes(12).toString('base64url')
+  const hash = await hashPassword(password)
+  await audited(
+    db,
+    actor,
+    'operator.reset-password',
+    `operator ${name}`,
+    loadOperator(name),
+    async (tx) => {
+      await tx.updateTable('operators').set({ password_hash: hash }).where('id', '=', target.id).execute()
+      await endAllSessions(tx, target.id)
+    },
+    now,
+  )
+  return password
+}
+
+export const OPERATOR_PASSWORD = { min: 8, max: 128 }
+
+/**
+ * An operator changes their own password: the old one is checked (a wrong one counts towards the
+ * sign-in bound), and every other session of the operator ends; `keepToken` is the current one.
+ */
+export async function changeOperatorPassword(
+  db: DB,
+  operator: Operator,
+  old: string,
+  next: string,
+  keepToken: string,
+  address: string,
+  now: Date,
+): Promise<void> {
+  const length = [...next].length
+  if (length < OPERATOR_PASSWORD.min || length > OPERATOR_PASSWORD.max) {
+    throw badRequest(`新密码须为${OPERATOR_PASSWORD.min}到${OPERATOR_PASSWORD.max}个字符`)
+  }
+  const who = { phone: operator.name, address }
+  await checkLimits(db, 'operator', who, now)
+  const row = await db.selectFrom('operators').select('password_hash').where('id', '=', operator.id).executeTakeFirstOrThrow()
+  if (old.length > 256 || !(await verifyPassword(old, row.password_hash))) {
+    await countAttempt(db, 'operator', who, now)
+    throw badRequest('原密码错误')
+  }
+  if (old === next) throw badRequest('新密码不能与原密码相同')
+  const hash = await hashPassword(next)
+  const keep = sha256(keepToken)
+  await audited(
+    db,
+    operator,
+    'operator.change-password',
+    `operator ${operator.name}`,
+    loadOperator(operator.name),
+    async (tx) => {
+      await tx.updateTable('operators').set({ password_hash: hash }).where('id', '=', operator.id).execute()
+      await tx.deleteFrom('operator_sessions').where('operator_id', '=', operator.id).where('token_hash', '!=', keep).execute()
+    },
+    now,
+  )
 }

@@ -6,8 +6,9 @@ import { createOperator } from '../../src/services/operators.js'
 import { requestWithdrawal } from '../../src/services/withdrawals.js'
 import { reconcile } from '../../src/services/reconcile.js'
 import { allOperations } from '../../src/areas/index.js'
-import { insertPost, insertUser, startServer, type Envelope, type TestServer } from '../helpers.js'
+import { insertPost, insertUser, startServer, type TestServer } from '../helpers.js'
 import { withWallet } from '../money-helpers.js'
+import { consoleClient, type ConsoleCall } from './operator-client.js'
 
 let s: TestServer
 let password: string
@@ -19,33 +20,10 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
-interface Call {
-  cookie?: string
-  headers?: Record<string, string>
-  address?: string
-}
-
-async function admin<T = any>(path: string, body: Record<string, unknown> = {}, c: Call = { cookie }) {
-  const res = await s.app.inject({
-    method: 'POST',
-    url: `/admin/api${path}`,
-    remoteAddress: c.address,
-    headers: {
-      'content-type': 'application/json',
-      'x-operator-request': '1',
-      ...(c.cookie ? { cookie: c.cookie } : {}),
-      ...c.headers,
-    },
-    payload: JSON.stringify(body),
-  })
-  return { res, body: res.json() as Envelope<T> }
-}
-
-async function signIn(name: string, pass: string, address?: string): Promise<string> {
-  const { res, body } = await admin('/sign-in', { name, password: pass }, { address })
-  expect(body.code, body.message).toBe(200)
-  return String(res.headers['set-cookie']).split(';')[0]!
-}
+const client = consoleClient(() => s)
+const admin = <T = any>(path: string, body: Record<string, unknown> = {}, c: ConsoleCall = { cookie }) =>
+  client.call<T>(path, body, c)
+const signIn = client.signIn
 
 const auditRows = () => s.all<any>('SELECT * FROM operator_audit ORDER BY id')
 

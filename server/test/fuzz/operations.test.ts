@@ -1,9 +1,12 @@
 // Malformed and hostile requests against every operation the server registers (its own list, so a
-// new operation is fuzzed as soon as it is added) and against the upload route. Whatever arrives,
+// new operation is fuzzed as soon as it is added), against the upload route and against every route
+// of the operator's console, with an operator signed in. Whatever arrives,
 // the server answers HTTP 200 with the envelope and never code 500; the share picture is the one
 // answer that is raw bytes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ADMIN_ROUTES } from '../../src/admin-api/index.js'
 import { allOperations, UPLOAD_PATH } from '../../src/areas/index.js'
+import { createOperator } from '../../src/services/operators.js'
 import { prng } from '../../src/db/seed.js'
 import { DEMO_USERS, PNG_1x1, startServer, type TestServer } from '../helpers.js'
 
@@ -256,8 +259,14 @@ function makeRequest(r: Rng, path: string, token: string): Request {
   else if (signed) params.user_token = token
   let url = `/api${path}`
   if (r.chance(0.15)) url += `?${formText(oddParams(r, false))}`
+  const multipart = path === UPLOAD_PATH && r.chance(0.6)
+  return { method: 'POST', url, headers, payload: oddBody(r, params, headers, multipart) }
+}
+
+/** A body for `params` in one of the ways a client may send it, or break it; sets its content type. */
+function oddBody(r: Rng, params: Record<string, unknown>, headers: Record<string, string>, multipart: boolean) {
   let payload: string | Buffer | undefined
-  const kind = path === UPLOAD_PATH && r.chance(0.6) ? 'multipart' : r.pick(['form', 'json', 'broken', 'none'] as const)
+  const kind = multipart ? 'multipart' : r.pick(['form', 'json', 'broken', 'none'] as const)
   switch (kind) {
     case 'form':
       headers['content-type'] = 'application/x-www-form-urlencoded'
@@ -325,7 +334,7 @@ function makeRequest(r: Rng, path: string, token: string): Request {
     case 'none':
       break
   }
-  return { method: 'POST', url, headers, payload }
+  return payload
 }
 
 /** Values that each parameter of an operation gets once, in a JSON body, signed in. */
@@ -345,6 +354,59 @@ function sweep(path: string, token: string): Request[] {
   )
 }
 
+/** Near-valid parameters of the console's routes, as for the user operations above. */
+const ADMIN_NEAR_VALID: Record<string, Record<string, string>> = {
+  '/sign-in': { name: 'fuzzer', password: 'not-the-password' },
+  '/change-password': { old_password: 'not-the-password', new_password: 'a-new-password' },
+  '/review/list': { kind: 'post', state: 'review', category_id: '1', keyword: '焊', page: '1' },
+  '/review/show': { kind: 'post', id: '1' },
+  '/review/approve': { kind: 'post', id: '1' },
+  '/review/refuse': { kind: 'qun', id: '1', reason: '图片不清楚' },
+  '/verification/list': { kind: 'realname', state: 'review', keyword: '张' },
+  '/verification/show': { kind: 'company', user_id: '1' },
+  '/verification/approve': { kind: 'realname', user_id: '1' },
+  '/verification/refuse': { kind: 'company', user_id: '2', reason: '模糊' },
+  '/withdrawal/list': { state: 'open', page: '1' },
+  '/withdrawal/show': { id: '1' },
+  '/withdrawal/refuse': { id: '1', reason: '账户不符' },
+  '/report/list': { state: 'closed' },
+  '/report/take-down': { id: '1', reason: '虚假' },
+  '/danbao/list': { state: 'held', keyword: '138' },
+  '/danbao/show': { id: '1' },
+  '/audit/list': { operator: 'fuzzer', action: 'review.approve', page: '2' },
+}
+
+/** One malformed request to a console route, mostly with the operator's session and the console's header. */
+function makeAdminRequest(r: Rng, path: string, cookie: string): Request {
+  const base = ADMIN_NEAR_VALID[path]
+  const params: Record<string, unknown> = base && r.chance(0.6) ? { ...base } : oddParams(r, true)
+  if (base) {
+    const keys = Object.keys(base)
+    for (let n = r.int(1, 2); n > 0; n--) params[r.chance(0.85) ? r.pick(keys) : r.pick(NAMES)] = oddValue(r, true)
+  }
+  const headers: Record<string, string> = {}
+  // Signing out would end the session the other requests use.
+  if (path !== '/sign-out' && r.chance(0.85))
+    headers.cookie = r.chance(0.9) ? cookie : r.pick(['weldora_operator=', 'x=1', cookie + 'ff'])
+  if (r.chance(0.9)) headers['x-operator-request'] = '1'
+  if (r.chance(0.05)) headers.authorization = `Bearer ${token}`
+  return { method: 'POST', url: `/admin/api${path}`, headers, payload: oddBody(r, params, headers, false) }
+}
+
+/** Every sweep value in every parameter a console route is known to read, with the session. */
+function adminSweep(path: string, cookie: string): Request[] {
+  const base = ADMIN_NEAR_VALID[path] ?? {}
+  const keys = Object.keys(base).length ? Object.keys(base) : ['id']
+  return keys.flatMap((key) =>
+    SWEEP_VALUES.map((value) => ({
+      method: 'POST' as const,
+      url: `/admin/api${path}`,
+      headers: { 'content-type': 'application/json', 'x-operator-request': '1', ...(path === '/sign-out' ? {} : { cookie }) },
+      payload: JSON.stringify({ ...base, [key]: value }),
+    })),
+  )
+}
+
 /** Answers outside the envelope: the share picture. */
 const BINARY_ANSWERS: Record<string, string> = { '/post/createPyqImage_h5': 'image/png' }
 
@@ -358,6 +420,41 @@ beforeAll(async () => {
 })
 afterAll(() => s?.close())
 
+/** Sends the requests and answers what broke the rule: an HTTP status, a body or a code of 5xx. */
+async function send(path: string, requests: Request[], tally: Map<string, number>): Promise<string[]> {
+  const faults: string[] = []
+  for (const req of requests) {
+    const res = await s.app.inject(req)
+    const what = `${path} ${req.headers['content-type'] ?? '-'} ${String(req.payload ?? '').slice(0, 160)}`
+    if (res.statusCode !== 200) {
+      faults.push(`HTTP ${res.statusCode}: ${what}`)
+      continue
+    }
+    const type = String(res.headers['content-type'] ?? '')
+    if (BINARY_ANSWERS[path] && type.startsWith(BINARY_ANSWERS[path]!)) {
+      tally.set(`${path} binary`, (tally.get(`${path} binary`) ?? 0) + 1)
+      continue
+    }
+    let body: any
+    try {
+      body = JSON.parse(res.body)
+    } catch {
+      faults.push(`not JSON (${type}): ${what}`)
+      continue
+    }
+    const isEnvelope =
+      body && typeof body === 'object' && typeof body.code === 'number' && typeof body.message === 'string' && 'data' in body
+    if (!isEnvelope) faults.push(`not the envelope: ${what} → ${res.body.slice(0, 200)}`)
+    else if (body.code >= 500 && body.code < 600) faults.push(`code ${body.code}: ${what} → ${res.body.slice(0, 200)}`)
+    const key = `${body?.code}`
+    tally.set(key, (tally.get(key) ?? 0) + 1)
+  }
+  return faults
+}
+
+const summary = (tally: Map<string, number>) =>
+  [...tally.entries()].sort(([a], [b]) => a.localeCompare(b)).map(([k, n]) => `${k}: ${n}`)
+
 describe('fuzzing every operation', () => {
   it('answers every malformed request with the envelope, never a 500', async () => {
     const r = prng(SEED)
@@ -370,39 +467,44 @@ describe('fuzzing every operation', () => {
       const count = path === UPLOAD_PATH ? UPLOAD_REQUESTS : REQUESTS_PER_OPERATION
       const requests = [...sweep(path, token)]
       for (let i = 0; i < count; i++) requests.push(makeRequest(r, path, token))
-      for (const req of requests) {
-        const res = await s.app.inject(req)
-        sent++
-        const what = `${path} ${req.headers['content-type'] ?? '-'} ${String(req.payload ?? '').slice(0, 160)}`
-        if (res.statusCode !== 200) {
-          faults.push(`HTTP ${res.statusCode}: ${what}`)
-          continue
-        }
-        const type = String(res.headers['content-type'] ?? '')
-        if (BINARY_ANSWERS[path] && type.startsWith(BINARY_ANSWERS[path]!)) {
-          tally.set(`${path} binary`, (tally.get(`${path} binary`) ?? 0) + 1)
-          continue
-        }
-        let body: any
-        try {
-          body = JSON.parse(res.body)
-        } catch {
-          faults.push(`not JSON (${type}): ${what}`)
-          continue
-        }
-        const isEnvelope =
-          body && typeof body === 'object' && typeof body.code === 'number' && typeof body.message === 'string' && 'data' in body
-        if (!isEnvelope) faults.push(`not the envelope: ${what} → ${res.body.slice(0, 200)}`)
-        else if (body.code >= 500 && body.code < 600) faults.push(`code ${body.code}: ${what} → ${res.body.slice(0, 200)}`)
-        const key = `${body?.code}`
-        tally.set(key, (tally.get(key) ?? 0) + 1)
-      }
+      faults.push(...(await send(path, requests, tally)))
+      sent += requests.length
     }
-    const summary = [...tally.entries()].sort(([a], [b]) => a.localeCompare(b)).map(([k, n]) => `${k}: ${n}`)
-    console.log(`fuzz (seed ${SEED}): ${sent} requests; ${summary.join(', ')}`)
+    console.log(`fuzz (seed ${SEED}): ${sent} requests; ${summary(tally).join(', ')}`)
     expect(faults.slice(0, 20)).toEqual([])
 
     const after = await s.api('/common/getConfig')
     expect(after.code).toBe(200)
+  }, 120_000)
+
+  it('answers every malformed request to the console with the envelope, never a 500', async () => {
+    const r = prng(SEED + 1)
+    const password = await createOperator(s.db, 'fuzzer', s.clock.now())
+    const signIn = await s.app.inject({
+      method: 'POST',
+      url: '/admin/api/sign-in',
+      headers: { 'content-type': 'application/json', 'x-operator-request': '1' },
+      payload: JSON.stringify({ name: 'fuzzer', password }),
+    })
+    const cookie = String(signIn.headers['set-cookie']).split(';')[0]!
+    const tally = new Map<string, number>()
+    const faults: string[] = []
+    let sent = 0
+    for (const { path } of ADMIN_ROUTES) {
+      const requests = [...adminSweep(path, cookie)]
+      for (let i = 0; i < REQUESTS_PER_OPERATION; i++) requests.push(makeAdminRequest(r, path, cookie))
+      faults.push(...(await send(path, requests, tally)))
+      sent += requests.length
+    }
+    console.log(`console fuzz (seed ${SEED + 1}): ${sent} requests; ${summary(tally).join(', ')}`)
+    expect(faults.slice(0, 20)).toEqual([])
+    // The session lived through it all.
+    const me = await s.app.inject({
+      method: 'POST',
+      url: '/admin/api/me',
+      headers: { 'content-type': 'application/json', 'x-operator-request': '1', cookie },
+      payload: '{}',
+    })
+    expect(me.json()).toMatchObject({ code: 200, data: { name: 'fuzzer' } })
   }, 120_000)
 })

@@ -1,6 +1,6 @@
 import type { DB } from '../../db/schema.js'
 import { danbao } from './danbao.js'
-import { createOperatorCommand } from './operator.js'
+import { createOperatorCommand, disableOperatorCommand, enableOperatorCommand, resetOperatorPasswordCommand } from './operator.js'
 import { reports } from './reports.js'
 import { review } from './review.js'
 import { verify } from './verify.js'
@@ -23,4 +23,7 @@ export const COMMANDS: Record<string, AdminCommand> = {
   reconcile,
   danbao,
   'create-operator': createOperatorCommand,
+  'disable-operator': disableOperatorCommand,
+  'enable-operator': enableOperatorCommand,
+  'reset-operator-password': resetOperatorPasswordCommand,
 }

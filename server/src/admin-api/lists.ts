@@ -1,0 +1,210 @@
+// The lists of the console's queues with their filters. A filter is a state chosen from a fixed list,
+// a category id or a keyword; every value reaches the query as a bound parameter, and a keyword's
+// own % and _ match themselves.
+import { PostStatus } from '@weldora/contract'
+import { sql, type Expression, type SqlBool } from 'kysely'
+import type { DB, VerificationKind } from '../db/schema.js'
+import { DanbaoStatus } from '../services/danbao.js'
+import { badRequest } from '../services/errors.js'
+import { ReportStatus } from '../services/reports.js'
+import type { ReviewedKind } from '../services/review.js'
+import { VerificationState } from '../services/verification.js'
+import { WithdrawalStatus } from '../services/withdrawals.js'
+import type { AdminCall } from './routes.js'
+
+/** The state filter of a queue: its name in the request, or the queue's default. */
+export function stateFilter<K extends string>(call: AdminCall, states: readonly K[], def: K): K {
+  const v = call.p.text('state', { max: 16 })
+  if (!v) return def
+  if (!(states as readonly string[]).includes(v)) throw badRequest(`参数错误：state 只能是 ${states.join('、')}`)
+  return v as K
+}
+
+export const keywordFilter = (call: AdminCall) => call.p.text('keyword', { max: 50, label: '关键词' })
+
+/** `column LIKE %keyword%`, the keyword taken literally. */
+export function contains(column: string, keyword: string): Expression<SqlBool> {
+  const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return sql<SqlBool>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`
+}
+
+// ---- posts and groups
+
+export const REVIEW_STATES = ['review', 'approved', 'refused'] as const
+export type ReviewState = (typeof REVIEW_STATES)[number]
+const REVIEW_STATUS: Record<ReviewState, number> = {
+  review: PostStatus.underReview,
+  approved: PostStatus.approved,
+  refused: PostStatus.refused,
+}
+
+export interface ReviewFilter {
+  state: ReviewState
+  categoryId: number | null
+  keyword: string
+}
+
+export async function reviewList(
+  db: DB,
+  kind: ReviewedKind,
+  f: ReviewFilter,
+  limit: number,
+  offset: number,
+): Promise<Record<string, unknown>[]> {
+  if (kind === 'post') {
+    let q = db
+      .selectFrom('posts as p')
+      .innerJoin('categories as c', 'c.id', 'p.category_id')
+      .select(['p.id', 'p.title as name', 'p.user_id', 'p.created_at', 'p.content', 'p.status', 'p.audit_message'])
+      .select('c.name as category')
+      .where('p.status', '=', REVIEW_STATUS[f.state])
+    if (f.categoryId) q = q.where('p.category_id', '=', f.categoryId)
+    if (f.keyword) q = q.where((eb) => eb.or([contains('p.title', f.keyword), contains('p.content', f.keyword)]))
+    return q.orderBy('p.id').limit(limit).offset(offset).execute()
+  }
+  let q = db
+    .selectFrom('quns as g')
+    .select(['g.id', 'g.name', 'g.user_id', 'g.created_at', 'g.type', 'g.number', 'g.status', 'g.audit_message'])
+    .where('g.status', '=', REVIEW_STATUS[f.state])
+    .where('g.deleted', '=', 0)
+  if (f.categoryId) {
+    const id = f.categoryId
+    q = q.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('qun_category_links as l')
+          .select('l.qun_id')
+          .whereRef('l.qun_id', '=', 'g.id')
+          .where('l.category_id', '=', id),
+      ),
+    )
+  }
+  if (f.keyword) q = q.where(contains('g.name', f.keyword))
+  return q.orderBy('g.id').limit(limit).offset(offset).execute()
+}
+
+// ---- verifications
+
+export const VERIFICATION_STATES = ['review', 'verified', 'refused'] as const
+export type VerificationFilterState = (typeof VERIFICATION_STATES)[number]
+const VERIFICATION_STATUS: Record<VerificationFilterState, number> = {
+  review: VerificationState.underReview,
+  verified: VerificationState.verified,
+  refused: VerificationState.refused,
+}
+
+export async function verificationList(
+  db: DB,
+  kind: VerificationKind,
+  f: { state: VerificationFilterState; keyword: string },
+  limit: number,
+  offset: number,
+) {
+  let q = db
+    .selectFrom('verifications as v')
+    .innerJoin('users as u', 'u.id', 'v.user_id')
+    .select(['v.user_id', 'v.name', 'v.number', 'v.picture1', 'v.picture2', 'v.created_at', 'v.state', 'v.message'])
+    .select(['u.nickname', 'u.phone'])
+    .where('v.kind', '=', kind)
+    // The user's own column is where the service keeps the state of each kind.
+    .where(kind === 'realname' ? 'u.realname_auth' : 'u.company_auth', '=', VERIFICATION_STATUS[f.state])
+  if (f.keyword) q = q.where((eb) => eb.or([contains('v.name', f.keyword), contains('u.phone', f.keyword)]))
+  return q.orderBy('v.created_at').orderBy('v.user_id').limit(limit).offset(offset).execute()
+}
+
+// ---- withdrawals
+
+/** open: what still needs an operator (under review, or approved and not yet paid out). */
+export const WITHDRAWAL_STATES = ['open', 'review', 'approved', 'paid', 'refused'] as const
+export type WithdrawalFilterState = (typeof WITHDRAWAL_STATES)[number]
+
+export async function withdrawalList(db: DB, state: WithdrawalFilterState, limit: number, offset: number) {
+  let q = db.selectFrom('withdrawals').selectAll()
+  if (state === 'review') q = q.where('status', '=', WithdrawalStatus.review)
+  else if (state === 'approved') q = q.where('status', '=', WithdrawalStatus.approved).where('paid_at', 'is', null)
+  else if (state === 'paid') q = q.where('paid_at', 'is not', null)
+  else if (state === 'refused') q = q.where('status', '=', WithdrawalStatus.refused)
+  else
+    q = q.where((eb) =>
+      eb.or([
+        eb('status', '=', WithdrawalStatus.review),
+        eb.and([eb('status', '=', WithdrawalStatus.approved), eb('paid_at', 'is', null)]),
+      ]),
+    )
+  // What waits is taken oldest first; what is done, newest first.
+  const done = state === 'paid' || state === 'refused'
+  return q
+    .orderBy('id', done ? 'desc' : 'asc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
+
+// ---- reports
+
+export const REPORT_STATES = ['open', 'closed'] as const
+
+export async function reportList(db: DB, state: (typeof REPORT_STATES)[number], limit: number, offset: number) {
+  const rows = await db
+    .selectFrom('post_reports as r')
+    .innerJoin('posts as p', 'p.id', 'r.post_id')
+    .select([
+      'r.id',
+      'r.post_id',
+      'r.user_id',
+      'r.content',
+      'r.images',
+      'r.created_at',
+      'r.status',
+      'p.title',
+      'p.status as post_status',
+    ])
+    .where('r.status', '=', state === 'open' ? ReportStatus.open : ReportStatus.handled)
+    .orderBy('r.id', state === 'open' ? 'asc' : 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  return rows.map((r) => ({ ...r, images: JSON.parse(r.images) as string[] }))
+}
+
+// ---- escrow trades
+
+/** held: paid and not finished, what may wait for an operator. */
+export const TRADE_STATES = ['held', 'started', 'finished', 'closed'] as const
+const TRADE_STATUS: Record<(typeof TRADE_STATES)[number], number> = {
+  held: DanbaoStatus.paid,
+  started: DanbaoStatus.started,
+  finished: DanbaoStatus.finished,
+  closed: DanbaoStatus.closed,
+}
+
+export async function tradeList(
+  db: DB,
+  f: { state: (typeof TRADE_STATES)[number]; keyword: string },
+  limit: number,
+  offset: number,
+) {
+  let q = db
+    .selectFrom('danbaos as d')
+    .innerJoin('users as p', 'p.id', 'd.payer_user_id')
+    .innerJoin('users as q', 'q.id', 'd.payee_user_id')
+    .select([
+      'd.id',
+      'd.content',
+      'd.amount_cents',
+      'd.held_cents',
+      'd.status',
+      'd.paid_at',
+      'd.payer_finish_at',
+      'd.payee_finish_at',
+    ])
+    .select(['d.created_at', 'd.close_reason', 'p.phone as payer', 'q.phone as payee'])
+    .where('d.status', '=', TRADE_STATUS[f.state])
+  if (f.keyword)
+    q = q.where((eb) => eb.or([contains('d.content', f.keyword), contains('p.phone', f.keyword), contains('q.phone', f.keyword)]))
+  return q
+    .orderBy('d.id', f.state === 'held' ? 'asc' : 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+}
