@@ -67,6 +67,7 @@ describe('the operator console', () => {
     await page.locator('.console-submit').tap()
     await page.locator('.console-who', { hasText: 'zhangsan' }).waitFor()
 
+    await page.locator('.van-tab', { hasText: '信息审核' }).tap()
     const item = page.locator('.queue-item', { hasText: title })
     await item.waitFor()
     await calm(page)
