@@ -104,4 +104,32 @@ describe('console settings', () => {
     await settled(page)
     await shot(page, 'console-settings-05-home-banner')
   })
+
+  test('the agreement edited in the console, previewed and shown sanitised in the app', async () => {
+    await signInConsole('zhaoliu')
+    await page.locator('.van-tab', { hasText: '文章' }).tap()
+    await page.locator('.queue-item', { hasText: '用户协议' }).getByRole('button', { name: '编辑' }).tap()
+    const html =
+      '<p style="position:fixed;color:red">第一条 新协议</p><img src="/uploads/seed/banner1.png" onerror="window.__stolen=1"><script>window.__stolen=2</script>'
+    await page.locator('.advert-form textarea').fill(html)
+    await page.locator('.advert-form').getByRole('button', { name: '预览' }).tap()
+    const preview = page.locator('.article-preview')
+    await expect.poll(() => preview.textContent()).toBe('第一条 新协议')
+    // The fixed box loses its position; the picture keeps its address and loses its handler.
+    expect(await preview.innerHTML()).toBe(
+      `<p style="color:red">第一条 新协议</p><img src="${server.url}/uploads/seed/banner1.png">`,
+    )
+    await shot(page, 'console-settings-06-article-preview')
+    await page.locator('.advert-form').getByRole('button', { name: '保存' }).tap()
+    await page.locator('.advert-form').waitFor({ state: 'detached' })
+
+    const [article] = server.sql<{ id: number }>("SELECT id FROM articles WHERE title = '用户协议'")
+    await page.goto(`/#/pages/article/show?id=${article!.id}`)
+    const shown = page.locator('.page[data-route="pages/article/show"] .article')
+    await expect.poll(() => shown.textContent()).toContain('第一条 新协议')
+    expect(await shown.locator('img[onerror], script').count()).toBe(0)
+    expect(await page.evaluate(() => (window as unknown as { __stolen?: number }).__stolen)).toBeUndefined()
+    await settled(page)
+    await shot(page, 'console-settings-07-article-app')
+  })
 })

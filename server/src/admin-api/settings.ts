@@ -10,6 +10,7 @@ import { sanitizeRichText } from '../services/rich-text.js'
 import { checkSetting, isSettingKey, SETTING_FIELDS } from '../services/setting-fields.js'
 import { loadSettings, setSetting } from '../services/settings.js'
 import { formatDateTime } from '../services/time.js'
+import { absUrlsInHtml, baseUrl } from '../services/urls.js'
 import { adminRoute, type AdminCall } from './routes.js'
 
 const MAX_VALUE_TEXT = 100_000
@@ -94,7 +95,9 @@ const articleRoutes = [
     return row
   }),
   /** The text as the app will receive it. */
-  adminRoute('/article/preview', async (call) => ({ html: sanitizeRichText(articleContent(call)) })),
+  adminRoute('/article/preview', async (call) => ({
+    html: absUrlsInHtml(baseUrl(call.req, call.ctx.publicUrl), sanitizeRichText(articleContent(call))),
+  })),
   adminRoute('/article/save', async (call) => {
     const id = call.p.optId('id')
     const fields = articleFields(call)
