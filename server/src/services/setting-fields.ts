@@ -180,7 +180,11 @@ function numberOf(v: unknown): number | null {
   return null
 }
 
-const decimals = (n: number) => (String(n).split('.')[1] ?? '').length
+/** Whether a number has at most `places` decimals (1e-7 has seven, though its text shows none). */
+const withinDecimals = (n: number, places: number) => {
+  const scaled = n * 10 ** places
+  return Math.abs(scaled - Math.round(scaled)) < 1e-6
+}
 
 function check(field: Field, v: unknown, where: string, opts: CheckOptions): unknown {
   switch (field.kind) {
@@ -193,14 +197,14 @@ function check(field: Field, v: unknown, where: string, opts: CheckOptions): unk
     }
     case 'yuan': {
       const n = numberOf(v)
-      if (n === null || decimals(n) > 2 || n < field.min || n > field.max) {
+      if (n === null || !withinDecimals(n, 2) || n < field.min || n > field.max) {
         throw refuse(where, `须为${field.min}到${field.max}元之间的金额，最多两位小数`)
       }
       return n
     }
     case 'rate': {
       const n = numberOf(v)
-      if (n === null || decimals(n) > 4 || n < 0 || n > 1) throw refuse(where, '须为0到1之间的小数（如 0.1 表示10%）')
+      if (n === null || !withinDecimals(n, 4) || n < 0 || n > 1) throw refuse(where, '须为0到1之间的小数（如 0.1 表示10%）')
       return n
     }
     case 'switch': {

@@ -58,6 +58,11 @@ describe('settings', () => {
         [{ ...DEFAULT_SETTINGS.distribution[0], rate1: 1.5 }],
         '分销等级第1行 · 直邀比例须为0到1之间的小数（如 0.1 表示10%）',
       ],
+      [
+        'distribution',
+        [{ ...DEFAULT_SETTINGS.distribution[0], price: 1e-7 }],
+        '分销等级第1行 · 开通价格须为0到1000000元之间的金额，最多两位小数',
+      ],
       ['vip_exchange_data', [{ month: 1, date: '', gold: 3 }], '会员兑换套餐第1行 · 名称不能为空'],
       ['app_name', 'x'.repeat(31), '平台名称不能超过30个字'],
       ['app_url', 'javascript:alert(1)', '站点地址（留空为当前访问地址）须为 http:// 或 https:// 开头的网址'],
