@@ -58,7 +58,7 @@ describe('users in the operator console', () => {
     const before = await gold(server, token)
     await operatorSignsIn('wangwu')
 
-    await page.locator('.van-tab', { hasText: '用户' }).tap()
+    await page.locator('.console-tab', { hasText: '用户' }).tap()
     await page.locator('input[name="q"]').fill(DEMO_A.phone)
     await page.locator('.user-search-bar button', { hasText: '搜索' }).tap()
     const row = page.locator('.user-row', { hasText: DEMO_A.nickname })
@@ -113,7 +113,7 @@ describe('users in the operator console', () => {
       await detail.locator('button', { hasText: '停用账号' }).waitFor()
       expect(await userSignsIn(userPhone)).toContain('登录成功')
 
-      await page.locator('.van-tab', { hasText: '操作记录' }).tap()
+      await page.locator('.console-tab', { hasText: '操作记录' }).tap()
       for (const action of ['金币调整', '停用账号', '启用账号']) {
         await page
           .locator('.audit-row', { hasText: `user ${user!.id}` })

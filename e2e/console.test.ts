@@ -118,6 +118,7 @@ describe('the operator console', () => {
     await page.locator('.console-submit').tap()
     await page.locator('.console-who', { hasText: 'zhangsan' }).waitFor()
 
+    await menu('信息审核')
     const item = page.locator('.queue-item', { hasText: title })
     await item.waitFor()
     await calm(page)

@@ -411,4 +411,10 @@ export const ACTION_NAMES: Record<string, string> = {
   'operator.enable': '启用操作员',
   'operator.reset-password': '重置操作员密码',
   'operator.change-password': '修改密码',
+  'settings.save': '修改设置',
+  'article.add': '新增文章',
+  'article.edit': '修改文章',
+  'advert.add': '新增广告',
+  'advert.edit': '修改广告',
+  'advert.delete': '删除广告',
 }

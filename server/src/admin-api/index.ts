@@ -3,14 +3,25 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../api.js'
+import { advertRoutes } from './adverts.js'
 import { auditRoutes } from './audit.js'
+import { dashboardRoutes } from './dashboard.js'
 import { queueRoutes } from './queues.js'
 import { registerAdminRoutes, type AdminRoute } from './routes.js'
 import { sessionRoutes } from './session.js'
+import { settingsRoutes } from './settings.js'
 import { userRoutes } from './users.js'
 
 /** Every route of the console; the tests walk this list. */
-export const ADMIN_ROUTES: readonly AdminRoute[] = [...sessionRoutes, ...queueRoutes, ...auditRoutes, ...userRoutes]
+export const ADMIN_ROUTES: readonly AdminRoute[] = [
+  ...sessionRoutes,
+  ...queueRoutes,
+  ...auditRoutes,
+  ...userRoutes,
+  ...dashboardRoutes,
+  ...settingsRoutes,
+  ...advertRoutes,
+]
 
 export function registerAdmin(app: FastifyInstance, ctx: AppContext, appDist?: string): void {
   registerAdminRoutes(app, ctx, ADMIN_ROUTES)

@@ -258,6 +258,8 @@ export interface AdvertsTable {
   url: Default<string>
   url_open_mode: Default<number>
   sort: Default<number>
+  /** 1 shown in the app, 0 hidden by the operator */
+  shown: Default<number>
 }
 
 export interface ArticlesTable {

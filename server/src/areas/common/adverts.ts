@@ -10,6 +10,7 @@ export const getAdver = operation('/common/getAdver', async ({ p, db, base }) =>
     .selectFrom('adverts')
     .select(['image', 'title', 'url', 'url_open_mode'])
     .where('code', '=', code)
+    .where('shown', '=', 1)
     .orderBy('sort')
     .orderBy('id')
     .execute()

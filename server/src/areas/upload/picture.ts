@@ -46,10 +46,20 @@ async function checkPicture(buf: Buffer, kind: string): Promise<Check> {
   }
 }
 
+/** The kind of an uploaded picture, checked whole by its content; refuses anything else with its reason. */
+export async function uploadedPictureKind(file: Buffer | null): Promise<NonNullable<ReturnType<typeof imageKind>>> {
+  if (!file || file.length === 0) throw badRequest('请选择要上传的图片')
+  const kind = imageKind(file)
+  const check = kind ? await checkPicture(file, kind) : 'not-a-picture'
+  if (check === 'too-large') throw badRequest(`图片尺寸过大，长宽不能超过${MAX_PICTURE_SIDE}像素`)
+  if (check !== 'ok' || !kind) throw badRequest('只能上传图片（PNG、JPG、GIF、WEBP）')
+  return kind
+}
+
 const BROKEN = '上传内容不完整或格式不正确'
 
 /** A refusal of the body parser (a missing boundary, a body cut off inside a part, too many parts) is a plain 400. */
-function uploadRefusal(err: unknown): unknown {
+export function uploadRefusal(err: unknown): unknown {
   const e = err as Partial<FastifyError>
   if (e && typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 && e.code) return err
   if (e && typeof e.code === 'string' && e.code.startsWith('FST_')) return err
@@ -96,13 +106,9 @@ export function registerUpload(app: FastifyInstance, ctx: AppContext) {
       throw uploadRefusal(err)
     }
     await checkSignedIn()
-    if (!file || file.length === 0) throw badRequest('请选择要上传的图片')
-    const kind = imageKind(file)
-    const check = kind ? await checkPicture(file, kind) : 'not-a-picture'
-    if (check === 'too-large') throw badRequest(`图片尺寸过大，长宽不能超过${MAX_PICTURE_SIDE}像素`)
-    if (check !== 'ok' || !kind) throw badRequest('只能上传图片（PNG、JPG、GIF、WEBP）')
+    const kind = await uploadedPictureKind(file)
     const { now, base } = call!
-    const stored = await ctx.uploads.saveNew(formatMonth(now), kind, file)
+    const stored = await ctx.uploads.saveNew(formatMonth(now), kind, file!)
     // Forms accept only pictures their author uploaded.
     await recordUpload(ctx.db, stored, userId, formatDateTime(now))
     const answer: UploadAnswer = { url: absUrl(base, stored) }

@@ -1,0 +1,55 @@
+// The field descriptions the server sends with the settings (see the server's setting table), and
+// the empty value of each, for a new row of a list.
+export type Field =
+  | { kind: 'int'; label: string; min: number; max: number; unit?: string }
+  | { kind: 'yuan'; label: string; min: number; max: number }
+  | { kind: 'rate'; label: string }
+  | { kind: 'switch'; label: string }
+  | { kind: 'bool'; label: string }
+  | { kind: 'text'; label: string; min: number; max: number; pattern?: string; hint?: string }
+  | { kind: 'url'; label: string; optional?: boolean }
+  | { kind: 'picture'; label: string }
+  | { kind: 'texts'; label: string; min: number; max: number; itemMax: number }
+  | { kind: 'rows'; label: string; fields: Record<string, Field>; min: number; max: number; unique?: string }
+  | { kind: 'group'; label: string; fields: Record<string, Field>; range?: [string, string] }
+
+export interface SettingItem {
+  key: string
+  field: Field
+  value: unknown
+}
+
+export function emptyValue(field: Field): unknown {
+  switch (field.kind) {
+    case 'int':
+    case 'yuan':
+    case 'rate':
+    case 'switch':
+      return 0
+    case 'bool':
+      return false
+    case 'text':
+    case 'url':
+    case 'picture':
+      return ''
+    case 'texts':
+    case 'rows':
+      return []
+    case 'group':
+      return Object.fromEntries(Object.entries(field.fields).map(([k, f]) => [k, emptyValue(f)]))
+  }
+}
+
+/** A field's value as the form edits it: a record for a group, a list for a list, else as it is. */
+export function editable(field: Field, value: unknown): unknown {
+  if (field.kind === 'group') {
+    const v = value && typeof value === 'object' ? (value as Record<string, unknown>) : {}
+    return Object.fromEntries(Object.entries(field.fields).map(([k, f]) => [k, editable(f, v[k] ?? emptyValue(f))]))
+  }
+  if (field.kind === 'rows') {
+    const group = { kind: 'group', label: field.label, fields: field.fields } as const
+    return Array.isArray(value) ? value.map((row) => editable(group, row)) : []
+  }
+  if (field.kind === 'texts') return Array.isArray(value) ? [...value] : []
+  return value
+}
