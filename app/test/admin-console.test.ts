@@ -214,7 +214,7 @@ describe('the console', () => {
     await flushPromises()
     expect(w.find('.console-who').text()).toBe('zhangsan')
     const tabs = w.findAll('.console-tab').map((t) => t.text())
-    expect(tabs).toEqual([...QUEUES.map((q) => q.title), '操作记录', '修改密码'])
+    expect(tabs).toEqual(['概览', ...QUEUES.map((q) => q.title), '用户', '设置', '广告与菜单', '文章', '操作记录', '修改密码'])
     await w
       .findAll('.console-tab')
       .find((t) => t.text() === '操作记录')!
