@@ -23,6 +23,7 @@ export * from './message.js'
 export * from './payment.js'
 export * from './danbao.js'
 export * from './rich-text.js'
+export * from './setting-fields.js'
 
 /** Every operation by path. */
 export interface Operations

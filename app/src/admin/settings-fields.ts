@@ -1,17 +1,8 @@
 // The field descriptions the server sends with the settings (see the server's setting table), and
 // the empty value of each, for a new row of a list.
-export type Field =
-  | { kind: 'int'; label: string; min: number; max: number; unit?: string }
-  | { kind: 'yuan'; label: string; min: number; max: number }
-  | { kind: 'rate'; label: string }
-  | { kind: 'switch'; label: string }
-  | { kind: 'bool'; label: string }
-  | { kind: 'text'; label: string; min: number; max: number; pattern?: string; hint?: string }
-  | { kind: 'url'; label: string; optional?: boolean }
-  | { kind: 'picture'; label: string }
-  | { kind: 'texts'; label: string; min: number; max: number; itemMax: number }
-  | { kind: 'rows'; label: string; fields: Record<string, Field>; min: number; max: number; unique?: string }
-  | { kind: 'group'; label: string; fields: Record<string, Field>; range?: [string, string] }
+import type { Field } from '@weldora/contract'
+
+export type { Field }
 
 export interface SettingItem {
   key: string

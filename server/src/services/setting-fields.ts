@@ -2,28 +2,12 @@
 // its label and bounds. The console draws its form from these descriptions and the server checks
 // every saved value against them, so the rules live here once.
 import { DEFAULT_SETTINGS, type SettingKey } from '../db/defaults.js'
+import type { Field } from '@weldora/contract'
 import { badRequest } from './errors.js'
 import { MAX_CENTS } from './money.js'
 import { storedPathOf } from './uploads-owned.js'
 
-export type Field =
-  | { kind: 'int'; label: string; min: number; max: number; unit?: string }
-  /** An amount in yuan with at most two decimals. */
-  | { kind: 'yuan'; label: string; min: number; max: number }
-  /** A share between 0 and 1 with at most four decimals. */
-  | { kind: 'rate'; label: string }
-  /** 0 or 1. */
-  | { kind: 'switch'; label: string }
-  | { kind: 'bool'; label: string }
-  | { kind: 'text'; label: string; min: number; max: number; pattern?: string; hint?: string }
-  /** An http(s) address; `optional` lets it be empty. */
-  | { kind: 'url'; label: string; optional?: boolean }
-  /** A stored picture ("/uploads/…"), uploaded through the console. */
-  | { kind: 'picture'; label: string }
-  | { kind: 'texts'; label: string; min: number; max: number; itemMax: number }
-  | { kind: 'rows'; label: string; fields: Record<string, Field>; min: number; max: number; unique?: string }
-  /** A record of named fields; `range` names a pair that must not cross (low ≤ high). */
-  | { kind: 'group'; label: string; fields: Record<string, Field>; range?: [string, string] }
+export type { Field }
 
 const int = (label: string, min: number, max: number, unit?: string): Field => ({ kind: 'int', label, min, max, unit })
 const text = (label: string, min: number, max: number): Field => ({ kind: 'text', label, min, max })
