@@ -23,7 +23,7 @@ export * from './message.js'
 export * from './payment.js'
 export * from './danbao.js'
 export * from './rich-text.js'
-export * from './setting-fields.js'
+export * from './console.js'
 
 /** Every operation by path. */
 export interface Operations

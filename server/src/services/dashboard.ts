@@ -1,6 +1,6 @@
 // The operator's dashboard: each day's sign-ups, posts, contacts obtained, coins spent and paid
 // orders, and how much waits in each queue. Days are the server's local dates, as everywhere.
-import { ContactWay, PostStatus } from '@weldora/contract'
+import { ContactWay, PostStatus, type DayFigures } from '@weldora/contract'
 import { sql } from 'kysely'
 import type { DB } from '../db/schema.js'
 import { DanbaoStatus } from './danbao.js'
@@ -11,15 +11,7 @@ import { WithdrawalStatus } from './withdrawals.js'
 
 export const DASHBOARD_DAYS = 30
 
-export interface DayFigures {
-  day: string
-  signups: number
-  posts: number
-  contacts: number
-  coins_spent: number
-  paid_orders: number
-  paid_cents: number
-}
+export type { DayFigures }
 
 const day = (column: string) => sql<string>`substr(${sql.ref(column)}, 1, 10)`
 

@@ -1,4 +1,4 @@
-// How a site setting is described to the console: its kind, label and bounds. The server checks
+// What the operator's console and the server share. How a site setting is described to the console: its kind, label and bounds. The server checks
 // every saved value against these descriptions and the console draws its form from them.
 export type Field =
   | { kind: 'int'; label: string; min: number; max: number; unit?: string }
@@ -18,3 +18,14 @@ export type Field =
   | { kind: 'rows'; label: string; fields: Record<string, Field>; min: number; max: number; unique?: string }
   /** A record of named fields; `range` names a pair that must not cross (low ≤ high). */
   | { kind: 'group'; label: string; fields: Record<string, Field>; range?: [string, string] }
+
+/** One day of the console's dashboard. */
+export interface DayFigures {
+  day: string
+  signups: number
+  posts: number
+  contacts: number
+  coins_spent: number
+  paid_orders: number
+  paid_cents: number
+}
