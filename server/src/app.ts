@@ -20,6 +20,7 @@ import { makePayments } from './services/payments/index.js'
 import type { PaymentEnv } from './services/payments/keys.js'
 import { registerPaymentRoutes } from './areas/payment/routes.js'
 import { logSmsProvider, type SmsProvider } from './services/sms.js'
+import { PictureSizes, registerPictureSizes } from './services/picture-sizes.js'
 import { UploadStorage } from './services/storage.js'
 import { unavailableWechat, type WechatProvider } from './services/wechat.js'
 
@@ -134,6 +135,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
+  registerPictureSizes(app, new PictureSizes(dataDir, uploads))
   await app.register(fastifyStatic, {
     root: uploads.dir,
     prefix: '/uploads/',
