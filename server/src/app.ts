@@ -152,7 +152,20 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerAdmin(app, ctx, opts.appDist)
 
   if (opts.appDist && fs.existsSync(path.join(opts.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(opts.appDist), prefix: '/', decorateReply: false })
+    // The build writes .br and .gz copies of its assets (app/scripts/precompress.mjs); their names
+    // carry a hash of their content, so browsers may keep them for good.
+    await app.register(fastifyStatic, {
+      root: path.resolve(opts.appDist),
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) =>
+        res.setHeader(
+          'Cache-Control',
+          /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'public, max-age=0',
+        ),
+    })
   } else {
     app.get('/', async (_req, reply) =>
       reply
