@@ -54,7 +54,10 @@ describe('pictures', () => {
     expect(widthOf(/banner\d\.png$/)).toEqual(new Set(['720']))
     expect(widthOf(/avatar\d+\.png$/)).toEqual(new Set(['96']))
     expect(widthOf(/tile_\w+\.png$/)).toEqual(new Set(['96']))
-    const banner = await page.locator('.banner-img').first().evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])
+    const banner = await page
+      .locator('.banner-img')
+      .first()
+      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])
     expect(banner).toEqual([720, 288])
 
     const loading = await page.locator('.post-card img.avatar').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('loading')))
