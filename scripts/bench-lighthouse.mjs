@@ -1,8 +1,9 @@
 // Part f of `npm run bench`: Lighthouse's mobile audit (its defaults: a mid-range phone, 4x CPU
 // slow-down, slow 4G, simulated) of four screens of the built app against a server with the demo
 // data. Each screen gets a fresh browser profile, so every audit is a cold first visit; the personal
-// centre is audited signed in as the first demo user. BENCH_LIGHTHOUSE_DIR=<folder> keeps the
-// full reports (JSON).
+// centre is audited signed in as the first demo user. Each screen is audited
+// BENCH_LIGHTHOUSE_RUNS times (3) and the run of median performance reported;
+// BENCH_LIGHTHOUSE_DIR=<folder> keeps those reports (JSON).
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -23,6 +24,7 @@ const CATEGORIES = [
   ['best-practices', 'bp'],
 ]
 const TARGET = 0.95
+const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3))
 const FLAGS = [
   '--headless=new',
   '--no-sandbox',
@@ -106,7 +108,15 @@ export async function lighthousePart({ harness, chromiumPath, report, guarded })
     ]
     for (const [name, hash, signedIn] of screens) {
       await guarded([name], async () => {
-        const lhr = await auditOne(chromiumPath, `${server.url}${hash}`, server.url, signedIn)
+        // single audits wander by a few points: the run of median performance stands for the page
+        const runs = []
+        for (let i = 0; i < RUNS; i++) runs.push(await auditOne(chromiumPath, `${server.url}${hash}`, server.url, signedIn))
+        runs.sort((x, y) => (x.categories.performance?.score ?? 0) - (y.categories.performance?.score ?? 0))
+        const lhr = runs[runs.length >> 1]
+        if (RUNS > 1)
+          console.log(
+            `    ${name}: perf of the ${RUNS} runs ${runs.map((r) => r.categories.performance?.score?.toFixed(2)).join(', ')}`,
+          )
         if (process.env.BENCH_LIGHTHOUSE_DIR) {
           mkdirSync(process.env.BENCH_LIGHTHOUSE_DIR, { recursive: true })
           writeFileSync(join(process.env.BENCH_LIGHTHOUSE_DIR, `${name.replace(/\W+/g, '-')}.json`), JSON.stringify(lhr))

@@ -300,6 +300,21 @@ describe('the built app', () => {
     }
   })
 
+  it('compresses an answer for a client that accepts it', async () => {
+    const feed = (encoding?: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/post/getPostsPaginate',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(encoding ? { 'accept-encoding': encoding } : {}) },
+        payload: 'page=1&page_size=15',
+      })
+    const plain = await feed()
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const br = await feed('gzip, deflate, br')
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(JSON.parse(zlib.brotliDecompressSync(br.rawPayload).toString())).toEqual(plain.json())
+  })
+
   it("sends an asset's compressed copy to a browser that accepts it, to be kept for good", async () => {
     const dist = fs.mkdtempSync(path.join(s.dataDir, 'dist-'))
     fs.mkdirSync(path.join(dist, 'assets'))
