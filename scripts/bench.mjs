@@ -8,12 +8,14 @@
 //      on SQLite and on a throwaway PostgreSQL cluster
 //   e. keyword search over the same posts: the feed's count and first page for a keyword, with the
 //      plain containment scan and with the trigram index, and the search operation under load
+//   f. Lighthouse's mobile audit of the home, a post detail, the group tab and the personal centre
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { register, tsImport } from 'tsx/esm/api'
 import { FLOOR_PATH, floorHtml } from './bench-floor.mjs'
+import { lighthousePart } from './bench-lighthouse.mjs'
 import { loadLoop } from './load-loop.mjs'
 import { ensureChromium } from './ensure-chromium.mjs'
 import { ensureInstalled, npm, root, run, step } from './lib.mjs'
@@ -23,7 +25,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const CPU_SLOWDOWN = 4
 const BULK_POSTS = Number(process.env.BENCH_POSTS ?? 100_000)
 // BENCH_ONLY=bd runs only those parts.
-const ONLY = (process.env.BENCH_ONLY ?? 'abcde').toLowerCase()
+const ONLY = (process.env.BENCH_ONLY ?? 'abcdef').toLowerCase()
 const LOAD = { connections: 64, durationMs: 10_000, warmupMs: 1_000, maxRequests: 400_000 }
 
 // Keywords like the ones people type: a poster's words that few posts share (each a different
@@ -412,6 +414,16 @@ async function seedBulk(dataDir, count, databaseUrl) {
     await db.destroy()
   }
 }
+
+// ---- f: Lighthouse's mobile audit of four screens ------------------------------------------
+step('Lighthouse (f)')
+if (!ONLY.includes('f')) console.log('  skipped')
+else if (!harness || !chromiumOk || !built)
+  unavailable(
+    ['f. lighthouse'],
+    !harness ? 'the harness could not be loaded' : !chromiumOk ? 'Chromium is missing' : 'the app did not build',
+  )
+else await lighthousePart({ harness, chromiumPath: process.env.CHROMIUM_PATH, report, guarded })
 
 // ---- Table -------------------------------------------------------------------------------
 const w1 = Math.max(...results.map((r) => r.name.length), 6)

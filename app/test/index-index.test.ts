@@ -173,7 +173,8 @@ describe('pages/index/index', () => {
     server(page([item()]), (code) => ok(code === 'h5_sudoku' ? tiles : two))
     const { wrapper } = await mountScreen(Home)
     const height = () => (wrapper.find('.banner').element as HTMLElement).style.height
-    expect(height()).toBe('0px')
+    // until a picture has loaded, the box keeps the banner shape of its style sheet
+    expect(height()).toBe('')
     const width = window.innerWidth - 30
     const loaded = async (at: number, w: number, h: number) => {
       const img = wrapper.findAll('.banner img')[at].element as HTMLImageElement

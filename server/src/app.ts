@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -20,6 +21,7 @@ import { makePayments } from './services/payments/index.js'
 import type { PaymentEnv } from './services/payments/keys.js'
 import { registerPaymentRoutes } from './areas/payment/routes.js'
 import { logSmsProvider, type SmsProvider } from './services/sms.js'
+import { PictureSizes, registerPictureSizes } from './services/picture-sizes.js'
 import { UploadStorage } from './services/storage.js'
 import { unavailableWechat, type WechatProvider } from './services/wechat.js'
 
@@ -110,6 +112,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
   app.decorate('weldora', ctx)
 
+  // Answers (the operations' JSON, pages, scripts) go compressed to browsers that accept it, unless
+  // already compressed on disk; request bodies are never inflated, so the body limit stays the limit.
+  await app.register(compress, { globalDecompression: false, threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(formbody)
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
@@ -134,6 +139,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
+  registerPictureSizes(app, new PictureSizes(dataDir, uploads))
   await app.register(fastifyStatic, {
     root: uploads.dir,
     prefix: '/uploads/',
@@ -150,7 +156,20 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerAdmin(app, ctx, opts.appDist)
 
   if (opts.appDist && fs.existsSync(path.join(opts.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(opts.appDist), prefix: '/', decorateReply: false })
+    // The build writes .br and .gz copies of its assets (app/scripts/precompress.mjs); their names
+    // carry a hash of their content, so browsers may keep them for good.
+    await app.register(fastifyStatic, {
+      root: path.resolve(opts.appDist),
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) =>
+        res.setHeader(
+          'Cache-Control',
+          /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'public, max-age=0',
+        ),
+    })
   } else {
     app.get('/', async (_req, reply) =>
       reply

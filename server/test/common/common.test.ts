@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_USERS, PNG_1x1, multipart, startServer, type TestServer } from '../helpers.js'
 
@@ -294,6 +295,45 @@ describe('the built app', () => {
       const unknown = await other.app.inject({ method: 'GET', url: '/api/nothing/here' })
       expect(unknown.json()).toEqual({ code: 404, message: '接口不存在', data: null })
       expect((await other.app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('compresses an answer for a client that accepts it', async () => {
+    const feed = (encoding?: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/post/getPostsPaginate',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(encoding ? { 'accept-encoding': encoding } : {}) },
+        payload: 'page=1&page_size=15',
+      })
+    const plain = await feed()
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    const br = await feed('gzip, deflate, br')
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(JSON.parse(zlib.brotliDecompressSync(br.rawPayload).toString())).toEqual(plain.json())
+  })
+
+  it("sends an asset's compressed copy to a browser that accepts it, to be kept for good", async () => {
+    const dist = fs.mkdtempSync(path.join(s.dataDir, 'dist-'))
+    fs.mkdirSync(path.join(dist, 'assets'))
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Weldora</title>')
+    const script = 'console.log("weldora");\n'.repeat(200)
+    fs.writeFileSync(path.join(dist, 'assets', 'main-abc123.js'), script)
+    fs.writeFileSync(path.join(dist, 'assets', 'main-abc123.js.gz'), zlib.gzipSync(script))
+    const other = await startServer({ appDist: dist, seed: false })
+    try {
+      const get = (encoding: string) =>
+        other.app.inject({ method: 'GET', url: '/assets/main-abc123.js', headers: { 'accept-encoding': encoding } })
+      const gz = await get('gzip, deflate')
+      expect(gz.headers['content-encoding']).toBe('gzip')
+      expect(zlib.gunzipSync(gz.rawPayload).toString()).toBe(script)
+      expect(gz.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      const plain = await get('identity')
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.body).toBe(script)
+      expect((await other.app.inject({ method: 'GET', url: '/' })).headers['cache-control']).not.toMatch(/immutable/)
     } finally {
       await other.close()
     }
