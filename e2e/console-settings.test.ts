@@ -99,7 +99,7 @@ describe('console settings', () => {
 
     await page.goto('/#/pages/index/index')
     const banner = page.locator('.banner img').first()
-    await expect.poll(() => banner.getAttribute('src')).toBe(`${server.url}${picture}`)
+    await expect.poll(() => banner.getAttribute('src')).toBe(`${server.url}${picture}?w=720`)
     await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await settled(page)
     await shot(page, 'console-settings-05-home-banner')
