@@ -1,56 +1,15 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 
 const apiTarget = process.env.API_TARGET || 'http://127.0.0.1:8080'
 
-/**
- * Screens are loaded lazily per route; the entry screen's chunk (and its CSS) is announced in
- * index.html so the browser fetches it alongside the main script instead of after it.
- */
-function preloadEntryScreen(entry = '/src/pages/index/index.vue'): Plugin {
-  return {
-    name: 'weldora-preload-entry-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle
-        // The console's page (admin/index.html) loads none of the app's screens.
-        if (!bundle || ctx.path !== '/index.html') return []
-        const start = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(entry))
-        if (!start || start.type !== 'chunk') return []
-        const js = new Set<string>()
-        const css = new Set<string>()
-        const visit = (file: string) => {
-          const chunk = bundle[file]
-          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || js.has(file)) return
-          js.add(file)
-          chunk.viteMetadata?.importedCss.forEach((f) => css.add(f))
-          chunk.imports.forEach(visit)
-        }
-        visit(start.fileName)
-        return [
-          ...[...css].map((href) => ({
-            tag: 'link',
-            attrs: { rel: 'stylesheet', href: './' + href },
-            injectTo: 'head' as const,
-          })),
-          ...[...js].map((href) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', href: './' + href },
-            injectTo: 'head' as const,
-          })),
-        ]
-      },
-    },
-  }
-}
-
 export default defineConfig({
   // Relative asset paths: the same build is served by the server and packaged by Capacitor.
   base: './',
-  plugins: [vue(), preloadEntryScreen()],
+  // The home screen is part of the main script (see src/frame/routes.ts): the first screen needs
+  // no second round of chunks.
+  plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   // Every component is written with <script setup>: the options API is left out of the bundle.

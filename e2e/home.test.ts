@@ -132,7 +132,7 @@ describe('home', () => {
           const box = (sel: string) => homePage().locator(sel).first().boundingBox()
           const [bar, head, spacer] = [
             await box('.customtop-index'),
-            await box('.van-pull-refresh__head'),
+            await box('.pull-down__head'),
             await box('.customtop-spacer'),
           ]
           const contentTop = spacer!.y + spacer!.height

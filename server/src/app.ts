@@ -9,6 +9,7 @@ import { allOperations } from './areas/index.js'
 import { MAX_UPLOAD_BYTES, registerUpload } from './areas/upload/picture.js'
 import { registerWxmpLogin } from './areas/account/wxmp-login-page.js'
 import { registerAdmin } from './admin-api/index.js'
+import { registerHomePage } from './home-page.js'
 import { openDatabase } from './db/database.js'
 import { ensureSettings } from './db/defaults.js'
 import { migrate } from './db/migrate.js'
@@ -150,7 +151,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerAdmin(app, ctx, opts.appDist)
 
   if (opts.appDist && fs.existsSync(path.join(opts.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(opts.appDist), prefix: '/', decorateReply: false })
+    registerHomePage(app, ctx, opts.appDist)
+    await app.register(fastifyStatic, { root: path.resolve(opts.appDist), prefix: '/', decorateReply: false, index: false })
   } else {
     app.get('/', async (_req, reply) =>
       reply
