@@ -79,8 +79,17 @@ function server(post: Detail | object = detail(), routes: Record<string, unknown
   })
 }
 
+/** The frame after the first: the detail draws its contact, log, related posts and footer there. */
+async function nextFrame() {
+  await new Promise((resolve) => requestAnimationFrame(resolve))
+  if (vi.isFakeTimers()) vi.advanceTimersByTime(1)
+  else await new Promise((resolve) => setTimeout(resolve, 0))
+}
+
 async function open(query: Record<string, string> = { id: '5' }) {
   const mounted = await mountScreen(Show, query, 'pages/post/show')
+  await nextFrame()
+  await flushPromises()
   const screen = mounted.wrapper.findComponent(Show) as VueWrapper<any>
   return { ...mounted, screen, state: screen.vm.state }
 }
