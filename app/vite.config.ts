@@ -1,15 +1,41 @@
-import { defineConfig } from 'vite'
+import { createHash } from 'node:crypto'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 
 const apiTarget = process.env.API_TARGET || 'http://127.0.0.1:8080'
+
+/**
+ * Vant's icon style carries its icon font inline, as base64 text (some 25 KB gzip in the first
+ * chunk set of every screen that shows a Vant icon). The build writes it out as a font file of its
+ * own, which the browser fetches only when an icon is drawn and which never holds up a style sheet.
+ */
+function iconFontAsFile(): Plugin {
+  const inline = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/
+  return {
+    name: 'weldora-icon-font-file',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue
+        const found = inline.exec(asset.source)
+        if (!found) continue
+        const font = Buffer.from(found[1]!, 'base64')
+        const name = `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`
+        if (!bundle[`assets/${name}`]) this.emitFile({ type: 'asset', fileName: `assets/${name}`, source: font })
+        // The style sheets sit beside it in assets/.
+        asset.source = asset.source.replace(found[0], `url(./${name})`)
+      }
+    },
+  }
+}
 
 export default defineConfig({
   // Relative asset paths: the same build is served by the server and packaged by Capacitor.
   base: './',
   // The home screen is part of the main script (see src/frame/routes.ts): the first screen needs
   // no second round of chunks.
-  plugins: [vue()],
+  plugins: [vue(), iconFontAsFile()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   // Every component is written with <script setup>: the options API is left out of the bundle.
