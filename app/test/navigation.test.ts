@@ -201,7 +201,7 @@ describe('requests started by the navigation', () => {
     })
     push('/pages/post/show?id=5')
     // before the screen (or its chunk) is there
-    expect(fake.sent.map((r) => r.path)).toEqual(['/common/getConfig', '/post/getPost', '/post/getContactLogsPaginate'])
+    expect(fake.sent.map((r) => r.path)).toEqual(['/post/getPost', '/post/getContactLogsPaginate', '/common/getConfig'])
     expect(fake.last('/post/getContactLogsPaginate')!.params).toMatchObject({ post_id: '5', page: '1', page_size: '15' })
 
     const App = (await import('@/App.vue')).default

@@ -101,13 +101,13 @@ beforeEach(() => {
 })
 
 describe('post detail: loading', () => {
-  it('loads config, post and first log page at once, then related posts, and shows every section', async () => {
+  it('loads post, first log page and config at once, then related posts, and shows every section', async () => {
     const srv = server()
     const { wrapper, ctx, state } = await open()
     expect(srv.sent.map((r) => r.path).slice(0, 3)).toEqual([
-      '/common/getConfig',
       '/post/getPost',
       '/post/getContactLogsPaginate',
+      '/common/getConfig',
     ])
     expect(srv.last('/post/getPost')!.params.id).toBe('5')
     expect(srv.last('/post/getContactLogsPaginate')!.params).toMatchObject({ post_id: '5', page: '1', page_size: '15' })

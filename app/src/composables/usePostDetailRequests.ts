@@ -20,12 +20,12 @@ export interface PostDetailRequests {
 
 export function startPostDetailRequests(query: Query): PostDetailRequests {
   const id = query.id ? query.id : query.scene ? (decodeScene(query.scene).id ?? '') : ''
-  const config = fetchSiteConfig()
+  // The post first: the server answers them in the order they come, and the screen draws on it.
   return {
     id,
-    config,
     post: post('/post/getPost', { id }),
     logs: post('/post/getContactLogsPaginate', { page_size: CONTACT_LOG_PAGE_SIZE, page: 1, post_id: id }),
+    config: fetchSiteConfig(),
   }
 }
 
