@@ -89,6 +89,10 @@ step('Building the app')
 // With the manifest, so that part a can name each screen's first chunk set.
 const built =
   (await run(npm, ['run', 'build', '-w', 'app', '--', '--manifest'])) === 0 && existsSync(join(root, 'app/dist/index.html'))
+// Read at once and removed, so that the served folder does not list the build's files.
+const manifestDir = join(root, 'app/dist/.vite')
+const manifest = built && existsSync(manifestDir) ? JSON.parse(readFileSync(join(manifestDir, 'manifest.json'), 'utf8')) : null
+rmSync(manifestDir, { recursive: true, force: true })
 
 /**
  * From the build's manifest: for each screen (`pages/…`), the JavaScript and CSS it needs before it
@@ -97,7 +101,7 @@ const built =
  */
 function firstChunkSets() {
   const dist = join(root, 'app/dist')
-  const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
+  if (!manifest) throw new Error('the build wrote no manifest')
   const gz = new Map()
   const sizeOf = (file) => {
     if (!gz.has(file)) gz.set(file, gzipSync(readFileSync(join(dist, file)), { level: 9 }).length / 1024)
