@@ -1,50 +1,33 @@
-import { defineConfig, type Plugin } from 'vite'
-import vue from '@vitejs/plugin-vue'
+import { createHash } from 'node:crypto'
 import { cpSync, mkdirSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 
 const apiTarget = process.env.API_TARGET || 'http://127.0.0.1:8080'
 
 /**
- * Screens are loaded lazily per route; the entry screen's chunk (and its CSS) is announced in
- * index.html so the browser fetches it alongside the main script instead of after it.
+ * Vant's icon style carries its icon font inline, as base64 text (some 25 KB gzip in the first
+ * chunk set of every screen that shows a Vant icon). The build writes it out as a font file of its
+ * own, which the browser fetches only when an icon is drawn and which never holds up a style sheet.
  */
-function preloadEntryScreen(entry = '/src/pages/index/index.vue'): Plugin {
+function iconFontAsFile(): Plugin {
+  const inline = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/
   return {
-    name: 'weldora-preload-entry-screen',
+    name: 'weldora-icon-font-file',
     apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle
-        // The console's page (admin/index.html) loads none of the app's screens.
-        if (!bundle || ctx.path !== '/index.html') return []
-        const start = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(entry))
-        if (!start || start.type !== 'chunk') return []
-        const js = new Set<string>()
-        const css = new Set<string>()
-        const visit = (file: string) => {
-          const chunk = bundle[file]
-          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || js.has(file)) return
-          js.add(file)
-          chunk.viteMetadata?.importedCss.forEach((f) => css.add(f))
-          chunk.imports.forEach(visit)
-        }
-        visit(start.fileName)
-        return [
-          ...[...css].map((href) => ({
-            tag: 'link',
-            attrs: { rel: 'stylesheet', href: './' + href },
-            injectTo: 'head' as const,
-          })),
-          ...[...js].map((href) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', href: './' + href },
-            injectTo: 'head' as const,
-          })),
-        ]
-      },
+    generateBundle(_options, bundle) {
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css') || typeof asset.source !== 'string') continue
+        const found = inline.exec(asset.source)
+        if (!found) continue
+        const font = Buffer.from(found[1]!, 'base64')
+        const name = `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`
+        if (!bundle[`assets/${name}`]) this.emitFile({ type: 'asset', fileName: `assets/${name}`, source: font })
+        // The style sheets sit beside it in assets/.
+        asset.source = asset.source.replace(found[0], `url(./${name})`)
+      }
     },
   }
 }
@@ -75,6 +58,12 @@ function phoneWebDir(dir = 'dist-phone', page = 'index.html'): Plugin {
       for (const chunk of Object.values(bundle)) {
         if (chunk.type === 'chunk' && chunk.isEntry && chunk.facadeModuleId === entry) visit(chunk.fileName)
       }
+      // Files a style sheet names itself (the icon font written out above).
+      for (const file of [...files]) {
+        const css = bundle[file]
+        if (css?.type !== 'asset' || typeof css.source !== 'string' || !file.endsWith('.css')) continue
+        for (const [, name] of css.source.matchAll(/url\(\.\/([\w.-]+)\)/g)) files.add(join(dirname(file), name!))
+      }
       rmSync(to, { recursive: true, force: true })
       for (const file of files) {
         mkdirSync(dirname(join(to, file)), { recursive: true })
@@ -87,7 +76,9 @@ function phoneWebDir(dir = 'dist-phone', page = 'index.html'): Plugin {
 export default defineConfig({
   // Relative asset paths: the same build is served by the server and packaged by Capacitor.
   base: './',
-  plugins: [vue(), preloadEntryScreen(), phoneWebDir()],
+  // The home screen is part of the main script (see src/frame/routes.ts): the first screen needs
+  // no second round of chunks.
+  plugins: [vue(), iconFontAsFile(), phoneWebDir()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   // Every component is written with <script setup>: the options API is left out of the bundle.

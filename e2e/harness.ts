@@ -364,7 +364,7 @@ export async function settled(page: Page, timeoutMs = 10_000): Promise<void> {
   await page.waitForFunction(
     () => {
       const loading = [...document.querySelectorAll('.van-toast--loading')].some((e) => getComputedStyle(e).display !== 'none')
-      const pulled = [...document.querySelectorAll('.van-pull-refresh__track')].some((e) => {
+      const pulled = [...document.querySelectorAll('.pull-down__track')].some((e) => {
         const t = getComputedStyle(e).transform
         return t !== 'none' && t !== 'matrix(1, 0, 0, 1, 0, 0)'
       })

@@ -84,6 +84,26 @@ describe('home', () => {
     expect(phone.errors).toEqual([])
   })
 
+  test('the first cards come with the page: no request for them on first load; pull-down asks the server', async () => {
+    const asked: string[] = []
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname
+      if (path.startsWith('/api/')) asked.push(path.slice(4))
+    })
+    await page.goto(HOME)
+    await expect.poll(() => cards().count()).toBe(15)
+    await page.waitForLoadState('networkidle')
+    await settled(page)
+    expect(await homePage().locator('.banner img').count()).toBeGreaterThan(0)
+    for (const path of ['/post/getPostsPaginate', '/common/getAdver', '/common/getConfig']) expect(asked).not.toContain(path)
+    await shot(page, 'home-01b-first-cards-inlined')
+
+    await touchDrag(page, { x: 187, y: 200 }, { x: 187, y: 520 }, { steps: 16, holdMs: 200 })
+    await expect.poll(() => asked.filter((p) => p === '/post/getPostsPaginate').length).toBe(1)
+    await expect.poll(() => cards().count()).toBe(15)
+    await settled(page)
+  })
+
   test('scrolling loads the next pages until the footer says there is no more', async () => {
     const { total } = (await server.api('/post/getPostsPaginate', { page: 1, page_size: 15 })).data
     await page.goto(HOME)
@@ -132,7 +152,7 @@ describe('home', () => {
           const box = (sel: string) => homePage().locator(sel).first().boundingBox()
           const [bar, head, spacer] = [
             await box('.customtop-index'),
-            await box('.van-pull-refresh__head'),
+            await box('.pull-down__head'),
             await box('.customtop-spacer'),
           ]
           const contentTop = spacer!.y + spacer!.height
@@ -228,9 +248,14 @@ describe('home', () => {
         body: JSON.stringify({ code: 401, message: '', data: null }),
       })
     })
+    // The first page comes with the start page; the next one, asked for by a pull-down, is refused.
     await page.goto(HOME)
+    await expect.poll(() => cards().count()).toBe(15)
+    await settled(page)
+    expect(answered).toBe(false)
+    await touchDrag(page, { x: 187, y: 200 }, { x: 187, y: 520 }, { steps: 16, holdMs: 200 })
     await expect.poll(() => toast().textContent()).toContain('登录已失效，请重新登录')
-    // The first page never arrived, so nothing below the search bar shows.
+    // Page 1 never arrived again, so no card shows.
     expect(await cards().count()).toBe(0)
     expect(await homePage().locator('.search-bar').isVisible()).toBe(true)
     await shot(page, 'home-07-401-toast')

@@ -83,6 +83,40 @@ describe('post detail', () => {
     expect(phone.errors).toEqual([])
   })
 
+  test("its chunk is fetched while the cards are in view; a tap sends the detail's three requests together", async () => {
+    await page.goto('/#/pages/index/index')
+    const card = page.locator('.post-card').first()
+    await card.waitFor()
+    await page.waitForLoadState('networkidle')
+    const before = await page.evaluate(() => ({
+      now: performance.now(),
+      chunk: performance.getEntriesByType('resource').some((e) => /\/assets\/show-[^/]*\.js$/.test(e.name)),
+    }))
+    expect(before.chunk).toBe(true)
+    await card.tap()
+    await body().locator('[data-test="title"]').waitFor()
+    const sent = await page.evaluate(
+      (since) =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e as PerformanceResourceTiming)
+          .filter(
+            (e) => e.startTime > since && /\/api\/(post\/getPost|post\/getContactLogsPaginate|common\/getConfig)$/.test(e.name),
+          )
+          .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime, end: e.responseEnd })),
+      before.now,
+    )
+    expect(sent.map((r) => r.path).sort()).toEqual([
+      '/api/common/getConfig',
+      '/api/post/getContactLogsPaginate',
+      '/api/post/getPost',
+    ])
+    // all three left before the first answer came back
+    expect(Math.max(...sent.map((r) => r.start))).toBeLessThan(Math.min(...sent.map((r) => r.end)))
+    await settled(page)
+    await shot(page, 'detail-00-opened-from-feed')
+  })
+
   test('out of free views: the popup, then a single view paid in coins', async () => {
     const token = await signIn()
     const ids = await paidPostIds()

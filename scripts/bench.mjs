@@ -1,7 +1,8 @@
 // `npm run bench`: the app's size and speed figures, printed as a table. It measures and
 // prints; it never fails (a part that cannot run prints "n/a" with the reason).
 //
-//   a. gzip size of the JavaScript and CSS that the home screen loads
+//   a. gzip size of the JavaScript and CSS that the home screen loads (with what it fetches ahead for
+//      the post detail), and for every screen the first chunk set it needs before it can render
 //   b. navigation → first feed card, app vs a plain-DOM page on the same data (4x CPU slow-down)
 //   c. tap on a feed card → post detail shown, app vs the plain page
 //   d. req/s and latency of the feed operation on 100,000 posts, from a bounded local load loop,
@@ -9,7 +10,7 @@
 //   e. keyword search over the same posts: the feed's count and first page for a keyword, with the
 //      plain containment scan and with the trigram index, and the search operation under load
 //   f. Lighthouse's mobile audit of the home, a post detail, the group tab and the personal centre
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -87,7 +88,48 @@ try {
   console.error(err instanceof Error ? err.message : err)
 }
 step('Building the app')
-const built = (await run(npm, ['run', 'build', '-w', 'app'])) === 0 && existsSync(join(root, 'app/dist/index.html'))
+// With the manifest, so that part a can name each screen's first chunk set.
+const built =
+  (await run(npm, ['run', 'build', '-w', 'app', '--', '--manifest'])) === 0 && existsSync(join(root, 'app/dist/index.html'))
+// Read at once and removed, so that the served folder does not list the build's files.
+const manifestDir = join(root, 'app/dist/.vite')
+const manifest = built && existsSync(manifestDir) ? JSON.parse(readFileSync(join(manifestDir, 'manifest.json'), 'utf8')) : null
+rmSync(manifestDir, { recursive: true, force: true })
+
+/**
+ * From the build's manifest: for each screen (`pages/…`), the JavaScript and CSS it needs before it
+ * can render, i.e. the main script with its static imports and the screen's chunk with its static
+ * imports, and their gzip size in KB.
+ */
+function firstChunkSets() {
+  const dist = join(root, 'app/dist')
+  if (!manifest) throw new Error('the build wrote no manifest')
+  const gz = new Map()
+  const sizeOf = (file) => {
+    if (!gz.has(file)) gz.set(file, gzipSync(readFileSync(join(dist, file)), { level: 9 }).length / 1024)
+    return gz.get(file)
+  }
+  const collect = (key, files) => {
+    const chunk = manifest[key]
+    if (!chunk || files.has(chunk.file)) return
+    files.add(chunk.file)
+    for (const css of chunk.css ?? []) files.add(css)
+    for (const next of chunk.imports ?? []) collect(next, files)
+  }
+  const main = new Set()
+  collect('index.html', main)
+  const sets = [{ route: 'pages/index/index (in the main script)', files: main }]
+  for (const key of Object.keys(manifest)) {
+    const m = /^src\/(pages\/.+)\.vue$/.exec(key)
+    if (!m || !manifest[key].isDynamicEntry) continue
+    const files = new Set(main)
+    collect(key, files)
+    sets.push({ route: m[1], files })
+  }
+  return sets
+    .map(({ route, files }) => ({ route, files, kb: [...files].reduce((sum, f) => sum + sizeOf(f), 0), count: files.size }))
+    .sort((x, y) => y.kb - x.kb)
+}
 
 // Records, inside every page, when the first feed card and the post detail appear, and when
 // the user touched the screen; times are performance.now(), i.e. ms since navigation start.
@@ -176,7 +218,7 @@ async function timeOpenDetail(browser, origin, url) {
 
 // ---- a, b, c: in Chromium against a server with the demo data ----------------------------
 step('Browser figures (a, b, c)')
-const browserFigures = ['a. home JS+CSS (gzip)', 'b. first feed card', 'c. open post detail']
+const browserFigures = ['a. home JS+CSS (gzip)', 'a. first chunk set per screen', 'b. first feed card', 'c. open post detail']
 if (!/[abc]/.test(ONLY)) console.log('  skipped')
 else if (!harness) unavailable(browserFigures, 'the harness could not be loaded')
 else if (!chromiumOk) unavailable(browserFigures, 'Chromium is missing')
@@ -202,7 +244,7 @@ else {
     const floor = `${server.url}${FLOOR_PATH}`
 
     if (ONLY.includes('a'))
-      await guarded([browserFigures[0]], async () => {
+      await guarded(browserFigures.slice(0, 2), async () => {
         const context = await browser.newContext({
           viewport: { width: 375, height: 812 },
           isMobile: true,
@@ -229,14 +271,35 @@ else {
         const files = (await Promise.all(bodies)).filter(Boolean)
         await context.close()
         if (files.length === 0) throw new Error('the home screen loaded no JavaScript or CSS')
-        const gz = files.reduce((s, f) => s + f.gz, 0) / 1024
-        const raw = files.reduce((s, f) => s + f.raw, 0) / 1024
-        for (const f of files.sort((x, y) => y.gz - x.gz)) console.log(`    ${fmt(f.gz / 1024, 1).padStart(7)} KB gz  ${f.path}`)
-        report(browserFigures[0], `${fmt(gz, 1)} KB in ${files.length} files (${fmt(raw, 0)} KB raw)`, '≤ 150 KB', gz <= 150)
+        const sets = firstChunkSets()
+        const own = new Set([...sets.find((x) => x.route.startsWith('pages/index/index')).files].map((f) => `/${f}`))
+        const kb = (list) => list.reduce((sum, f) => sum + f.gz, 0) / 1024
+        const gz = kb(files)
+        const raw = files.reduce((sum, f) => sum + f.raw, 0) / 1024
+        for (const f of files.sort((x, y) => y.gz - x.gz)) {
+          const ahead = own.has(f.path) ? '' : '  (ahead, for the post detail)'
+          console.log(`    ${fmt(f.gz / 1024, 1).padStart(7)} KB gz  ${f.path}${ahead}`)
+        }
+        const first = files.filter((f) => own.has(f.path))
+        report(
+          browserFigures[0],
+          `${fmt(gz, 1)} KB in ${files.length} files (${fmt(raw, 0)} KB raw); before the detail's: ${fmt(kb(first), 1)} KB`,
+          '≤ 80 KB',
+          gz <= 80,
+        )
+        for (const set of sets.slice(0, 8))
+          console.log(`    ${fmt(set.kb, 1).padStart(7)} KB gz in ${String(set.count).padStart(2)} files  ${set.route}`)
+        const heaviest = sets[0]
+        report(
+          browserFigures[1],
+          `largest ${fmt(heaviest.kb, 1)} KB (${heaviest.route}) of ${sets.length} screens`,
+          '≤ 120 KB each',
+          heaviest.kb <= 120,
+        )
       })
 
     if (ONLY.includes('b'))
-      await guarded([browserFigures[1]], async () => {
+      await guarded([browserFigures[2]], async () => {
         const app = []
         const plain = []
         for (let i = 0; i < RUNS; i++) {
@@ -246,11 +309,11 @@ else {
         const a = median(app)
         const p = median(plain)
         console.log(`    app   ${app.map((x) => fmt(x)).join(', ')} ms\n    plain ${plain.map((x) => fmt(x)).join(', ')} ms`)
-        report(browserFigures[1], `app ${fmt(a)} ms, plain ${fmt(p)} ms, ratio ${fmt(a / p, 2)}`, 'ratio ≤ 1.5', a / p <= 1.5)
+        report(browserFigures[2], `app ${fmt(a)} ms, plain ${fmt(p)} ms, ratio ${fmt(a / p, 2)}`, 'ratio ≤ 1.3', a / p <= 1.3)
       })
 
     if (ONLY.includes('c'))
-      await guarded([browserFigures[2]], async () => {
+      await guarded([browserFigures[3]], async () => {
         const app = []
         const plain = []
         for (let i = 0; i < RUNS; i++) {
@@ -260,7 +323,7 @@ else {
         const a = median(app)
         const p = median(plain)
         console.log(`    app   ${app.map((x) => fmt(x)).join(', ')} ms\n    plain ${plain.map((x) => fmt(x)).join(', ')} ms`)
-        report(browserFigures[2], `app ${fmt(a)} ms, plain ${fmt(p)} ms, ratio ${fmt(a / p, 2)}`, 'ratio ≤ 1.5', a / p <= 1.5)
+        report(browserFigures[3], `app ${fmt(a)} ms, plain ${fmt(p)} ms, ratio ${fmt(a / p, 2)}`, 'ratio ≤ 1.5', a / p <= 1.5)
       })
   })
   await browser?.close().catch(() => {})

@@ -3,19 +3,31 @@ import App from './App.vue'
 import './styles.css'
 import { restoreStorage } from './platform/storage'
 import { listenToAddressChange, listenToBrowserBack, openFromAddress, topEntry } from '@/frame/navigation'
-import { PREFETCH_ROUTES, preloadScreen } from '@/frame/routes'
+import { ENTRY_ROUTE, PREFETCH_ROUTES, preloadScreen } from '@/frame/routes'
+import { dropInlinedAnswers, readInlinedAnswers } from '@/common/inlined-answers'
 import { listenToBackKey, onForeground } from './platform/app-state'
 import { checkVersion } from './platform/version-check'
+import { registerEarlyLoad } from '@/frame/early-load'
+import { POST_DETAIL_ROUTE, startPostDetailRequests } from '@/composables/usePostDetailRequests'
+
+// The post detail's requests leave with the tap that opens it, not after its chunk has loaded.
+registerEarlyLoad(POST_DETAIL_ROUTE, startPostDetailRequests)
 
 async function start() {
+  readInlinedAnswers()
   openFromAddress(location.hash)
+  // The page's answers are the home's: a link to another screen leaves them unused.
+  if (topEntry().route !== ENTRY_ROUTE) dropInlinedAnswers()
   await Promise.all([restoreStorage(), preloadScreen(topEntry().route)])
   listenToBrowserBack()
   listenToAddressChange()
   listenToBackKey()
   createApp(App).mount('#app')
   onForeground(() => void checkVersion())
-  whenIdle(() => PREFETCH_ROUTES.forEach((route) => void preloadScreen(route)))
+  whenIdle(() => {
+    dropInlinedAnswers()
+    PREFETCH_ROUTES.forEach((route) => void preloadScreen(route))
+  })
 }
 
 function whenIdle(run: () => void) {

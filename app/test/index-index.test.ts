@@ -3,6 +3,7 @@ import Home from '@/pages/index/index.vue'
 import { showLoading } from '@/platform/toast'
 import { openServerRoute, push } from '@/frame/navigation'
 import type { PostListItem } from '@weldora/contract'
+import { INLINE_ID, readInlinedAnswers } from '@/common/inlined-answers'
 import { fakeServer, flushPromises, mountScreen, ok, page } from './helpers'
 
 vi.mock('@/frame/navigation', () => {
@@ -216,5 +217,42 @@ describe('pages/index/index', () => {
     expect(fake.to('/common/getConfig')).toHaveLength(configCalls)
     expect(fake.to('/common/getAdver')).toHaveLength(2)
     wrapper.unmount()
+  })
+})
+
+describe('pages/index/index with the answers written into the start page', () => {
+  it('shows its first cards with no request; pull-down and the next start ask the server', async () => {
+    const inlined = [
+      { path: '/post/getPostsPaginate', params: { page_size: 15, page: 1 }, answer: page([item({ id: 7 })], 1, 2, 16) },
+      { path: '/common/getAdver', params: { code: 'h5_index_banner' }, answer: ok(banners) },
+      { path: '/common/getAdver', params: { code: 'h5_sudoku' }, answer: ok(tiles) },
+      { path: '/common/getConfig', params: {}, answer: config },
+    ]
+    const script = document.createElement('script')
+    script.id = INLINE_ID
+    script.type = 'application/json'
+    // as the server writes it: nothing in it can close the element
+    script.textContent = JSON.stringify(inlined).replace(/</g, '\\u003c')
+    document.body.append(script)
+    readInlinedAnswers()
+    expect(document.getElementById(INLINE_ID)).toBeNull()
+
+    const fake = server(page([item({ id: 9 })]))
+    const { wrapper, ctx } = await mountScreen(Home)
+    expect(fake.sent).toEqual([])
+    expect(wrapper.findAll('.post-card').map((c) => c.attributes('data-id'))).toEqual(['7'])
+    expect(wrapper.findAll('.banner img')).toHaveLength(1)
+    expect(wrapper.find('.customtop-index').text()).toContain('焊联')
+
+    ctx.fire('pullDown')
+    await flushPromises()
+    expect(fake.sent.map((r) => r.path)).toEqual(['/post/getPostsPaginate'])
+    expect(wrapper.findAll('.post-card').map((c) => c.attributes('data-id'))).toEqual(['9'])
+    wrapper.unmount()
+
+    // Each answer serves one request only.
+    const again = await mountScreen(Home)
+    expect(fake.sent.map((r) => r.path)).toHaveLength(5)
+    again.wrapper.unmount()
   })
 })

@@ -14,6 +14,9 @@ import {
   openServerRoute,
 } from '@/frame/navigation'
 import { routes, tabBar, findRoute } from '@/frame/routes'
+import { registerEarlyLoad } from '@/frame/early-load'
+import { POST_DETAIL_ROUTE, startPostDetailRequests } from '@/composables/usePostDetailRequests'
+import { fakeServer, ok, page } from './helpers'
 
 function reset() {
   while (nav.stack.length) back()
@@ -176,5 +179,38 @@ describe('share content', () => {
     back()
     expect(sdk.updateTimelineShareData).toHaveBeenCalledTimes(2)
     vi.unstubAllGlobals()
+  })
+})
+
+describe('requests started by the navigation', () => {
+  beforeEach(reset)
+
+  it("sends the post detail's three requests together with the push; the screen takes them over", async () => {
+    registerEarlyLoad(POST_DETAIL_ROUTE, startPostDetailRequests)
+    const fake = fakeServer({
+      '/common/getConfig': ok({}),
+      '/post/getPost': ok({
+        post: { id: 5, title: '钢材供应', category_id: 2 },
+        user: {},
+        user_login: {},
+        contact: {},
+        category: {},
+      }),
+      '/post/getContactLogsPaginate': page([]),
+      '/post/getPosts_a': ok([]),
+    })
+    push('/pages/post/show?id=5')
+    // before the screen (or its chunk) is there
+    expect(fake.sent.map((r) => r.path)).toEqual(['/post/getPost', '/post/getContactLogsPaginate', '/common/getConfig'])
+    expect(fake.last('/post/getContactLogsPaginate')!.params).toMatchObject({ post_id: '5', page: '1', page_size: '15' })
+
+    const App = (await import('@/App.vue')).default
+    const wrapper = mount(App, { attachTo: document.body })
+    await vi.waitFor(() => expect(wrapper.find('[data-test="title"]').exists()).toBe(true))
+    expect(wrapper.find('[data-test="title"]').text()).toBe('钢材供应')
+    expect(fake.to('/post/getPost')).toHaveLength(1)
+    expect(fake.to('/post/getContactLogsPaginate')).toHaveLength(1)
+    await vi.waitFor(() => expect(fake.to('/post/getPosts_a')).toHaveLength(1))
+    wrapper.unmount()
   })
 })

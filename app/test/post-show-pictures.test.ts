@@ -34,10 +34,13 @@ describe('pictures', () => {
     expect(isPng(new TextEncoder().encode('{"code":400}'))).toBe(false)
   })
 
-  it('previews the pictures from the tapped one; nothing to preview opens nothing', () => {
+  it('previews the pictures from the tapped one; nothing to preview opens nothing', async () => {
     previewImages(['a.png', '', 'b.png'], 1)
-    expect(showImagePreview).toHaveBeenCalledWith(expect.objectContaining({ images: ['a.png', 'b.png'], startPosition: 1 }))
+    await vi.waitFor(() =>
+      expect(showImagePreview).toHaveBeenCalledWith(expect.objectContaining({ images: ['a.png', 'b.png'], startPosition: 1 })),
+    )
     previewImages([], 0)
+    await new Promise((r) => setTimeout(r, 0))
     expect(showImagePreview).toHaveBeenCalledTimes(1)
   })
 

@@ -79,8 +79,17 @@ function server(post: Detail | object = detail(), routes: Record<string, unknown
   })
 }
 
+/** The frame after the first: the detail draws its contact, log, related posts and footer there. */
+async function nextFrame() {
+  await new Promise((resolve) => requestAnimationFrame(resolve))
+  if (vi.isFakeTimers()) vi.advanceTimersByTime(1)
+  else await new Promise((resolve) => setTimeout(resolve, 0))
+}
+
 async function open(query: Record<string, string> = { id: '5' }) {
   const mounted = await mountScreen(Show, query, 'pages/post/show')
+  await nextFrame()
+  await flushPromises()
   const screen = mounted.wrapper.findComponent(Show) as VueWrapper<any>
   return { ...mounted, screen, state: screen.vm.state }
 }
@@ -92,13 +101,13 @@ beforeEach(() => {
 })
 
 describe('post detail: loading', () => {
-  it('loads config, post and first log page at once, then related posts, and shows every section', async () => {
+  it('loads post, first log page and config at once, then related posts, and shows every section', async () => {
     const srv = server()
     const { wrapper, ctx, state } = await open()
     expect(srv.sent.map((r) => r.path).slice(0, 3)).toEqual([
-      '/common/getConfig',
       '/post/getPost',
       '/post/getContactLogsPaginate',
+      '/common/getConfig',
     ])
     expect(srv.last('/post/getPost')!.params.id).toBe('5')
     expect(srv.last('/post/getContactLogsPaginate')!.params).toMatchObject({ post_id: '5', page: '1', page_size: '15' })

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { http, post, postBytes, upload } from '@/common/request'
 import { showToast } from '@/platform/toast'
 import { setStorage } from '@/platform/storage'
+import { INLINE_ID, dropInlinedAnswers, readInlinedAnswers } from '@/common/inlined-answers'
 import { fakeServer, flushPromises } from './helpers'
 
 const settled = async (promise: Promise<unknown>) => {
@@ -105,5 +106,42 @@ describe('upload', () => {
     )
     expect(await settled(upload(new Blob(['x'])))).toBe(false)
     expect(showToast).not.toHaveBeenCalled()
+  })
+})
+
+describe('answers written into the start page', () => {
+  const inline = (text: string) => {
+    const script = document.createElement('script')
+    script.id = INLINE_ID
+    script.type = 'application/json'
+    script.textContent = text
+    document.body.append(script)
+    readInlinedAnswers()
+  }
+  const feedAnswer = { code: 200, message: 'ok', data: { from: 'page' } }
+  const entry = JSON.stringify([{ path: '/post/getPostsPaginate', params: { page: 1, page_size: 15 }, answer: feedAnswer }])
+
+  it('answer the same request once, whatever the order of its fields; a code in them still applies', async () => {
+    const server = fakeServer({ '/post/getPostsPaginate': { code: 200, message: '', data: { from: 'server' } } })
+    inline(entry)
+    expect((await post('/post/getPostsPaginate', { page: 2, page_size: 15 })).data).toEqual({ from: 'server' })
+    expect((await post('/post/getPostsPaginate', { page_size: 15, page: 1 })).data).toEqual({ from: 'page' })
+    expect((await post('/post/getPostsPaginate', { page_size: 15, page: 1 })).data).toEqual({ from: 'server' })
+    expect(server.sent).toHaveLength(2)
+
+    inline(JSON.stringify([{ path: '/common/getConfig', params: {}, answer: { code: 500, message: '', data: null } }]))
+    expect(await settled(post('/common/getConfig'))).toBe(false)
+    expect(showToast).toHaveBeenCalledWith('服务异常')
+  })
+
+  it.each([
+    ['a damaged block', () => inline('[{"path":')],
+    ['answers dropped after start-up', () => (inline(entry), dropInlinedAnswers())],
+    ['no block at all (the phone packages)', () => readInlinedAnswers()],
+  ])('%s: the request goes to the server', async (_name, prepare) => {
+    const server = fakeServer({ '/post/getPostsPaginate': { code: 200, message: '', data: { from: 'server' } } })
+    prepare()
+    expect((await post('/post/getPostsPaginate', { page_size: 15, page: 1 })).data).toEqual({ from: 'server' })
+    expect(server.sent).toHaveLength(1)
   })
 })

@@ -88,6 +88,13 @@ export function envelope(code: number, message: string, data: unknown) {
   return { code, message, data }
 }
 
+/** The envelope of an operation's (non-binary) result as the JSON text the client receives. */
+export function envelopeJson(result: unknown): string {
+  if (result instanceof JsonData) return `{"code":200,"message":"ok","data":${result.json}}`
+  if (result instanceof Answer) return JSON.stringify(envelope(200, result.message, result.data))
+  return JSON.stringify(envelope(200, 'ok', result ?? null))
+}
+
 /** Merges query string and body (form or JSON) into one parameter record. */
 export function requestParams(req: FastifyRequest): Params {
   const query = (req.query ?? {}) as Record<string, unknown>
@@ -147,11 +154,7 @@ export function registerOperations(app: FastifyInstance, ctx: AppContext, list: 
         if (result instanceof BinaryAnswer) {
           return reply.type(result.contentType).send(result.body)
         }
-        if (result instanceof JsonData) {
-          return reply.type('application/json; charset=utf-8').send(`{"code":200,"message":"ok","data":${result.json}}`)
-        }
-        if (result instanceof Answer) return envelope(200, result.message, result.data)
-        return envelope(200, 'ok', result ?? null)
+        return reply.type('application/json; charset=utf-8').send(envelopeJson(result))
       },
     })
   }

@@ -10,6 +10,7 @@ import { allOperations } from './areas/index.js'
 import { MAX_UPLOAD_BYTES, registerUpload } from './areas/upload/picture.js'
 import { registerWxmpLogin } from './areas/account/wxmp-login-page.js'
 import { registerAdmin } from './admin-api/index.js'
+import { registerHomePage } from './home-page.js'
 import { openDatabase } from './db/database.js'
 import { ensureSettings } from './db/defaults.js'
 import { migrate } from './db/migrate.js'
@@ -156,12 +157,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerAdmin(app, ctx, opts.appDist)
 
   if (opts.appDist && fs.existsSync(path.join(opts.appDist, 'index.html'))) {
+    registerHomePage(app, ctx, opts.appDist)
     // The build writes .br and .gz copies of its assets (app/scripts/precompress.mjs); their names
     // carry a hash of their content, so browsers may keep them for good.
     await app.register(fastifyStatic, {
       root: path.resolve(opts.appDist),
       prefix: '/',
       decorateReply: false,
+      index: false,
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res, file) =>

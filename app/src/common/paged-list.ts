@@ -26,7 +26,8 @@ export interface PagedListOptions<S extends PagedState> {
 }
 
 export interface PagedList {
-  load: () => Promise<void>
+  /** loads the page the params name; `pending` is that page's answer when already on its way */
+  load: (pending?: Promise<ApiResponse<PageResult<any>>>) => Promise<void>
   getMore: () => void
   /** full form: first-load flag on, footer reset, page 1, list emptied, then load */
   getInit: (withLoading?: boolean) => Promise<void>
@@ -46,10 +47,10 @@ export function createPagedList<S extends PagedState>(state: S, options: PagedLi
   let latest = 0
   let pendingSince: number | null = null
 
-  async function load() {
+  async function load(pending?: Promise<ApiResponse<PageResult<any>>>) {
     const id = ++latest
     pendingSince = Date.now()
-    const answer: ApiResponse<PageResult<any>> = await options.fetch(state.params)
+    const answer: ApiResponse<PageResult<any>> = await (pending ?? options.fetch(state.params))
     if (id !== latest) return
     pendingSince = null
     stopPullDownRefresh()

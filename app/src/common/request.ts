@@ -3,6 +3,7 @@
 // in those cases the returned promise never settles, so the caller's follow-up never runs.
 import { ClientConfig } from './config'
 import { StorageKeys } from './storage-keys'
+import { takeInlinedAnswer } from './inlined-answers'
 import type { ApiResponse, OpData, OpParams, OpPath, UploadAnswer } from '@weldora/contract'
 import { getStorage } from '@/platform/storage'
 import { showToast } from '@/platform/toast'
@@ -76,6 +77,11 @@ export function request<T = any>(
   params?: Params | null,
   options: RequestOptions = {},
 ): Promise<ApiResponse<T>> {
+  // The start page may carry this very answer (the home's first requests in the browser build).
+  if (method === 'POST' && !options.responseType) {
+    const inlined = takeInlinedAnswer(path, params)
+    if (inlined !== undefined) return settle<ApiResponse<T>>(inlined)
+  }
   const fields: Record<string, unknown> = { ...(params || {}) }
   fields.user_token = getStorage(StorageKeys.user_token)
   fields.request_client = ClientConfig.client

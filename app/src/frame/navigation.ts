@@ -4,6 +4,7 @@
 import { reactive, shallowReactive } from 'vue'
 import { findRoute, isTabRoute, ENTRY_ROUTE } from './routes'
 import { offerShare } from '@/platform/share'
+import { startEarlyLoad } from './early-load'
 import { PageContext, registerPage, setTopProvider, unregisterPage, type Query } from './page'
 
 export interface Entry {
@@ -50,6 +51,7 @@ function safeDecode(text: string) {
 
 function makeEntry(route: string, query: Query): Entry {
   const ctx = new PageContext(nextKey++, route, query, isTabRoute(route))
+  ctx.early = startEarlyLoad(route, query)
   registerPage(ctx)
   return { ctx, route }
 }

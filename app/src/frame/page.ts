@@ -20,6 +20,8 @@ export class PageContext {
   scrollTop = 0
   /** where the screen's fixed header bar is drawn, outside the pull-down area that moves */
   headerTarget: string | null = null
+  /** the screen's first requests, started when it was opened (see early-load.ts) */
+  early: unknown = undefined
 
   constructor(
     readonly key: number,

@@ -1,6 +1,7 @@
 // Every screen of the app, in the order of registration; the first is the entry screen.
 // `headerTitle` null means the screen sets its own header title.
 import type { Component } from 'vue'
+import HomeScreen from '../pages/index/index.vue'
 
 export interface RouteDef {
   route: string
@@ -243,15 +244,18 @@ const byRoute = new Map(routes.map((def) => [def.route, def]))
 export const findRoute = (route: string): RouteDef | undefined => byRoute.get(route)
 export const isTabRoute = (route: string): boolean => !!byRoute.get(route)?.tab
 
-// Screens load lazily, one chunk per route: route pages/post/show is src/pages/post/show.vue.
-const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+// Screens load lazily, one chunk per route: route pages/post/show is src/pages/post/show.vue. The
+// home is part of the main script: every start shows it or keeps it as the tab below.
+const screens = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/index.vue'])
+const homeModule = { default: HomeScreen }
 
 /** The screen's component loader, or null while the screen is not built. */
 export function screenLoader(route: string): (() => Promise<{ default: Component }>) | null {
+  if (route === ENTRY_ROUTE) return () => Promise.resolve(homeModule)
   return screens[`../${route}.vue`] ?? null
 }
 
-const loaded = new Map<string, Component>()
+const loaded = new Map<string, Component>([[ENTRY_ROUTE, HomeScreen]])
 
 /** Screens most often opened next from the entry screen; fetched once the app is idle. */
 export const PREFETCH_ROUTES = ['pages/post/show']

@@ -1,5 +1,6 @@
 // Foreground events and the system back key.
-import { App } from '@capacitor/app'
+// The plugin loads on first use: only the phone app uses it.
+const app = () => import('@capacitor/app').then((m) => m.App)
 import { isNative } from './native'
 import { back, topEntry } from '@/frame/navigation'
 
@@ -7,9 +8,11 @@ import { back, topEntry } from '@/frame/navigation'
 export function onForeground(handler: () => void): void {
   handler()
   if (isNative()) {
-    void App.addListener('appStateChange', ({ isActive }) => {
-      if (isActive) handler()
-    })
+    void app().then((App) =>
+      App.addListener('appStateChange', ({ isActive }) => {
+        if (isActive) handler()
+      }),
+    )
     return
   }
   document.addEventListener('visibilitychange', () => {
@@ -20,7 +23,9 @@ export function onForeground(handler: () => void): void {
 /** Android's back key goes back one screen, and quits the app on a tab. */
 export function listenToBackKey(): void {
   if (!isNative()) return
-  void App.addListener('backButton', () => {
-    if (topEntry().ctx.tab || !back()) void App.exitApp()
-  })
+  void app().then((App) =>
+    App.addListener('backButton', () => {
+      if (topEntry().ctx.tab || !back()) void App.exitApp()
+    }),
+  )
 }

@@ -1,7 +1,5 @@
 // Pictures: a full-screen preview over a list of pictures, and saving a PNG that the server drew
 // to the photo album (on the phone) or as a download (in a browser).
-import { showImagePreview } from 'vant'
-import 'vant/es/image-preview/style'
 import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Media } from '@capacitor-community/media'
@@ -12,7 +10,7 @@ export function previewImages(urls: string[], start = 0): void {
   const images = urls.filter((url) => typeof url === 'string' && url !== '')
   if (!images.length) return
   const at = Math.min(Math.max(0, Math.floor(start) || 0), images.length - 1)
-  showImagePreview({ images, startPosition: at, closeOnPopstate: true })
+  void import('./image-preview-kit').then((kit) => kit.showImagePreview({ images, startPosition: at, closeOnPopstate: true }))
 }
 
 /** Base64 text of raw bytes. */

@@ -1,5 +1,4 @@
 // Hands a screen's share content to the platform where it offers sharing.
-import { Share } from '@capacitor/share'
 import { isNative } from './native'
 import type { ShareContent } from '@/frame/page'
 import { showToast } from './toast'
@@ -12,6 +11,8 @@ export async function share(content: ShareContent): Promise<boolean> {
   const url = shareLink(content.path)
   try {
     if (isNative()) {
+      // The plugin loads on first use: only the phone app uses it.
+      const { Share } = await import('@capacitor/share')
       await Share.share({ title: content.title, url, dialogTitle: content.title })
       return true
     }

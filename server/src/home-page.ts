@@ -1,0 +1,78 @@
+// The app's start page (index.html of the built app) with the answers its home screen asks for first
+// written into it: the first feed page, the two advert slots and the site configuration, so the
+// first cards need no round trip. Only what an anonymous caller gets goes in (none of these answers
+// depends on who asks), and the page is never cached: each load carries the answers of that moment.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { envelopeJson, makeCall, type AnyOperation, type AppContext } from './api.js'
+import { allOperations } from './areas/index.js'
+import { Params } from './services/params.js'
+
+/** The requests of the home screen's first load, with the parameters the screen sends. */
+export const HOME_REQUESTS: readonly { path: string; params: Record<string, string | number> }[] = [
+  { path: '/post/getPostsPaginate', params: { page_size: 15, page: 1 } },
+  { path: '/common/getAdver', params: { code: 'h5_index_banner' } },
+  { path: '/common/getAdver', params: { code: 'h5_sudoku' } },
+  { path: '/common/getConfig', params: {} },
+]
+
+/** The id of the script element that carries the answers; the app reads it once at start-up. */
+export const INLINE_ID = 'inline-answers'
+
+/** JSON text made safe inside a script element: no tag can end or start in it, no line break splits it. */
+export function scriptSafeJson(json: string): string {
+  return json.replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+}
+
+async function inlineAnswers(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Promise<string> {
+  const byPath = new Map<string, AnyOperation>(allOperations.map((op) => [op.path, op]))
+  const entries = await Promise.all(
+    HOME_REQUESTS.map(async ({ path: opPath, params }) => {
+      const op = byPath.get(opPath as AnyOperation['path'])
+      if (!op) throw new Error(`no operation ${opPath}`)
+      const call = await makeCall(
+        ctx,
+        req,
+        reply,
+        new Params(Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]))),
+        '',
+      )
+      const answer = envelopeJson(await op.handle(call))
+      return `{"path":${JSON.stringify(opPath)},"params":${JSON.stringify(params)},"answer":${answer}}`
+    }),
+  )
+  return `<script id="${INLINE_ID}" type="application/json">${scriptSafeJson(`[${entries.join(',')}]`)}</script>`
+}
+
+/** Serves the app's index.html at "/" and "/index.html", with the home's first answers in it. */
+export function registerHomePage(app: FastifyInstance, ctx: AppContext, appDist: string): void {
+  const file = path.join(path.resolve(appDist), 'index.html')
+  // Read per request while it changes (a rebuild under a running server), kept while it does not.
+  let cached: { mtimeMs: number; html: string } | null = null
+  const template = async () => {
+    const { mtimeMs } = await fs.promises.stat(file)
+    if (!cached || cached.mtimeMs !== mtimeMs) cached = { mtimeMs, html: await fs.promises.readFile(file, 'utf8') }
+    return cached.html
+  }
+
+  const serve = async (req: FastifyRequest, reply: FastifyReply) => {
+    const html = await template()
+    let script = ''
+    try {
+      script = await inlineAnswers(ctx, req, reply)
+    } catch (err) {
+      // The page still works without them: the home then asks for its answers itself.
+      req.log.warn({ err }, 'home answers not inlined')
+    }
+    const at = html.lastIndexOf('</body>')
+    const body = script && at >= 0 ? html.slice(0, at) + script + html.slice(at) : html
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('x-content-type-options', 'nosniff')
+      .send(body)
+  }
+  app.get('/', serve)
+  app.get('/index.html', serve)
+}
