@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { settled, shot, type TestServer } from './harness'
 import { useJourney } from './journey'
-import { admin, openSignedIn, pictureFiles, screenOf, signIn, DEMO_A } from './publishing'
+import { openSignedIn, pictureFiles, screenOf, signIn, signInOperator, DEMO_A } from './publishing'
 
 let server: TestServer
 let page: Page
@@ -15,21 +15,11 @@ beforeEach(() => {
   ;({ server, page } = journey)
 })
 
-async function signInConsole(name: string) {
-  const out = admin(server, 'create-operator', name)
-  const password = /初始密码（只显示这一次）：(\S+)/.exec(out)![1]!
-  await page.goto('/admin/')
-  await page.locator('input[name="name"]').fill(name)
-  await page.locator('input[name="password"]').fill(password)
-  await page.locator('.console-submit').tap()
-  await page.locator('.console-who', { hasText: name }).waitFor()
-}
-
 const toast = () => page.locator('.van-toast:visible')
 
 describe('console settings', () => {
   test('the dashboard, then a new contact price that the post detail asks', async () => {
-    await signInConsole('lisi')
+    await signInOperator(page, server, 'lisi')
     // The dashboard is the first screen: today's sign-ups of the demo data, and the queues.
     const signups = page.locator('[data-figure="signups"] .dash-value')
     await signups.waitFor()
@@ -84,7 +74,7 @@ describe('console settings', () => {
   })
 
   test('a banner edited in the console shows on the home', async () => {
-    await signInConsole('wangwu')
+    await signInOperator(page, server, 'wangwu')
     await page.locator('.console-tab', { hasText: '广告与菜单' }).tap()
     const first = page.locator('.advert-row').first()
     await first.getByRole('button', { name: '编辑' }).tap()
@@ -106,7 +96,7 @@ describe('console settings', () => {
   })
 
   test('the agreement edited in the console, previewed and shown sanitised in the app', async () => {
-    await signInConsole('zhaoliu')
+    await signInOperator(page, server, 'zhaoliu')
     await page.locator('.console-tab', { hasText: '文章' }).tap()
     await page.locator('.queue-item', { hasText: '用户协议' }).getByRole('button', { name: '编辑' }).tap()
     const html =

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { shot, type Phone, type TestServer } from './harness'
 import { useJourney } from './journey'
-import { DEMO_A, admin, calm, gold, otherPhone, screenOf, signIn } from './publishing'
+import { DEMO_A, calm, gold, otherPhone, screenOf, signIn, signInOperator } from './publishing'
 
 let server: TestServer
 let page: Page
@@ -16,16 +16,6 @@ beforeEach(() => {
 })
 
 const toast = (p: Page) => p.locator('.van-toast:visible')
-
-/** Signs the operator in on the console page. */
-async function operatorSignsIn(name: string) {
-  const password = /初始密码（只显示这一次）：(\S+)/.exec(admin(server, 'create-operator', name))![1]!
-  await page.goto('/admin/')
-  await page.locator('input[name="name"]').fill(name)
-  await page.locator('input[name="password"]').fill(password)
-  await page.locator('.console-submit').tap()
-  await page.locator('.console-who', { hasText: name }).waitFor()
-}
 
 /** Fills and confirms the console's form dialog (disable, grant). */
 async function submitForm(fields: Record<string, string>) {
@@ -56,7 +46,7 @@ describe('users in the operator console', () => {
     const token = await signIn(server, DEMO_A)
     const [user] = server.sql<{ id: number }>('SELECT id FROM users WHERE phone = ?', DEMO_A.phone)
     const before = await gold(server, token)
-    await operatorSignsIn('wangwu')
+    await signInOperator(page, server, 'wangwu')
 
     await page.locator('.console-tab', { hasText: '用户' }).tap()
     await page.locator('input[name="q"]').fill(DEMO_A.phone)

@@ -8,7 +8,7 @@ import { beforeEach, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { repoRoot, shot, type TestServer } from './harness'
 import { useJourney } from './journey'
-import { DEMO_A, DEMO_B, admin, calm, feedIds, otherPhone, screenOf, signIn } from './publishing'
+import { DEMO_A, DEMO_B, admin, calm, feedIds, otherPhone, screenOf, signIn, signInOperator } from './publishing'
 
 let server: TestServer
 let page: Page
@@ -55,13 +55,7 @@ let operators = 0
 /** A new operator made on the command line, signed in on the page. */
 async function consoleSignIn(): Promise<string> {
   const name = `operator${++operators}`
-  const out = admin(server, 'create-operator', name)
-  const password = /初始密码（只显示这一次）：(\S+)/.exec(out)![1]!
-  await page.goto('/admin/')
-  await page.locator('input[name="name"]').fill(name)
-  await page.locator('input[name="password"]').fill(password)
-  await page.locator('.console-submit').tap()
-  await page.locator('.console-who', { hasText: name }).waitFor()
+  await signInOperator(page, server, name)
   return name
 }
 

@@ -67,6 +67,16 @@ export function admin(server: TestServer, ...args: string[]): string {
   return r.stdout
 }
 
+/** A new operator made on the command line, signed in on the console page. */
+export async function signInOperator(page: Page, server: TestServer, name: string): Promise<void> {
+  const password = /初始密码（只显示这一次）：(\S+)/.exec(admin(server, 'create-operator', name))![1]!
+  await page.goto('/admin/')
+  await page.locator('input[name="name"]').fill(name)
+  await page.locator('input[name="password"]').fill(password)
+  await page.locator('.console-submit').tap()
+  await page.locator('.console-who', { hasText: name }).waitFor()
+}
+
 /** Ids of the home feed's first page, in order. */
 export async function feedIds(server: TestServer): Promise<number[]> {
   const answer = await server.api('/post/getPostsPaginate', { page: 1, page_size: 100 })
