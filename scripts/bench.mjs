@@ -324,7 +324,7 @@ async function keywordSearch(backend, dataDir, databaseUrl, server) {
   const load = (file) => serverModules.import(file, import.meta.url)
   const { openDatabase } = await load('../server/src/db/database.ts')
   const { containsText } = await load('../server/src/db/dialect.ts')
-  const { countFeed, feedIds, fewMatches } = await load('../server/src/services/feed-query.ts')
+  const { countFeed, feedIds, fewMatches, manyMatchesCount } = await load('../server/src/services/feed-query.ts')
   const { sql } = await load('kysely')
   const { db } = openDatabase({ dataDir, databaseUrl: databaseUrl || undefined })
   const ways = {
@@ -345,7 +345,7 @@ async function keywordSearch(backend, dataDir, databaseUrl, server) {
       const f = { k, categoryId: null, userId: null, attributes: [], order: 1 }
       const now = new Date()
       if (await fewMatches(db, f, now)) return
-      await feedIds(db, f, 0, 15, now, await countFeed(db, f))
+      await feedIds(db, f, 0, 15, now, await countFeed(db, f, manyMatchesCount(db)))
     },
   }
   try {

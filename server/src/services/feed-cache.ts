@@ -3,7 +3,7 @@
 // instance, maintenance in the database): a page is never served after such a write.
 import type { CompiledQuery } from 'kysely'
 import type { DB } from '../db/schema.js'
-import { countFeed, FEW_MATCHES, feedIds, fewMatches, nextFeedChange, type FeedFilter } from './feed-query.js'
+import { countFeed, FEW_MATCHES, feedIds, fewMatches, manyMatchesCount, nextFeedChange, type FeedFilter } from './feed-query.js'
 import { pageResult } from './params.js'
 import { attributesOf, listItems, type PostAttributes } from './post-list.js'
 import { formatDateTime } from './time.js'
@@ -72,7 +72,7 @@ export class FeedCache {
   async total(db: DB, f: FeedFilter, version: number): Promise<number> {
     const known = this.knownTotal(f, version)
     if (known !== undefined) return known
-    const total = await countFeed(db, f)
+    const total = await countFeed(db, f, manyMatchesCount(db))
     if (this.totals.size >= MAX_CACHED_TOTALS) this.totals.clear()
     this.totals.set(totalKey(f), { version, total })
     return total

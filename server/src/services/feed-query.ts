@@ -1,7 +1,7 @@
 // Which posts a feed lists, in which order: the queries behind every post list.
 import { PostStatus } from '@weldora/contract'
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
-import { keywordTableLeads, pinnedPostsSource, postContainsText, postContainsTextScan } from '../db/dialect.js'
+import { dialectOf, keywordTableLeads, pinnedPostsSource, postContainsText, postContainsTextScan } from '../db/dialect.js'
 import type { DB, PostsTable, Tables } from '../db/schema.js'
 import { formatDateTime } from './time.js'
 
@@ -55,23 +55,34 @@ export function feedCondition(db: DB, f: FeedFilter, keyword: 'index' | 'scan' =
   }
 }
 
+/**
+ * How to count a keyword search that matches more than FEW_MATCHES posts. SQLite: from the keyword
+ * index. PostgreSQL: by the containment alone, which its planner reads in parallel; given the table of
+ * characters and pairs it would scan too, but compute each post's terms on the way.
+ */
+export function manyMatchesCount(db: DB): 'index' | 'scan' {
+  return dialectOf(db) === 'postgres' ? 'scan' : 'index'
+}
+
 /** Number of posts matching a filter. */
-export async function countFeed(db: DB, f: FeedFilter): Promise<number> {
+export async function countFeed(db: DB, f: FeedFilter, keyword: 'index' | 'scan' = 'index'): Promise<number> {
   const row = await db
     .selectFrom('posts as p')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(feedCondition(db, f))
+    .where(feedCondition(db, f, keyword))
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
 /**
- * How a page of a keyword search finds its posts (SQLite, whose planner has no statistics): from the
- * keyword index, which costs about one step per matching post, or by walking the feed order, which
- * costs about (offset + limit) × posts / matches steps. `total` is the number of matches.
+ * How a page of a keyword search finds its posts: from the keyword index, which costs about one step
+ * per matching post, or by walking the feed order, which costs about (offset + limit) × posts / matches
+ * steps. `total` is the number of matches. PostgreSQL's planner weighs this itself, once the table of
+ * characters and pairs is out of the condition for a search that matches many posts.
  */
 async function keywordPlan(db: DB, f: FeedFilter, offset: number, limit: number, total?: number): Promise<'index' | 'scan'> {
-  if (!f.k || total === undefined || !keywordTableLeads(db, f.k)) return 'index'
+  if (!f.k || total === undefined) return 'index'
+  if (dialectOf(db) === 'postgres') return total > FEW_MATCHES ? 'scan' : 'index'
   const last = await db
     .selectFrom('posts')
     .select((eb) => eb.fn.max('id').as('id'))
