@@ -1,6 +1,6 @@
 // Where SQLite and PostgreSQL must be spoken differently, both forms stand here, side by side.
 // Everything else is written once with the query builder.
-import { PostgresAdapter, sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { DialectName } from './database.js'
 import type { DB, Tables, Tx } from './schema.js'
 
@@ -66,12 +66,20 @@ export function postContainsText(db: Kysely<any>, alias: string, text: string): 
     const grams = sql`post_grams(${sql.ref(`${alias}.title`)}, ${sql.ref(`${alias}.content`)})`
     return sql<SqlBool>`(${grams} @> array[lower(${text})] and ${contains})`
   }
-  if (short) {
-    return sql<SqlBool>`(${id} in (select rowid from post_grams where post_grams match ('g' || hex(lower(${text})))) and ${contains})`
+  return sql<SqlBool>`(${id} in ${keywordCandidates(text)} and ${contains})`
+}
+
+/**
+ * SQLite: the ids of the posts that the keyword index finds for `text` (a superset of those that
+ * contain it), as a subquery with the column `id`.
+ */
+export function keywordCandidates(text: string): RawBuilder<{ id: number }> {
+  if ([...text].length < INDEXED_KEYWORD_LENGTH) {
+    return sql`(select rowid as id from post_grams where post_grams match ('g' || hex(lower(${text}))))`
   }
   // One phrase: inside double quotes nothing is an operator; a quote is written twice.
   const phrase = `"${text.replace(/"/g, '""')}"`
-  return sql<SqlBool>`(${id} in (select rowid from posts_search where posts_search match ${phrase}) and ${contains})`
+  return sql`(select rowid as id from posts_search where posts_search match ${phrase})`
 }
 
 /** The same containment as `postContainsText`, checked on each post without any index. */

@@ -1,7 +1,14 @@
 // Which posts a feed lists, in which order: the queries behind every post list.
 import { PostStatus } from '@weldora/contract'
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
-import { dialectOf, keywordTableLeads, pinnedPostsSource, postContainsText, postContainsTextScan } from '../db/dialect.js'
+import {
+  dialectOf,
+  keywordCandidates,
+  keywordTableLeads,
+  pinnedPostsSource,
+  postContainsText,
+  postContainsTextScan,
+} from '../db/dialect.js'
 import type { DB, PostsTable, Tables } from '../db/schema.js'
 import { formatDateTime } from './time.js'
 
@@ -22,12 +29,13 @@ type FeedTables = Tables & { p: PostsTable }
 /**
  * The filter's conditions on `posts as p`. `keyword` 'index' looks the keyword up in its index first;
  * 'scan' checks the containment alone, for a page of a keyword that many posts hold, which a walk along
- * the feed order meets soon (the index would hand over all of them first).
+ * the feed order meets soon (the index would hand over all of them first); 'joined' checks the
+ * containment alone on posts already joined to the keyword index's candidates (`feedPosts`).
  */
-export function feedCondition(db: DB, f: FeedFilter, keyword: 'index' | 'scan' = 'index') {
+export function feedCondition(db: DB, f: FeedFilter, keyword: 'index' | 'scan' | 'joined' = 'index') {
   return (eb: ExpressionBuilder<FeedTables, 'p'>): Expression<SqlBool> => {
     const conds: Expression<SqlBool>[] = [
-      f.k && keyword === 'index' && keywordTableLeads(db, f.k)
+      f.k && keyword !== 'scan' && keywordTableLeads(db, f.k)
         ? sql<SqlBool>`+${sql.ref('p.status')} = ${PostStatus.approved}`
         : eb('p.status', '=', PostStatus.approved),
     ]
@@ -64,12 +72,24 @@ export function manyMatchesCount(db: DB): 'index' | 'scan' {
   return dialectOf(db) === 'postgres' ? 'scan' : 'index'
 }
 
+/**
+ * `posts as p` with the filter's conditions. A keyword search on SQLite starts from the posts that the
+ * keyword index finds, joined to `posts` (so that a LIMIT stops the index early, where `id in (…)`
+ * would read all of it first); `keyword` 'scan' checks the containment alone.
+ */
+function feedPosts(db: DB, f: FeedFilter, keyword: 'index' | 'scan') {
+  if (f.k && keyword === 'index' && keywordTableLeads(db, f.k)) {
+    const joined = db.selectFrom(keywordCandidates(f.k).as('m')).innerJoin('posts as p', 'p.id', 'm.id')
+    return (joined as unknown as ReturnType<typeof plainPosts>).where(feedCondition(db, f, 'joined'))
+  }
+  return plainPosts(db).where(feedCondition(db, f, keyword))
+}
+const plainPosts = (db: DB) => db.selectFrom('posts as p')
+
 /** Number of posts matching a filter. */
 export async function countFeed(db: DB, f: FeedFilter, keyword: 'index' | 'scan' = 'index'): Promise<number> {
-  const row = await db
-    .selectFrom('posts as p')
+  const row = await feedPosts(db, f, keyword)
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(feedCondition(db, f, keyword))
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
@@ -166,10 +186,8 @@ export const FEW_MATCHES = 1000
  * these rows, in the same order as `feedIds`.
  */
 export async function fewMatches(db: DB, f: FeedFilter, now: Date): Promise<number[] | null> {
-  const rows = await db
-    .selectFrom('posts as p')
+  const rows = await feedPosts(db, f, 'index')
     .select(['p.id', 'p.refresh_date', 'p.created_at', 'p.top_end_date'])
-    .where(feedCondition(db, f))
     .limit(FEW_MATCHES + 1)
     .execute()
   if (rows.length > FEW_MATCHES) return null
