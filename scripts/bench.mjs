@@ -5,10 +5,11 @@
 //      the post detail), and for every screen the first chunk set it needs before it can render
 //   b. navigation → first feed card, app vs a plain-DOM page on the same data (4x CPU slow-down)
 //   c. tap on a feed card → post detail shown, app vs the plain page
-//   d. req/s and latency of the feed operation on 100,000 posts, from a bounded local load loop,
-//      on SQLite and on a throwaway PostgreSQL cluster
+//   d. req/s and latency of the feed operation on 1,000,000 posts (BENCH_POSTS), from a bounded
+//      local load loop, on SQLite and on a throwaway PostgreSQL cluster
 //   e. keyword search over the same posts: the feed's count and first page for a keyword, with the
-//      plain containment scan and with the trigram index, and the search operation under load
+//      plain containment scan and as the feed finds them (keyword indexes), and the search operation
+//      under load
 //   f. Lighthouse's mobile audit of the home, a post detail, the group tab and the personal centre
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -24,14 +25,15 @@ import { ensurePostgres, startPostgres } from './postgres.mjs'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const CPU_SLOWDOWN = 4
-const BULK_POSTS = Number(process.env.BENCH_POSTS ?? 100_000)
+const BULK_POSTS = Number(process.env.BENCH_POSTS ?? 1_000_000)
 // BENCH_ONLY=bd runs only those parts.
 const ONLY = (process.env.BENCH_ONLY ?? 'abcdef').toLowerCase()
 const LOAD = { connections: 64, durationMs: 10_000, warmupMs: 1_000, maxRequests: 400_000 }
 
 // Keywords like the ones people type: a poster's words that few posts share (each a different
 // number, so that no answer comes from the feed's memory), words in no post, and words of one and two
-// characters (shorter than a trigram: those are scanned with or without the index).
+// characters (shorter than a trigram: found through the table of characters and pairs), some in
+// every post and some in none.
 const SEARCH = { connections: 16, durationMs: 5_000, warmupMs: 500, maxRequests: 100_000 }
 function keywordOf(kind, i) {
   if (kind === 'long') return i % 4 === 3 ? `焊机配件${i}` : `合作信息 ${1 + ((i * 7919) % BULK_POSTS)}`
@@ -361,12 +363,13 @@ async function feedUnderLoad(backend, loadFigures) {
     await seedBulk(dataDir, BULK_POSTS, databaseUrl)
     console.log(`    seeded in ${fmt((Date.now() - t0) / 1000, 1)} s`)
     // The same server process as for SQLite, pointed at the cluster.
-    server = await harness.startServer({ dataDir, env: { DATABASE_URL: databaseUrl } })
+    // A start on a million posts can take a while (the database settles after the bulk insert).
+    server = await harness.startServer({ dataDir, env: { DATABASE_URL: databaseUrl }, timeoutMs: 180_000 })
     if (ONLY.includes('d')) {
       const r = await loadLoop(server.port, LOAD)
       console.log(`    ${r.count} requests in ${fmt(r.seconds, 1)} s over ${LOAD.connections} connections, ${r.failed} failed`)
       if (r.count === 0) throw new Error('no request succeeded')
-      report(loadFigures[0], `${fmt(r.count / r.seconds)} req/s`, '≥ 2,000 req/s', r.count / r.seconds >= 2000)
+      report(loadFigures[0], `${fmt(r.count / r.seconds)} req/s`, '≥ 5,000 req/s', r.count / r.seconds >= 5000)
       report(loadFigures[1], `p50 ${fmt(r.p50, 1)} ms, p99 ${fmt(r.p99, 1)} ms`, 'p99 < 25 ms', r.p99 < 25)
     }
     if (ONLY.includes('e')) await keywordSearch(backend, dataDir, databaseUrl, server)
@@ -385,29 +388,34 @@ async function feedUnderLoad(backend, loadFigures) {
 async function keywordSearch(backend, dataDir, databaseUrl, server) {
   const load = (file) => serverModules.import(file, import.meta.url)
   const { openDatabase } = await load('../server/src/db/database.ts')
-  const { containsText, keywordTableLeads, postContainsText } = await load('../server/src/db/dialect.ts')
+  const { containsText } = await load('../server/src/db/dialect.ts')
+  const { countFeed, feedIds, fewMatches, manyMatchesCount } = await load('../server/src/services/feed-query.ts')
   const { sql } = await load('kysely')
   const { db } = openDatabase({ dataDir, databaseUrl: databaseUrl || undefined })
-  const conditions = {
+  const ways = {
     // The containment of before; on PostgreSQL with the columns wrapped (`|| ''`, the same text) so
     // that the trigram indexes, which the plain ILIKE uses now, stay out of it.
-    scan: (k) => [
-      sql`p.status = 1`,
-      backend.key === 'postgres'
-        ? sql`((p.title || '') ilike ${likePattern(k)} escape '\\' or (p.content || '') ilike ${likePattern(k)} escape '\\')`
-        : sql`(${containsText(db, 'p.title', k)} or ${containsText(db, 'p.content', k)})`,
-    ],
-    // As the feed writes it (services/feed-query.ts).
-    index: (k) => [keywordTableLeads(db, k) ? sql`+p.status = 1` : sql`p.status = 1`, postContainsText(db, 'p', k)],
-  }
-  const one = async ([status, cond]) => {
-    await sql`select count(*) as n from posts as p where ${status} and ${cond}`.execute(db)
-    await sql`select p.id from posts as p where ${status} and ${cond}
-      order by p.refresh_date desc, p.id desc limit 15`.execute(db)
+    scan: async (k) => {
+      const cond =
+        backend.key === 'postgres'
+          ? sql`((p.title || '') ilike ${likePattern(k)} escape '\\' or (p.content || '') ilike ${likePattern(k)} escape '\\')`
+          : sql`(${containsText(db, 'p.title', k)} or ${containsText(db, 'p.content', k)})`
+      await sql`select count(*) as n from posts as p where p.status = 1 and ${cond}`.execute(db)
+      await sql`select p.id from posts as p where p.status = 1 and ${cond}
+        order by p.refresh_date desc, p.id desc limit 15`.execute(db)
+    },
+    // As the feed finds them (services/feed-cache.ts, without its memory): all at once when they
+    // are few, else the count and then the first page.
+    index: async (k) => {
+      const f = { k, categoryId: null, userId: null, attributes: [], order: 1 }
+      const now = new Date()
+      if (await fewMatches(db, f, now)) return
+      await feedIds(db, f, 0, 15, now, await countFeed(db, f, manyMatchesCount(db)))
+    },
   }
   try {
     for (const [kind, label] of KINDS) {
-      for (const [way, cond] of Object.entries(conditions)) {
+      for (const [way, search] of Object.entries(ways)) {
         const name = `e. keyword ${label}, ${way} (${backend.label})`
         await guarded([name], async () => {
           const latencies = []
@@ -420,7 +428,7 @@ async function keywordSearch(backend, dataDir, databaseUrl, server) {
               while (Date.now() < stopAt && latencies.length < 5_000) {
                 const k = keywordOf(kind, i++)
                 const t0 = performance.now()
-                await one(cond(k))
+                await search(k)
                 latencies.push(performance.now() - t0)
               }
             }),

@@ -1,6 +1,6 @@
 // Where SQLite and PostgreSQL must be spoken differently, both forms stand here, side by side.
 // Everything else is written once with the query builder.
-import { PostgresAdapter, sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import type { DialectName } from './database.js'
 import type { DB, Tables, Tx } from './schema.js'
 
@@ -45,30 +45,55 @@ export function containsText(db: Kysely<any>, column: string, text: string): Exp
   return sql<SqlBool>`${sql.ref(column)} ${op} ${pattern} escape '\\'`
 }
 
-/** Keywords shorter than this are below a trigram: no index can look them up, so they are scanned. */
+/** Keywords shorter than this are below a trigram: the table of characters and pairs finds them instead. */
 export const INDEXED_KEYWORD_LENGTH = 3
 
 /**
- * A post (`alias.title` or `alias.content`) contains `text` literally, as `containsText` says. From
- * three characters on, the keyword index finds the candidates: on SQLite the FTS5 trigram table
- * `posts_search` (looked up first, then each candidate checked with the containment, so the answer
- * stays the scan's, case rules included); on PostgreSQL the trigram indexes that `ILIKE` itself uses.
+ * A post (`alias.title` or `alias.content`) contains `text` literally, as `containsText` says. An
+ * index finds the candidates and each candidate is then checked with the containment itself, so the
+ * answer stays the scan's, case rules included. From three characters on, the trigram index: on
+ * SQLite the FTS5 table `posts_search`, on PostgreSQL the trigram indexes that `ILIKE` itself uses.
+ * One or two characters: every post's characters and pairs of characters, in lower case as the
+ * containment compares them (SQLite: the FTS5 table `post_grams`, a term being `g` and the hex of
+ * its bytes; PostgreSQL: the GIN index over `post_grams(title, content)`).
  */
 export function postContainsText(db: Kysely<any>, alias: string, text: string): Expression<SqlBool> {
-  const contains = sql<SqlBool>`(${containsText(db, `${alias}.title`, text)} or ${containsText(db, `${alias}.content`, text)})`
-  if (!keywordTableLeads(db, text)) return contains
-  // One phrase: inside double quotes nothing is an operator; a quote is written twice.
-  const phrase = `"${text.replace(/"/g, '""')}"`
-  return sql<SqlBool>`(${sql.ref(`${alias}.id`)} in (select rowid from posts_search where posts_search match ${phrase}) and ${contains})`
+  const contains = postContainsTextScan(db, alias, text)
+  const id = sql.ref(`${alias}.id`)
+  const short = [...text].length < INDEXED_KEYWORD_LENGTH
+  if (dialectOf(db) === 'postgres') {
+    if (!short) return contains
+    const grams = sql`post_grams(${sql.ref(`${alias}.title`)}, ${sql.ref(`${alias}.content`)})`
+    return sql<SqlBool>`(${grams} @> array[lower(${text})] and ${contains})`
+  }
+  return sql<SqlBool>`(${id} in ${keywordCandidates(text)} and ${contains})`
 }
 
 /**
- * Whether a search for `text` should start from the keyword table (SQLite, three characters or more).
- * Then the caller keeps the status index out of play (`+p.status`): SQLite's planner, without
- * statistics, would rather walk the whole feed order along it and test each post against the table.
+ * SQLite: the ids of the posts that the keyword index finds for `text` (a superset of those that
+ * contain it), as a subquery with the column `id`.
+ */
+export function keywordCandidates(text: string): RawBuilder<{ id: number }> {
+  if ([...text].length < INDEXED_KEYWORD_LENGTH) {
+    return sql`(select rowid as id from post_grams where post_grams match ('g' || hex(lower(${text}))))`
+  }
+  // One phrase: inside double quotes nothing is an operator; a quote is written twice.
+  const phrase = `"${text.replace(/"/g, '""')}"`
+  return sql`(select rowid as id from posts_search where posts_search match ${phrase})`
+}
+
+/** The same containment as `postContainsText`, checked on each post without any index. */
+export function postContainsTextScan(db: Kysely<any>, alias: string, text: string): Expression<SqlBool> {
+  return sql<SqlBool>`(${containsText(db, `${alias}.title`, text)} or ${containsText(db, `${alias}.content`, text)})`
+}
+
+/**
+ * Whether a search for `text` should start from the keyword table (SQLite). Then the caller keeps the
+ * status index out of play (`+p.status`): SQLite's planner, without statistics, would rather walk the
+ * whole feed order along it and test each post against the table.
  */
 export function keywordTableLeads(db: Kysely<any>, text: string): boolean {
-  return dialectOf(db) === 'sqlite' && [...text].length >= INDEXED_KEYWORD_LENGTH
+  return dialectOf(db) === 'sqlite' && text.length > 0
 }
 
 /** Tables whose ids the demo seed writes itself: PostgreSQL's identity counters must move past them. */
@@ -99,7 +124,7 @@ export async function withoutFeedTriggers(tx: Tx, fn: () => Promise<void>): Prom
     const triggers = await sql<{ name: string; sql: string }>`
       select name, sql from sqlite_master
       where type = 'trigger' and tbl_name in ('posts', 'post_attribute_values')
-        and name not glob 'posts_search_*'`.execute(tx)
+        and name not glob 'posts_search_*' and name not glob 'post_grams_*'`.execute(tx)
     for (const t of triggers.rows) await sql`drop trigger ${sql.id(t.name)}`.execute(tx)
     await fn()
     for (const t of triggers.rows) await sql.raw(t.sql).execute(tx)

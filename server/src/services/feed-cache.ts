@@ -1,8 +1,9 @@
 // The feed's memory in one server process. It is checked against the change counters in
 // `feed_version`, which triggers move on every write that alters a feed answer, whoever writes (another
 // instance, maintenance in the database): a page is never served after such a write.
+import type { CompiledQuery } from 'kysely'
 import type { DB } from '../db/schema.js'
-import { countFeed, feedIds, nextFeedChange, type FeedFilter } from './feed-query.js'
+import { countFeed, FEW_MATCHES, feedIds, fewMatches, manyMatchesCount, nextFeedChange, type FeedFilter } from './feed-query.js'
 import { pageResult } from './params.js'
 import { attributesOf, listItems, type PostAttributes } from './post-list.js'
 import { formatDateTime } from './time.js'
@@ -18,24 +19,68 @@ interface Counters {
   content_version: number
 }
 
+const totalKey = (f: FeedFilter) => JSON.stringify([f.k, f.categoryId, f.userId, f.companyId ?? null, f.attributes])
+
+// Read on every feed request: built once per database handle.
+const countersQueries = new WeakMap<DB, CompiledQuery<Counters>>()
+
+async function readCounters(db: DB): Promise<Counters> {
+  let query = countersQueries.get(db)
+  if (!query) {
+    query = db.selectFrom('feed_version').select(['version', 'content_version']).where('id', '=', 1).compile()
+    countersQueries.set(db, query)
+  }
+  const row = (await db.executeQuery(query)).rows[0]
+  if (!row) throw new Error('feed_version has no row')
+  return row
+}
+
 export class FeedCache {
   private totals = new Map<string, { version: number; total: number }>()
   private attributes = { version: -1, byPost: new Map<number, PostAttributes>() }
   private pages = new Map<string, { content: number; validUntil: string; madeAt: number; json: string }>()
 
-  async counters(db: DB): Promise<Counters> {
-    return db.selectFrom('feed_version').select(['version', 'content_version']).where('id', '=', 1).executeTakeFirstOrThrow()
+  private counterRead: Promise<Counters> | null = null
+  private nextCounterRead: Promise<Counters> | null = null
+
+  /**
+   * The change counters as they are now. Requests that come while a read is under way share the
+   * next one, which starts after it: every answer still comes from a read that began after its
+   * request arrived, and a busy feed costs one read per round trip instead of one per request.
+   */
+  counters(db: DB): Promise<Counters> {
+    if (db.isTransaction) return readCounters(db)
+    if (!this.counterRead) return this.startCounterRead(db)
+    this.nextCounterRead ??= this.counterRead
+      .catch(() => undefined)
+      .then(() => {
+        this.nextCounterRead = null
+        return this.startCounterRead(db)
+      })
+    return this.nextCounterRead
+  }
+
+  private startCounterRead(db: DB): Promise<Counters> {
+    const read: Promise<Counters> = readCounters(db).finally(() => {
+      if (this.counterRead === read) this.counterRead = null
+    })
+    this.counterRead = read
+    return read
   }
 
   /** Number of posts matching a filter; kept until the feed's version moves. */
   async total(db: DB, f: FeedFilter, version: number): Promise<number> {
-    const key = JSON.stringify([f.k, f.categoryId, f.userId, f.companyId ?? null, f.attributes])
-    const hit = this.totals.get(key)
-    if (hit && hit.version === version) return hit.total
-    const total = await countFeed(db, f)
+    const known = this.knownTotal(f, version)
+    if (known !== undefined) return known
+    const total = await countFeed(db, f, manyMatchesCount(db))
     if (this.totals.size >= MAX_CACHED_TOTALS) this.totals.clear()
-    this.totals.set(key, { version, total })
+    this.totals.set(totalKey(f), { version, total })
     return total
+  }
+
+  private knownTotal(f: FeedFilter, version: number): number | undefined {
+    const hit = this.totals.get(totalKey(f))
+    return hit && hit.version === version ? hit.total : undefined
   }
 
   /** Attribute values of the feed's posts, kept until the feed's version moves. */
@@ -55,9 +100,14 @@ export class FeedCache {
   /** A page of the feed: its posts' ids and the total. */
   async page(db: DB, f: FeedFilter, offset: number, limit: number, now: Date, counters?: Counters) {
     const { version } = counters ?? (await this.counters(db))
+    const known = this.knownTotal(f, version)
+    if (f.k && (known === undefined || known <= FEW_MATCHES)) {
+      const all = await fewMatches(db, f, now)
+      if (all) return { ids: all.slice(offset, offset + limit), total: all.length, version }
+    }
     const total = await this.total(db, f, version)
     if (total === 0 || offset >= total) return { ids: [] as number[], total, version }
-    return { ids: await feedIds(db, f, offset, limit, now), total, version }
+    return { ids: await feedIds(db, f, offset, limit, now, total), total, version }
   }
 
   /** List items of a page's posts. */

@@ -1,7 +1,14 @@
 // Which posts a feed lists, in which order: the queries behind every post list.
 import { PostStatus } from '@weldora/contract'
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
-import { keywordTableLeads, pinnedPostsSource, postContainsText } from '../db/dialect.js'
+import {
+  dialectOf,
+  keywordCandidates,
+  keywordTableLeads,
+  pinnedPostsSource,
+  postContainsText,
+  postContainsTextScan,
+} from '../db/dialect.js'
 import type { DB, PostsTable, Tables } from '../db/schema.js'
 import { formatDateTime } from './time.js'
 
@@ -19,11 +26,16 @@ export interface FeedFilter {
 
 type FeedTables = Tables & { p: PostsTable }
 
-/** The filter's conditions on `posts as p`. */
-export function feedCondition(db: DB, f: FeedFilter) {
+/**
+ * The filter's conditions on `posts as p`. `keyword` 'index' looks the keyword up in its index first;
+ * 'scan' checks the containment alone, for a page of a keyword that many posts hold, which a walk along
+ * the feed order meets soon (the index would hand over all of them first); 'joined' checks the
+ * containment alone on posts already joined to the keyword index's candidates (`feedPosts`).
+ */
+export function feedCondition(db: DB, f: FeedFilter, keyword: 'index' | 'scan' | 'joined' = 'index') {
   return (eb: ExpressionBuilder<FeedTables, 'p'>): Expression<SqlBool> => {
     const conds: Expression<SqlBool>[] = [
-      f.k && keywordTableLeads(db, f.k)
+      f.k && keyword !== 'scan' && keywordTableLeads(db, f.k)
         ? sql<SqlBool>`+${sql.ref('p.status')} = ${PostStatus.approved}`
         : eb('p.status', '=', PostStatus.approved),
     ]
@@ -33,7 +45,7 @@ export function feedCondition(db: DB, f: FeedFilter) {
       const members = eb.selectFrom('users').select('id').where('company_id', '=', f.companyId).where('company_auth', '=', 1)
       conds.push(eb('p.user_id', 'in', members))
     }
-    if (f.k) conds.push(postContainsText(db, 'p', f.k))
+    if (f.k) conds.push(keyword === 'index' ? postContainsText(db, 'p', f.k) : postContainsTextScan(db, 'p', f.k))
     for (const [attributeId, optionId] of f.attributes) {
       conds.push(
         eb(
@@ -51,23 +63,69 @@ export function feedCondition(db: DB, f: FeedFilter) {
   }
 }
 
+/**
+ * How to count a keyword search that matches more than FEW_MATCHES posts. SQLite: from the keyword
+ * index. PostgreSQL: by the containment alone, which its planner reads in parallel; given the table of
+ * characters and pairs it would scan too, but compute each post's terms on the way.
+ */
+export function manyMatchesCount(db: DB): 'index' | 'scan' {
+  return dialectOf(db) === 'postgres' ? 'scan' : 'index'
+}
+
+/**
+ * `posts as p` with the filter's conditions. A keyword search on SQLite starts from the posts that the
+ * keyword index finds, joined to `posts` (so that a LIMIT stops the index early, where `id in (…)`
+ * would read all of it first); `keyword` 'scan' checks the containment alone.
+ */
+function feedPosts(db: DB, f: FeedFilter, keyword: 'index' | 'scan') {
+  if (f.k && keyword === 'index' && keywordTableLeads(db, f.k)) {
+    const joined = db.selectFrom(keywordCandidates(f.k).as('m')).innerJoin('posts as p', 'p.id', 'm.id')
+    return (joined as unknown as ReturnType<typeof plainPosts>).where(feedCondition(db, f, 'joined'))
+  }
+  return plainPosts(db).where(feedCondition(db, f, keyword))
+}
+const plainPosts = (db: DB) => db.selectFrom('posts as p')
+
 /** Number of posts matching a filter. */
-export async function countFeed(db: DB, f: FeedFilter): Promise<number> {
-  const row = await db
-    .selectFrom('posts as p')
+export async function countFeed(db: DB, f: FeedFilter, keyword: 'index' | 'scan' = 'index'): Promise<number> {
+  const row = await feedPosts(db, f, keyword)
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(feedCondition(db, f))
     .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
 /**
+ * How a page of a keyword search finds its posts: from the keyword index, which costs about one step
+ * per matching post, or by walking the feed order, which costs about (offset + limit) × posts / matches
+ * steps. `total` is the number of matches. PostgreSQL's planner weighs this itself, once the table of
+ * characters and pairs is out of the condition for a search that matches many posts.
+ */
+async function keywordPlan(db: DB, f: FeedFilter, offset: number, limit: number, total?: number): Promise<'index' | 'scan'> {
+  if (!f.k || total === undefined) return 'index'
+  if (dialectOf(db) === 'postgres') return total > FEW_MATCHES ? 'scan' : 'index'
+  const last = await db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst()
+  const posts = Number(last?.id ?? 0)
+  return (offset + limit) * posts < total * total ? 'scan' : 'index'
+}
+
+/**
  * One page of the feed's ids, in order. For the default order the pinned posts come first; they are
  * few, so they are fetched on their own (through their own index) and the rest is paged along the
- * refresh-time index.
+ * refresh-time index. `total` (the filter's number of posts, when known) lets a keyword search
+ * choose its way.
  */
-export async function feedIds(db: DB, f: FeedFilter, offset: number, limit: number, now: Date): Promise<number[]> {
-  const where = feedCondition(db, f)
+export async function feedIds(
+  db: DB,
+  f: FeedFilter,
+  offset: number,
+  limit: number,
+  now: Date,
+  total?: number,
+): Promise<number[]> {
+  const where = feedCondition(db, f, await keywordPlan(db, f, offset, limit, total))
   const ids = (rows: { id: number }[]) => rows.map((r) => r.id)
   if (f.order === 2) {
     return ids(
@@ -117,6 +175,30 @@ export async function feedIds(db: DB, f: FeedFilter, offset: number, limit: numb
     )
   }
   return out
+}
+
+/** A keyword search that matches at most this many posts is answered from one query. */
+export const FEW_MATCHES = 1000
+
+/**
+ * All posts of a keyword search with what the feed orders them by, when there are at most
+ * FEW_MATCHES (else null): the keyword index is read once, and the total and every page come from
+ * these rows, in the same order as `feedIds`.
+ */
+export async function fewMatches(db: DB, f: FeedFilter, now: Date): Promise<number[] | null> {
+  const rows = await feedPosts(db, f, 'index')
+    .select(['p.id', 'p.refresh_date', 'p.created_at', 'p.top_end_date'])
+    .limit(FEW_MATCHES + 1)
+    .execute()
+  if (rows.length > FEW_MATCHES) return null
+  const nowText = formatDateTime(now)
+  const newer = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0)
+  if (f.order === 2) rows.sort((a, b) => newer(a.created_at, b.created_at) || b.id - a.id)
+  else {
+    const pinned = (r: (typeof rows)[number]) => (r.top_end_date !== null && r.top_end_date > nowText ? 0 : 1)
+    rows.sort((a, b) => pinned(a) - pinned(b) || newer(a.refresh_date, b.refresh_date) || b.id - a.id)
+  }
+  return rows.map((r) => r.id)
 }
 
 /**

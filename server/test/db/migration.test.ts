@@ -160,6 +160,16 @@ describe.skipIf(onPostgres)('a data folder of release 2.0.7', () => {
     expect(logs.data.data.map((l: any) => l.message)).toContain('旧数据留言')
     // Today's sign-in is in the old data already.
     expect(await api('/account/qiandao', {}, token)).toMatchObject({ code: 400, message: '今天已经签到过了' })
+    // The keyword indexes hold the old posts: keywords of two and of three characters find what a scan finds.
+    const approved = before.posts.filter((row: any) => row.status === 1) as { id: number; title: string; content: string }[]
+    for (const k of [[...approved[0]!.title].slice(0, 2).join(''), [...approved[0]!.title].slice(0, 3).join('')]) {
+      const want = approved.filter((row) => row.title.includes(k) || row.content.includes(k)).map((row) => row.id)
+      const page = await api('/post/getPostsPaginate', { k, page_size: 100 })
+      expect(
+        page.data.data.map((row: any) => row.id).sort((a: number, b: number) => a - b),
+        k,
+      ).toEqual(want)
+    }
     const invited = before.users.find((u: any) => u.phone === '13600000077') as { id: number }
     expect((await api('/user/getUser', { id: invited.id })).data).toMatchObject({ nickname: '旧用户' })
   })

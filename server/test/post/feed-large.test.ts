@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { seedBulkPosts } from '../../src/db/seed.js'
+import { formatDateTime } from '../../src/services/time.js'
 import { startServer, type TestServer } from '../helpers.js'
 
 // The feed on a large table: counts, deep pages and filters stay right. How fast it answers is
@@ -49,5 +50,31 @@ it('answers many filters with their counts, the same from memory as fresh', asyn
     const expected = (await s.one<{ n: number }>(`SELECT COUNT(*) AS n FROM posts WHERE ${where}`, ...args)).n
     expect(first.total).toBe(expected)
     expect(await feed(params)).toEqual(first)
+  }
+})
+
+it('pages a keyword search in feed order, whether it matches few posts or many', async () => {
+  const nowText = formatDateTime(s.clock.now())
+  const orderBy = {
+    1: `CASE WHEN top_end_date > '${nowText}' THEN 0 ELSE 1 END, refresh_date DESC, id DESC`,
+    2: 'created_at DESC, id DESC',
+  }
+  // 111 posts, 11,111 posts, every bulk post.
+  for (const k of ['合作信息 123', '合作信息 1', '合作']) {
+    for (const order of [1, 2] as const) {
+      for (const page of [1, 7]) {
+        const want = await s.all<{ id: number }>(
+          `SELECT id FROM posts WHERE status = 1 AND (title LIKE ? OR content LIKE ?) ORDER BY ${orderBy[order]} LIMIT 15 OFFSET ?`,
+          `%${k}%`,
+          `%${k}%`,
+          (page - 1) * 15,
+        )
+        const data = await feed({ k, order, page, page_size: 15 })
+        expect(
+          data.data.map((p: any) => p.id),
+          `${k} order ${order} page ${page}`,
+        ).toEqual(want.map((r) => Number(r.id)))
+      }
+    }
   }
 })

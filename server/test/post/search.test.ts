@@ -14,6 +14,8 @@ beforeAll(async () => {
     ['招聘 "电焊工" 两名', 'a_b 与 a%b 都是字面文字'],
     ['铝合金焊接', ''],
     ['焊', '焊'],
+    ['Ti 钛焊 工艺', '路径 C:\\焊机\\说明，反斜杠 \\ 单独'],
+    ['x', ''],
   ]
   for (const [title, content] of fixtures) await insertPost(s.db, { title, content })
   await insertPost(s.db, { title: '氩弧焊 审核中', content: '不应出现', status: 0 })
@@ -56,6 +58,15 @@ describe('keyword search', () => {
     ['an underscore that a wildcard would widen', '5_0'],
     ['double quotes', '"电焊工"'],
     ['an FTS operator word', 'OR'],
+    ['one Latin letter, other case', 'X'],
+    ['two Latin letters, mixed case', 'tI'],
+    ['two Chinese characters in one post only', '钛焊'],
+    ['one character in no post', '鑫'],
+    ['a lone underscore', '_'],
+    ['a lone backslash', '\\'],
+    ['a backslash and a character', '\\焊'],
+    ['a percent sign and a letter', '%b'],
+    ['a letter and an underscore', 'a_'],
     ['a keyword nobody wrote', '激光切割机'],
     ['text of a post under review', '审核中'],
   ])('%s (%s): the same posts as a plain containment', async (_, k) => {
@@ -70,8 +81,11 @@ describe('keyword search', () => {
     await s.db.updateTable('posts').set({ title: '旧机器', content: '激光打标机' }).where('id', '=', id).execute()
     expect(await found('等离子切割')).toEqual([])
     expect(await found('激光打标')).toEqual([id])
+    expect(await found('打标')).toEqual([id])
+    expect(await found('割')).toEqual([])
     await s.db.deleteFrom('post_attribute_values').where('post_id', '=', id).execute()
     await s.db.deleteFrom('posts').where('id', '=', id).execute()
     expect(await found('激光打标')).toEqual([])
+    expect(await found('打标')).toEqual([])
   })
 })
