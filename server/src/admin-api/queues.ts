@@ -153,13 +153,13 @@ const reportRoutes = [
   adminRoute('/report/show', async (call) => reportView(call.db, call.p.id())),
   adminRoute('/report/dismiss', async (call) => {
     const id = call.p.id()
-    await decide(call, 'report.dismiss', `report ${id}`, loadReport(id), (tx) => closeReport(tx, id))
+    await decide(call, 'report.dismiss', `report ${id}`, loadReport(id), (tx) => closeReport(tx, id, call.now))
     return null
   }),
   adminRoute('/report/take-down', async (call) => {
     const id = call.p.id()
     const why = reason(call)
-    await decide(call, 'report.take-down', `report ${id}`, loadReport(id), (tx) => takeDownReported(tx, id, why))
+    await decide(call, 'report.take-down', `report ${id}`, loadReport(id), (tx) => takeDownReported(tx, id, why, call.now))
     return null
   }),
 ]

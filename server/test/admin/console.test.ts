@@ -252,6 +252,16 @@ describe('queues and decisions', () => {
     })
     // Every open report of the post is handled with it.
     expect(await s.one<any>('SELECT status FROM post_reports WHERE id = ?', third)).toEqual({ status: 1 })
+    // Each reporter hears how the report ended, once.
+    const told = await s.all<any>(
+      'SELECT r.id, m.content FROM post_reports r JOIN messages m ON m.user_id = r.user_id WHERE r.post_id = ? ORDER BY r.id',
+      post,
+    )
+    expect(told.map((t) => [t.id, t.content])).toEqual([
+      [first, `您对信息（编号${post}）的举报已处理：经核实未发现违规，感谢您的反馈`],
+      [second, `您举报的信息（编号${post}）已下架，感谢您的反馈`],
+      [third, `您举报的信息（编号${post}）已下架，感谢您的反馈`],
+    ])
     const last = (await auditRows()).at(-1)
     expect([last.action, JSON.parse(last.before).post_status, JSON.parse(last.after).post_status]).toEqual([
       'report.take-down',
