@@ -55,7 +55,6 @@ describe('rich text', () => {
     expect(data).toEqual({ attrName, attrValue: value, keepAttr: kept })
   })
 
-
   // Only text in bare paragraphs and line breaks skips the sanitiser; anything else goes through it.
   it.each([
     ['plain paragraphs', '<p>焊机 &amp; 配件</p><P>第二行<br/>换行<br></p>', false],
