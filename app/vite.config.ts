@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { cpSync, mkdirSync, rmSync } from 'node:fs'
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -73,12 +73,34 @@ function phoneWebDir(dir = 'dist-phone', page = 'index.html'): Plugin {
   }
 }
 
+/**
+ * Asks the browser to compile every function of the chunks matched as soon as each chunk loads
+ * (V8's compile hint), off the main thread while it streams in, instead of one function at a time
+ * when it is first called, which is in the middle of a start or a tap.
+ */
+function compileEagerly(match: RegExp): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n'
+  return {
+    name: 'weldora-compile-eagerly',
+    apply: 'build',
+    // On the written files: the hint counts only as the script's first line, and the build's own
+    // steps put code above whatever a chunk starts with until then.
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !match.test(chunk.fileName)) continue
+        const file = join(options.dir!, chunk.fileName)
+        writeFileSync(file, hint + readFileSync(file, 'utf8'))
+      }
+    },
+  }
+}
+
 export default defineConfig({
   // Relative asset paths: the same build is served by the server and packaged by Capacitor.
   base: './',
   // The home screen is part of the main script (see src/frame/routes.ts): the first screen needs
   // no second round of chunks.
-  plugins: [vue(), iconFontAsFile(), phoneWebDir()],
+  plugins: [vue(), iconFontAsFile(), compileEagerly(/\.js$/), phoneWebDir()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   // Every component is written with <script setup>: the options API is left out of the bundle.

@@ -17,15 +17,15 @@ const STYLE = 'max-width:100%; height:auto;'
 
 describe('pages/article/show', () => {
   it('loads the article by id and shows its title and its sanitised content', async () => {
-    const fake = fakeServer({ '/article/getArticle': ok({ id: 3, title: '用户协议', content: '<p>欢迎使用</p>' }) })
+    const fake = fakeServer({ '/article/getArticle': ok({ id: 3, title: '用户协议', content: '<p>欢迎<b>使用</b></p>' }) })
     const { wrapper } = await mountScreen(ArticleShow, { id: '3' })
     expect(showLoading).toHaveBeenCalled()
     expect(hideLoading).toHaveBeenCalled()
     expect(fake.last('/article/getArticle')!.params.id).toBe('3')
     expect(wrapper.find('.customtop .title').text()).toBe('详情')
     expect(wrapper.find('.article .title').text()).toBe('用户协议')
-    expect(wrapper.find('.rich-text').html()).toContain('<p>欢迎使用</p>')
-    expect(DOMPurify.sanitize).toHaveBeenCalledWith('<p>欢迎使用</p>', expect.anything())
+    expect(wrapper.find('.rich-text').html()).toContain('<p>欢迎<b>使用</b></p>')
+    expect(DOMPurify.sanitize).toHaveBeenCalledWith('<p>欢迎<b>使用</b></p>', expect.anything())
     wrapper.unmount()
   })
 

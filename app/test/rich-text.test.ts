@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest'
-import { keepSafeStyle, safeStyle } from '@/common/rich-text'
+import DOMPurify from 'dompurify'
+import { describe, expect, it, vi } from 'vitest'
+import { keepSafeStyle, safeStyle, sanitizeHtml } from '@/common/rich-text'
 
 describe('rich text', () => {
   it.each([
@@ -52,5 +53,20 @@ describe('rich text', () => {
     const data = { attrName, attrValue, keepAttr: true }
     keepSafeStyle(document.createElement(tag), data)
     expect(data).toEqual({ attrName, attrValue: value, keepAttr: kept })
+  })
+
+  // Only text in bare paragraphs and line breaks skips the sanitiser; anything else goes through it.
+  it.each([
+    ['plain paragraphs', '<p>焊机 &amp; 配件</p><P>第二行<br/>换行<br></p>', false],
+    ['plain text', '焊机配件', false],
+    ['a paragraph with an attribute', '<p onclick="alert(1)">hi</p>', true],
+    ['a script among paragraphs', '<p>a</p><script>alert(1)</script>', true],
+    ['a picture', '<p>a</p><img src=x onerror=alert(1)>', true],
+    ['a stray bracket', '<p>a</p><p>b >c', true],
+  ])('%s: sanitised %s', (_name, html, sanitised) => {
+    const sanitize = vi.spyOn(DOMPurify, 'sanitize')
+    const shown = sanitizeHtml(html)
+    expect(sanitize).toHaveBeenCalledTimes(sanitised ? 1 : 0)
+    if (!sanitised) expect(shown).toBe(html)
   })
 })

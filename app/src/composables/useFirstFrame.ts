@@ -3,11 +3,15 @@
 // that frame has been painted.
 import { ref, type Ref } from 'vue'
 
-export function useFirstFrame(): { firstFrame: Ref<boolean>; revealRestSoon: () => void } {
+export function useFirstFrame(): { firstFrame: Ref<boolean>; revealRestSoon: (then?: () => void) => void } {
   const firstFrame = ref(true)
-  function revealRestSoon() {
-    if (!firstFrame.value) return
-    const reveal = () => (firstFrame.value = false)
+  /** `then` runs with the reveal: work that only the rest needs (its requests) waits for it too. */
+  function revealRestSoon(then?: () => void) {
+    if (!firstFrame.value) return void then?.()
+    const reveal = () => {
+      firstFrame.value = false
+      then?.()
+    }
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(reveal, 0))
     else setTimeout(reveal, 0)
   }

@@ -86,12 +86,14 @@ function syncAddress() {
   if (typeof window === 'undefined') return
   const top = topEntry()
   const hash = '#/' + top.route + queryString(top.ctx.query)
-  history.replaceState({ weldora: 'page' }, '', hash)
   const canGoBack = nav.stack.length > 0
+  // Each change of the address costs the browser a look at the page's icon: one change where one will do.
   if (canGoBack && !trapArmed) {
     history.replaceState({ weldora: 'base' }, '', hash)
     history.pushState({ weldora: 'trap' }, '', hash)
     trapArmed = true
+  } else {
+    history.replaceState({ weldora: 'page' }, '', hash)
   }
   document.title = top.ctx.view.title || findRoute(top.route)?.title || document.title
 }
