@@ -68,9 +68,9 @@ describe('home', () => {
       return { href, status: res.status, type: res.headers.get('content-type') }
     })
     expect(icon).toEqual({
-      href: expect.stringMatching(/\/favicon[-\w]*\.svg$/),
+      href: expect.stringMatching(/\/favicon[-\w]*\.png$/),
       status: 200,
-      type: expect.stringContaining('image/svg+xml'),
+      type: expect.stringContaining('image/png'),
     })
     expect(await homePage().locator('.tile span').allTextContents()).toEqual(tiles.map((t: any) => t.title))
     const first = feed.data[0]
