@@ -4,7 +4,7 @@
 import { PostStatus } from '@weldora/contract'
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { DB, VerificationKind } from '../db/schema.js'
-import { DanbaoStatus } from '../services/danbao.js'
+import { DanbaoStatus, tradesWithParties } from '../services/danbao.js'
 import { badRequest } from '../services/errors.js'
 import { ReportStatus } from '../services/reports.js'
 import type { ReviewedKind } from '../services/review.js'
@@ -184,10 +184,7 @@ export async function tradeList(
   limit: number,
   offset: number,
 ) {
-  let q = db
-    .selectFrom('danbaos as d')
-    .innerJoin('users as p', 'p.id', 'd.payer_user_id')
-    .innerJoin('users as q', 'q.id', 'd.payee_user_id')
+  let q = tradesWithParties(db)
     .select([
       'd.id',
       'd.content',

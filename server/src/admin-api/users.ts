@@ -3,7 +3,7 @@
 import { PostStatus } from '@weldora/contract'
 import { containsText } from '../db/dialect.js'
 import type { Tx } from '../db/schema.js'
-import { statusText } from '../services/danbao.js'
+import { statusText, tradesWithParties } from '../services/danbao.js'
 import { ApiError, badRequest } from '../services/errors.js'
 import { changeGold } from '../services/ledger.js'
 import { MessageRoutes, notify } from '../services/messages.js'
@@ -164,10 +164,7 @@ const lists = [
     return rows.map(({ amount_cents, ...r }) => ({ ...r, amount: yuanText(amount_cents) }))
   }),
   userList('/user/danbaos', async (call, userId, limit, offset) => {
-    const rows = await call.db
-      .selectFrom('danbaos as d')
-      .innerJoin('users as p', 'p.id', 'd.payer_user_id')
-      .innerJoin('users as q', 'q.id', 'd.payee_user_id')
+    const rows = await tradesWithParties(call.db)
       .select([
         'd.id',
         'd.content',

@@ -241,12 +241,16 @@ export async function resolveDanbao(db: DB, id: number, to: 'payer' | 'payee', n
   })
 }
 
-/** Trades paid and not finished (the amount is held), oldest first: what the operator may resolve. */
-export async function heldTrades(db: DB, limit = 1000, offset = 0) {
-  return db
+/** Trades with their payer (`p`) and payee (`q`) joined. */
+export const tradesWithParties = (db: DB) =>
+  db
     .selectFrom('danbaos as d')
     .innerJoin('users as p', 'p.id', 'd.payer_user_id')
     .innerJoin('users as q', 'q.id', 'd.payee_user_id')
+
+/** Trades paid and not finished (the amount is held), oldest first: what the operator may resolve. */
+export async function heldTrades(db: DB, limit = 1000, offset = 0) {
+  return tradesWithParties(db)
     .select([
       'd.id',
       'd.content',
