@@ -1,7 +1,9 @@
 // The post detail's three first requests: the post, the first page of its contact log and the site
 // configuration, sent together. The navigation starts them when the detail is opened, before its
-// chunk has loaded (see frame/early-load.ts); the screen takes them over.
-import type { SiteConfig } from '@weldora/contract'
+// chunk has loaded (see frame/early-load.ts); the screen takes them over. A feed card that opens
+// the detail hands over its own record too, so the screen can draw the post's upper part from it
+// at once and replace it with the full answer when that arrives.
+import type { PostDetail, PostListItem, SiteConfig } from '@weldora/contract'
 import { post, type OpAnswer } from '@/common/request'
 import { decodeScene } from '@/common/util'
 import type { PageContext, Query } from '@/frame/page'
@@ -16,6 +18,55 @@ export interface PostDetailRequests {
   post: Promise<OpAnswer<'/post/getPost'>>
   logs: Promise<OpAnswer<'/post/getContactLogsPaginate'>>
   config: Promise<Partial<SiteConfig>>
+  /** what the tapped card knew of the post, when the detail was opened from one */
+  card?: PostCard
+}
+
+/** The part of the detail a feed card's record can fill. */
+export interface PostCard {
+  title: string
+  post: Partial<PostDetail['post']>
+  user: Partial<PostDetail['user']>
+}
+
+let handed: PostListItem | null = null
+
+/** Called by a card just before it opens the detail of its post. */
+export function handOverCard(item: PostListItem): void {
+  handed = item
+}
+
+/** The card's record, in the shapes of the detail's answer (only what the card knows). */
+export function cardOf(item: PostListItem): PostCard {
+  return {
+    title: (item.category_name ?? '') + '详情',
+    post: {
+      id: item.id,
+      title: item.title,
+      brand_name: item.brand_name,
+      attributes: (item.attributes ?? []).map((a) => ({ name: a.name, values: (a.values2 ?? []).map((v) => v.name) })),
+      refresh_date: item.refresh_date,
+      top_status: item.top_status,
+      freeview_status: item.freeview_status,
+    },
+    user: {
+      avatar: item.user_avatar,
+      nickname: item.user_nickname,
+      vip: item.user_vip,
+      realname_auth: item.user_realname_auth,
+      company_auth: item.user_company_auth,
+      city_shortname: item.city_shortname,
+      company_shortname: item.user_company_shortname,
+      job_title: item.user_job_title,
+    },
+  }
+}
+
+/** The card handed over for post `id`, taken once; any other card is dropped. */
+function takeCard(id: string): PostCard | undefined {
+  const item = handed
+  handed = null
+  return item && String(item.id) === id ? cardOf(item) : undefined
 }
 
 export function startPostDetailRequests(query: Query): PostDetailRequests {
@@ -26,6 +77,7 @@ export function startPostDetailRequests(query: Query): PostDetailRequests {
     post: post('/post/getPost', { id }),
     logs: post('/post/getContactLogsPaginate', { page_size: CONTACT_LOG_PAGE_SIZE, page: 1, post_id: id }),
     config: fetchSiteConfig(),
+    card: takeCard(id),
   }
 }
 
