@@ -94,7 +94,8 @@ describe('post detail', () => {
     }))
     expect(before.chunk).toBe(true)
     await card.tap()
-    await body().locator('[data-test="title"]').waitFor()
+    // the full post: the title alone shows from the card, before any answer is in
+    await body().locator('[data-test="content"]').waitFor()
     const sent = await page.evaluate(
       (since) =>
         performance
@@ -115,6 +116,46 @@ describe('post detail', () => {
     expect(Math.max(...sent.map((r) => r.start))).toBeLessThan(Math.min(...sent.map((r) => r.end)))
     await settled(page)
     await shot(page, 'detail-00-opened-from-feed')
+  })
+
+  test("a tapped card's title, facts and poster show at once; the full post replaces them", async () => {
+    await page.goto('/#/pages/index/index')
+    const card = page.locator('.post-card').first()
+    await card.waitFor()
+    const id = Number(await card.getAttribute('data-id'))
+    const post = (await server.api('/post/getPost', { id })).data
+    // the post's answer is held back until the first frame has been looked at
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/post/getPost', async (route) => {
+      await held
+      await route.continue()
+    })
+    await card.tap()
+    const title = (post.post.brand_name ? `[${post.post.brand_name}]` : '') + post.post.title
+    expect(await body().locator('[data-test="title"]').textContent()).toBe(title)
+    expect(await body().locator('[data-test="attributes"]').textContent()).toContain(`合作编号：${id}`)
+    expect(await body().locator('[data-test="poster"]').textContent()).toContain(post.user.nickname)
+    expect(await body().locator('[data-test="content-placeholder"]').isVisible()).toBe(true)
+    const placed = async () =>
+      body().evaluate((el) =>
+        ['[data-test="title"]', '[data-test="poster"]', '[data-test="attributes"]'].map((sel) => {
+          const box = el.querySelector(sel)!.getBoundingClientRect()
+          return [box.top, box.height]
+        }),
+      )
+    const first = await placed()
+    await shot(page, 'detail-00a-first-frame-from-card')
+
+    release()
+    await body().locator('[data-test="content"]').waitFor()
+    await body().locator('[data-test="contact-box"]').waitFor()
+    expect(await body().locator('[data-test="content-placeholder"]').count()).toBe(0)
+    // what the card drew stays where it was
+    expect(await placed()).toEqual(first)
+    await page.unroute('**/api/post/getPost')
+    await settled(page)
+    await shot(page, 'detail-00b-full-from-card')
   })
 
   test('out of free views: the popup, then a single view paid in coins', async () => {
