@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { settled, shot, touchDrag, type Phone, type TestServer } from './harness'
 import { useJourney } from './journey'
+import { signIn } from './publishing'
 
 let server: TestServer
 let phone: Phone
@@ -17,11 +18,7 @@ const dialog = () => page.locator('.van-dialog:visible')
 const confirm = () => dialog().locator('.van-dialog__confirm').tap()
 const cashier = () => page.frameLocator('[data-test="sandbox-cashier"] iframe')
 
-async function tokenOf(phoneNumber: string, password: string) {
-  const answer = await server.api('/account/login_password', { phone: phoneNumber, password })
-  expect(answer.code).toBe(200)
-  return answer.data.user_token as string
-}
+const tokenOf = (phoneNumber: string, password: string) => signIn(server, { phone: phoneNumber, password })
 async function apiUser(number: string, nickname: string) {
   await server.api('/account/sendCode', { phone: number })
   const code = await server.smsCode(number)

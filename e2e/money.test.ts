@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { repoRoot, shot, type Phone, type TestServer } from './harness'
 import { useJourney } from './journey'
+import { signIn } from './publishing'
 import { DEMO_USERS } from '../server/src/db/seed'
 
 let server: TestServer
@@ -20,10 +21,9 @@ const confirm = () => dialog().locator('.van-dialog__confirm').tap()
 const cashier = () => page.frameLocator('[data-test="sandbox-cashier"] iframe')
 
 async function signedIn(phoneNumber: string, password: string) {
-  const answer = await server.api('/account/login_password', { phone: phoneNumber, password })
-  expect(answer.code).toBe(200)
-  await page.addInitScript((t) => localStorage.setItem('user_token', t), answer.data.user_token as string)
-  return answer.data.user_token as string
+  const token = await signIn(server, { phone: phoneNumber, password })
+  await page.addInitScript((t) => localStorage.setItem('user_token', t), token)
+  return token
 }
 
 /** A fresh user made over the API (registration with the SMS code), so each journey starts clean. */

@@ -80,8 +80,10 @@ describe('pictures', () => {
     await page.waitForLoadState('networkidle')
     await settled(page)
     expect(await imagesWithoutAlt(page)).toEqual([])
-    const thumbs = (await pictures()).filter((g) => /qun_card\d+_blur\.png$/.test(g.path))
-    expect(thumbs.length).toBeGreaterThan(0)
+    // A hash route of the same page: the load state is reached already, so wait for the thumbnails.
+    const qunThumbs = async () => (await pictures()).filter((g) => /qun_card\d+_blur\.png$/.test(g.path))
+    await expect.poll(async () => (await qunThumbs()).length).toBeGreaterThan(0)
+    const thumbs = await qunThumbs()
     expect(new Set(thumbs.map((g) => `${g.w} ${g.type}`))).toEqual(new Set(['160 image/webp']))
     await shot(page, 'pictures-qun')
 

@@ -25,21 +25,28 @@ export function scriptSafeJson(json: string): string {
   return json.replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
 }
 
-async function inlineAnswers(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): Promise<string> {
+/** The home's operations, looked up once: a renamed path fails at start-up, not on a page load. */
+function homeOperations() {
   const byPath = new Map<string, AnyOperation>(allOperations.map((op) => [op.path, op]))
+  return HOME_REQUESTS.map(({ path: opPath, params }) => {
+    const op = byPath.get(opPath)
+    if (!op) throw new Error(`no operation ${opPath}`)
+    const text = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]))
+    return { op, params, text }
+  })
+}
+
+async function inlineAnswers(
+  ops: ReturnType<typeof homeOperations>,
+  ctx: AppContext,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<string> {
   const entries = await Promise.all(
-    HOME_REQUESTS.map(async ({ path: opPath, params }) => {
-      const op = byPath.get(opPath as AnyOperation['path'])
-      if (!op) throw new Error(`no operation ${opPath}`)
-      const call = await makeCall(
-        ctx,
-        req,
-        reply,
-        new Params(Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)]))),
-        '',
-      )
+    ops.map(async ({ op, params, text }) => {
+      const call = await makeCall(ctx, req, reply, new Params(text), '')
       const answer = envelopeJson(await op.handle(call))
-      return `{"path":${JSON.stringify(opPath)},"params":${JSON.stringify(params)},"answer":${answer}}`
+      return `{"path":${JSON.stringify(op.path)},"params":${JSON.stringify(params)},"answer":${answer}}`
     }),
   )
   return `<script id="${INLINE_ID}" type="application/json">${scriptSafeJson(`[${entries.join(',')}]`)}</script>`
@@ -48,6 +55,7 @@ async function inlineAnswers(ctx: AppContext, req: FastifyRequest, reply: Fastif
 /** Serves the app's index.html at "/" and "/index.html", with the home's first answers in it. */
 export function registerHomePage(app: FastifyInstance, ctx: AppContext, appDist: string): void {
   const file = path.join(path.resolve(appDist), 'index.html')
+  const ops = homeOperations()
   // Read per request while it changes (a rebuild under a running server), kept while it does not.
   let cached: { mtimeMs: number; html: string } | null = null
   const template = async () => {
@@ -60,7 +68,7 @@ export function registerHomePage(app: FastifyInstance, ctx: AppContext, appDist:
     const html = await template()
     let script = ''
     try {
-      script = await inlineAnswers(ctx, req, reply)
+      script = await inlineAnswers(ops, ctx, req, reply)
     } catch (err) {
       // The page still works without them: the home then asks for its answers itself.
       req.log.warn({ err }, 'home answers not inlined')

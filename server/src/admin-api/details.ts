@@ -7,6 +7,7 @@ import { badRequest } from '../services/errors.js'
 import { attributesOf } from '../services/post-list.js'
 import type { ReviewedKind } from '../services/review.js'
 import { sanitizeRichText } from '../services/rich-text.js'
+import { submission } from '../services/verification.js'
 
 const missing = (what: string, id: number) => badRequest(`${what} ${id} 不存在`)
 
@@ -67,12 +68,7 @@ export async function qunView(db: DB, id: number) {
 export const reviewedView = (db: DB, kind: ReviewedKind, id: number) => (kind === 'post' ? postView(db, id) : qunView(db, id))
 
 export async function verificationView(db: DB, kind: VerificationKind, userId: number) {
-  const row = await db
-    .selectFrom('verifications')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .executeTakeFirst()
+  const row = await submission(db, userId, kind)
   if (!row) throw badRequest(`用户 ${userId} 没有提交过认证资料`)
   return { ...row, pictures: [row.picture1, row.picture2].filter(Boolean), user: await userCard(db, userId) }
 }

@@ -73,13 +73,12 @@ export async function reset(db: DB, userId: number, kind: VerificationKind): Pro
   })
 }
 
+/** A user's submitted fields and pictures of one kind, if any. */
+export const submission = (db: DB, userId: number, kind: VerificationKind) =>
+  db.selectFrom('verifications').selectAll().where('user_id', '=', userId).where('kind', '=', kind).executeTakeFirst()
+
 async function underReview(db: DB, userId: number, kind: VerificationKind) {
-  const row = await db
-    .selectFrom('verifications')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .executeTakeFirst()
+  const row = await submission(db, userId, kind)
   if (!row || (await stateOf(db, userId, kind)) !== VerificationState.underReview) {
     throw badRequest(`用户 ${userId} 没有待审核的${LABEL[kind]}`)
   }
