@@ -1,6 +1,6 @@
 // Screen tests: a fake server behind fetch, and a mounted screen with its page context.
 import { vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises as flushVue, mount } from '@vue/test-utils'
 import { defineComponent, h, type Component } from 'vue'
 import { PageContext, PageKey, registerPage, type Query } from '@/frame/page'
 
@@ -60,4 +60,9 @@ export async function mountScreen(screen: Component, query: Query = {}, route = 
   return { wrapper, ctx }
 }
 
-export { flushPromises }
+/** Settles what the screen started: its requests, and the chunks it loads on the way (the sanitiser). */
+export async function flushPromises(): Promise<void> {
+  await flushVue()
+  await vi.dynamicImportSettled()
+  await flushVue()
+}

@@ -1,6 +1,9 @@
 import DOMPurify from 'dompurify'
 import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
 import { keepSafeStyle, safeStyle, sanitizeHtml } from '@/common/rich-text'
+import RichText from '@/components/common/RichText.vue'
+import { flushPromises } from './helpers'
 
 describe('rich text', () => {
   it.each([
@@ -68,5 +71,21 @@ describe('rich text', () => {
     const shown = sanitizeHtml(html)
     expect(sanitize).toHaveBeenCalledTimes(sanitised ? 1 : 0)
     if (!sanitised) expect(shown).toBe(html)
+  })
+
+  // The component loads the sanitiser only for formatted text, and shows none of it before.
+  it('shows plain text at once and formatted text only once sanitised, the newest text winning', async () => {
+    vi.spyOn(DOMPurify, 'sanitize').mockImplementation(((html: string) => `<i>净:${html.length}</i>`) as never)
+    const wrapper = mount(RichText, { props: { html: '<p>焊机</p>' } })
+    expect(wrapper.html()).toContain('<p>焊机</p>')
+    await wrapper.setProps({ html: '<p>a</p><img src=x onerror=alert(1)>' })
+    expect(wrapper.find('img').exists()).toBe(false)
+    expect(wrapper.text()).toBe('')
+    await flushPromises()
+    expect(wrapper.find('.rich-text').html()).toContain('<i>净:36</i>')
+    await wrapper.setProps({ html: '<b>旧</b>' })
+    await wrapper.setProps({ html: '<p>新</p>' })
+    await flushPromises()
+    expect(wrapper.text()).toBe('新')
   })
 })

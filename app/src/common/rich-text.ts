@@ -2,6 +2,7 @@
 // format itself but never restyle, cover or impersonate the app around it.
 import { RICH_TEXT_IMAGE_STYLES, RICH_TEXT_STYLES, isSafeStyleValue } from '@weldora/contract'
 import DOMPurify from 'dompurify'
+import { isPlainParagraphs } from './plain-paragraphs'
 
 // The same lists the server keeps when it sends rich text.
 /** Inline style properties a text may set on any element. */
@@ -39,18 +40,12 @@ export function keepSafeStyle(node: Element, data: { attrName: string; attrValue
 DOMPurify.addHook('uponSanitizeAttribute', keepSafeStyle)
 
 /**
- * Text in paragraphs and line breaks only, as the server writes a description typed without any
- * formatting: no other tag and no attribute can hide in it, so it is shown as it came.
- */
-const PLAIN_PARAGRAPHS = /^(?:[^<>]|<\/?p>|<br\s*\/?>)*$/i
-
-/**
  * Style sheets and form controls go, since they could restyle or impersonate the app; so do class
  * and id, which would borrow the app's own styles (a full-screen overlay) or its anchors.
  */
 export function sanitizeHtml(html: unknown): string {
   const text = String(html ?? '')
-  if (PLAIN_PARAGRAPHS.test(text)) return text
+  if (isPlainParagraphs(text)) return text
   return DOMPurify.sanitize(text, {
     FORBID_TAGS: ['style', 'form', 'input', 'textarea', 'select', 'button'],
     FORBID_ATTR: ['class', 'id'],

@@ -1,8 +1,5 @@
 // Pictures: a full-screen preview over a list of pictures, and saving a PNG that the server drew
 // to the photo album (on the phone) or as a download (in a browser).
-import { Capacitor } from '@capacitor/core'
-import { Directory, Filesystem } from '@capacitor/filesystem'
-import { Media } from '@capacitor-community/media'
 import { isNative } from './native'
 
 /** Opens the preview over `urls`, starting at the picture numbered `start`. */
@@ -46,35 +43,9 @@ const pictureName = () => '/pic' + Math.floor(Math.random() * 1e12) + '.png'
 /** Saves a PNG given as Base64 text. */
 export async function savePngToAlbum(base64: string): Promise<SaveResult> {
   const name = pictureName()
-  return isNative() ? saveOnPhone(base64, name) : downloadInBrowser(base64, name)
-}
-
-async function saveOnPhone(base64: string, name: string): Promise<SaveResult> {
-  let uri: string
-  try {
-    await Filesystem.writeFile({ path: name, data: base64, directory: Directory.Data })
-    uri = (await Filesystem.getUri({ path: name, directory: Directory.Data })).uri
-  } catch {
-    return 'not_written'
-  }
-  try {
-    // Android saves into a named album, which must exist; iOS puts it into the camera roll.
-    const albumIdentifier = Capacitor.getPlatform() === 'android' ? await albumId() : undefined
-    await Media.savePhoto({ path: uri, albumIdentifier })
-    return 'saved'
-  } catch {
-    return 'failed'
-  }
-}
-
-async function albumId(): Promise<string> {
-  const find = async () => (await Media.getAlbums()).albums.find((album) => album.name === ALBUM_FOLDER)?.identifier
-  const found = await find()
-  if (found) return found
-  await Media.createAlbum({ name: ALBUM_FOLDER })
-  const created = await find()
-  if (!created) throw new Error('album not created')
-  return created
+  if (!isNative()) return downloadInBrowser(base64, name)
+  // The plugins load on the phone only, when a picture is saved.
+  return (await import('./photo-album')).saveOnPhone(base64, name)
 }
 
 function downloadInBrowser(base64: string, name: string): SaveResult {

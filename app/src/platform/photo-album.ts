@@ -1,0 +1,34 @@
+// Saving a picture into the phone's photo album, through the native plugins.
+import { Capacitor } from '@capacitor/core'
+import { Directory, Filesystem } from '@capacitor/filesystem'
+import { Media } from '@capacitor-community/media'
+import { ALBUM_FOLDER, type SaveResult } from './pictures'
+
+/** Writes the PNG (Base64 text) as `name` into the app's data folder, then into the album. */
+export async function saveOnPhone(base64: string, name: string): Promise<SaveResult> {
+  let uri: string
+  try {
+    await Filesystem.writeFile({ path: name, data: base64, directory: Directory.Data })
+    uri = (await Filesystem.getUri({ path: name, directory: Directory.Data })).uri
+  } catch {
+    return 'not_written'
+  }
+  try {
+    // Android saves into a named album, which must exist; iOS puts it into the camera roll.
+    const albumIdentifier = Capacitor.getPlatform() === 'android' ? await albumId() : undefined
+    await Media.savePhoto({ path: uri, albumIdentifier })
+    return 'saved'
+  } catch {
+    return 'failed'
+  }
+}
+
+async function albumId(): Promise<string> {
+  const find = async () => (await Media.getAlbums()).albums.find((album) => album.name === ALBUM_FOLDER)?.identifier
+  const found = await find()
+  if (found) return found
+  await Media.createAlbum({ name: ALBUM_FOLDER })
+  const created = await find()
+  if (!created) throw new Error('album not created')
+  return created
+}
