@@ -186,6 +186,22 @@ describe('home', () => {
     await shot(page, 'home-06-post-opened')
   })
 
+  test('back from a post finds the feed where it was left, with no page loaded meanwhile', async () => {
+    await page.goto(HOME)
+    await expect.poll(() => cards().count()).toBe(15)
+    await page.waitForLoadState('networkidle')
+    await cards().nth(6).scrollIntoViewIfNeeded()
+    const top = await homePage().evaluate((el) => el.scrollTop)
+    expect(top).toBeGreaterThan(0)
+    await cards().nth(6).tap()
+    await page.locator('.page[data-route="pages/post/show"] .post-detail').waitFor()
+    await settled(page)
+    await page.goBack()
+    await expect.poll(() => homePage().isVisible()).toBe(true)
+    await expect.poll(() => homePage().evaluate((el) => el.scrollTop)).toBe(top)
+    expect(await cards().count()).toBe(15)
+  })
+
   test('a hash changed in the same tab opens its screen, and back returns', async () => {
     await page.goto(HOME)
     await expect.poll(() => cards().count()).toBe(15)
@@ -212,7 +228,7 @@ describe('home', () => {
     await homePage().locator('.tile', { hasText: pushed.title }).tap()
     await expect.poll(() => page.url()).toBe(`${server.url}/#${pushed.url}`)
     // pushed screens have no tab bar and offer the way back
-    await expect.poll(() => page.locator('.tabbar').count()).toBe(0)
+    await expect.poll(() => page.locator('.tabbar').isVisible()).toBe(false)
     await page.goBack()
     await expect.poll(() => homePage().isVisible()).toBe(true)
 

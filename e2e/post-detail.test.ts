@@ -83,7 +83,7 @@ describe('post detail', () => {
     expect(phone.errors).toEqual([])
   })
 
-  test("its chunk is fetched while the cards are in view; a tap sends the detail's three requests together", async () => {
+  test('its chunk is fetched while the cards are in view; a tap sends the post, then the log and configuration', async () => {
     await page.goto('/#/pages/index/index')
     const card = page.locator('.post-card').first()
     await card.waitFor()
@@ -112,8 +112,11 @@ describe('post detail', () => {
       '/api/post/getContactLogsPaginate',
       '/api/post/getPost',
     ])
-    // all three left before the first answer came back
-    expect(Math.max(...sent.map((r) => r.start))).toBeLessThan(Math.min(...sent.map((r) => r.end)))
+    // the post left with the tap; the other two, which only the part below the card's needs, after it
+    const start = (path: string) => sent.find((r) => r.path === path)!.start
+    expect(start('/api/post/getPost')).toBeLessThanOrEqual(
+      Math.min(start('/api/common/getConfig'), start('/api/post/getContactLogsPaginate')),
+    )
     await settled(page)
     await shot(page, 'detail-00-opened-from-feed')
   })

@@ -15,8 +15,13 @@ import {
 } from '@/frame/navigation'
 import { routes, tabBar, findRoute } from '@/frame/routes'
 import { registerEarlyLoad } from '@/frame/early-load'
-import { POST_DETAIL_ROUTE, startPostDetailRequests } from '@/composables/usePostDetailRequests'
+import type { PostListItem } from '@weldora/contract'
+import { handOverCard, POST_DETAIL_ROUTE, startPostDetailRequests } from '@/composables/usePostDetailRequests'
+import { afterNextPaint } from '@/common/after-paint'
 import { fakeServer, ok, page } from './helpers'
+
+/** The address follows a new screen once its first frame has been painted. */
+const painted = () => new Promise<void>((resolve) => afterNextPaint(resolve))
 
 function reset() {
   while (nav.stack.length) back()
@@ -56,7 +61,7 @@ describe('parseUrl', () => {
 describe('page stack', () => {
   beforeEach(reset)
 
-  it('keeps two instances of the same route, each with its own query, and back fires show below', () => {
+  it('keeps two instances of the same route, each with its own query, and back fires show below', async () => {
     push('/pages/post/show?id=1')
     const first = topEntry()
     const shown = vi.fn()
@@ -64,10 +69,12 @@ describe('page stack', () => {
     push('/pages/post/show?id=2')
     expect(nav.stack).toHaveLength(2)
     expect(topEntry().ctx.query).toEqual({ id: '2' })
+    await painted()
     expect(location.hash).toBe('#/pages/post/show?id=2')
     back()
     expect(topEntry()).toBe(first)
     expect(first.ctx.query).toEqual({ id: '1' })
+    await painted()
     expect(location.hash).toBe('#/pages/post/show?id=1')
   })
 
@@ -99,7 +106,7 @@ describe('page stack', () => {
     expect([nav.stack.length, nav.currentTab]).toEqual([0, 'pages/account/publish'])
   })
 
-  it('follows a hash changed outside the app as a fresh load would open it', () => {
+  it('follows a hash changed outside the app as a fresh load would open it', async () => {
     push('/pages/post/show?id=5')
     followAddress('#/pages/post/show?id=5')
     expect(nav.stack).toHaveLength(1)
@@ -108,6 +115,7 @@ describe('page stack', () => {
       ['pages/post/show', { id: '5' }],
       ['pages/user/show', { id: '4' }],
     ])
+    await painted()
     expect(location.hash).toBe('#/pages/user/show?id=4')
     followAddress('#/pages/qun/index')
     expect(nav.stack).toHaveLength(0)
@@ -149,12 +157,12 @@ describe('the app shell', () => {
     openFromAddress('#/pages/index/index')
     const wrapper = mount(App, { attachTo: document.body })
     await flushPromises()
-    expect(wrapper.find('.tabbar').exists()).toBe(true)
+    expect(wrapper.find('.tabbar').isVisible()).toBe(true)
     push('/pages/does/not/exist')
     await flushPromises()
     await new Promise((r) => setTimeout(r, 20))
     await flushPromises()
-    expect(wrapper.find('.tabbar').exists()).toBe(false)
+    expect(wrapper.find('.tabbar').isVisible()).toBe(false)
     expect(wrapper.text()).toContain('页面不存在~')
     wrapper.find('[data-test="goHome"]').trigger('click')
     await flushPromises()
@@ -212,5 +220,16 @@ describe('requests started by the navigation', () => {
     expect(fake.to('/post/getContactLogsPaginate')).toHaveLength(1)
     await vi.waitFor(() => expect(fake.to('/post/getPosts_a')).toHaveLength(1))
     wrapper.unmount()
+  })
+
+  it('opened from a feed card, sends the post with the push and the log and configuration once the card is painted', async () => {
+    registerEarlyLoad(POST_DETAIL_ROUTE, startPostDetailRequests)
+    const fake = fakeServer({ '/common/getConfig': ok({}), '/post/getPost': ok({}), '/post/getContactLogsPaginate': page([]) })
+    handOverCard({ id: 7, title: '钢材', attributes: [] } as unknown as PostListItem)
+    push('/pages/post/show?id=7')
+    expect(fake.sent.map((r) => r.path)).toEqual(['/post/getPost'])
+    expect(topEntry().ctx.early).toMatchObject({ drawsAtOnce: true, card: { post: { id: 7 } } })
+    await painted()
+    expect(fake.sent.map((r) => r.path)).toEqual(['/post/getPost', '/post/getContactLogsPaginate', '/common/getConfig'])
   })
 })

@@ -2,6 +2,7 @@
 // renders in the frame its data arrives, the rest (below the fold, or held by the first paint) once
 // that frame has been painted.
 import { ref, type Ref } from 'vue'
+import { afterNextPaint } from '@/common/after-paint'
 
 export function useFirstFrame(): { firstFrame: Ref<boolean>; revealRestSoon: (then?: () => void) => void } {
   const firstFrame = ref(true)
@@ -12,8 +13,7 @@ export function useFirstFrame(): { firstFrame: Ref<boolean>; revealRestSoon: (th
       firstFrame.value = false
       then?.()
     }
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(reveal, 0))
-    else setTimeout(reveal, 0)
+    afterNextPaint(reveal)
   }
   return { firstFrame, revealRestSoon }
 }

@@ -4,6 +4,7 @@
 // the detail hands over its own record too, so the screen can draw the post's upper part from it
 // at once and replace it with the full answer when that arrives.
 import type { PostDetail, PostListItem, SiteConfig } from '@weldora/contract'
+import { afterNextPaint } from '@/common/after-paint'
 import { post, type OpAnswer } from '@/common/request'
 import { decodeScene } from '@/common/util'
 import type { PageContext, Query } from '@/frame/page'
@@ -20,6 +21,8 @@ export interface PostDetailRequests {
   config: Promise<Partial<SiteConfig>>
   /** what the tapped card knew of the post, when the detail was opened from one */
   card?: PostCard
+  /** drawn from the card at once (see frame/early-load.ts) */
+  drawsAtOnce: boolean
 }
 
 /** The part of the detail a feed card's record can fill. */
@@ -71,14 +74,25 @@ function takeCard(id: string): PostCard | undefined {
 
 export function startPostDetailRequests(query: Query): PostDetailRequests {
   const id = query.id ? query.id : query.scene ? (decodeScene(query.scene).id ?? '') : ''
+  const card = takeCard(id)
   // The post first: the server answers them in the order they come, and the screen draws on it.
+  // Drawn from a card, the first frame needs none of them; the log and the configuration, which
+  // only the part below needs, leave once that frame has been painted.
+  const answer = post('/post/getPost', { id })
+  const soon = card ? afterNextPaintOf : <T>(start: () => Promise<T>) => start()
   return {
     id,
-    post: post('/post/getPost', { id }),
-    logs: post('/post/getContactLogsPaginate', { page_size: CONTACT_LOG_PAGE_SIZE, page: 1, post_id: id }),
-    config: fetchSiteConfig(),
-    card: takeCard(id),
+    post: answer,
+    logs: soon(() => post('/post/getContactLogsPaginate', { page_size: CONTACT_LOG_PAGE_SIZE, page: 1, post_id: id })),
+    config: soon(fetchSiteConfig),
+    card,
+    drawsAtOnce: !!card,
   }
+}
+
+/** `start()`'s promise, started once the next frame has been painted. */
+function afterNextPaintOf<T>(start: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve) => afterNextPaint(() => resolve(start())))
 }
 
 /** The requests the navigation started for this screen, else started now. */

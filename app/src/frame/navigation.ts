@@ -3,6 +3,7 @@
 // button is `back()`.
 import { reactive, shallowReactive } from 'vue'
 import { findRoute, isTabRoute, ENTRY_ROUTE } from './routes'
+import { afterNextPaint } from '@/common/after-paint'
 import { offerShare } from '@/platform/share'
 import { startEarlyLoad } from './early-load'
 import { PageContext, registerPage, setTopProvider, unregisterPage, type Query } from './page'
@@ -82,7 +83,9 @@ function queryString(query: Query) {
 // Browser history: the address always shows the top screen (replaceState), and one extra history
 // entry above it catches the browser's back button, which then goes back one screen.
 let trapArmed = false
+let addressPending = false
 function syncAddress() {
+  addressPending = false
   if (typeof window === 'undefined') return
   const top = topEntry()
   const hash = '#/' + top.route + queryString(top.ctx.query)
@@ -98,13 +101,26 @@ function syncAddress() {
   document.title = top.ctx.view.title || findRoute(top.route)?.title || document.title
 }
 
+/**
+ * The address follows a newly shown screen once its first frame has been painted: writing the
+ * history and the title costs the tap that opened it several milliseconds on a slow phone. Any
+ * sync made meanwhile supersedes it; the one that runs reads the top screen of that moment.
+ */
+function syncAddressSoon() {
+  if (addressPending) return
+  addressPending = true
+  afterNextPaint(() => {
+    if (addressPending) syncAddress()
+  })
+}
+
 function hide(entry: Entry | undefined) {
   if (!entry) return
   entry.ctx.fire('hide')
 }
 
 function show(entry: Entry) {
-  syncAddress()
+  syncAddressSoon()
   offerShare(entry.ctx.share)
   // The host fires load and show itself when it first mounts; later shows come from here.
   if (mounted.has(entry.ctx)) entry.ctx.fire('show')
