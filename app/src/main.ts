@@ -8,6 +8,7 @@ import { dropInlinedAnswers, readInlinedAnswers } from '@/common/inlined-answers
 import { listenToBackKey, onForeground } from './platform/app-state'
 import { checkVersion } from './platform/version-check'
 import { registerEarlyLoad } from '@/frame/early-load'
+import { afterNextPaint } from '@/common/after-paint'
 import { POST_DETAIL_ROUTE, startPostDetailRequests } from '@/composables/usePostDetailRequests'
 
 // The post detail's requests leave with the tap that opens it, not after its chunk has loaded.
@@ -23,7 +24,8 @@ async function start() {
   listenToAddressChange()
   listenToBackKey()
   createApp(App).mount('#app')
-  onForeground(() => void checkVersion())
+  // The version check waits until the first screen has been painted.
+  afterNextPaint(() => onForeground(() => void checkVersion()))
   whenIdle(() => {
     dropInlinedAnswers()
     PREFETCH_ROUTES.forEach((route) => void preloadScreen(route))
