@@ -1,11 +1,11 @@
-import { Clipboard } from '@capacitor/clipboard'
 import { isNative } from './native'
 import { showToast } from './toast'
 
 /** Puts a text on the clipboard and says so. */
 export async function copyText(text: string): Promise<void> {
   try {
-    if (isNative()) await Clipboard.write({ string: text })
+    // The plugin loads on the phone only, at the first copy.
+    if (isNative()) await (await import('@capacitor/clipboard')).Clipboard.write({ string: text })
     else if (navigator.clipboard?.writeText) await navigator.clipboard.writeText(text)
     else fallbackCopy(text)
     showToast('内容已复制')
