@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import BannerSwiper from '@/components/common/BannerSwiper.vue'
+import { PageContext, PageKey } from '@/frame/page'
 
 const items = ['a', 'b', 'c'].map((name) => ({ image: `/${name}.png`, title: name, url: '', url_open_mode: 1 }))
 
@@ -31,6 +32,24 @@ describe('banner carousel', () => {
     await wrapper.vm.$nextTick()
     expect(wrapper.findAll('.banner-dots i')).toHaveLength(3)
     expect(wrapper.findAll('.banner-dots i').map((dot) => dot.classes('on'))).toEqual([false, true, false])
+    wrapper.unmount()
+  })
+
+  it('stands still while its screen is put away, and turns again when it is back', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const ctx = new PageContext(1, 'pages/index/index', {}, true)
+    const wrapper = mount(BannerSwiper, { props: { items }, global: { provide: { [PageKey as symbol]: ctx } } })
+    const track = wrapper.find('.banner-track').element as HTMLElement
+    const measured = vi.fn(() => 300)
+    Object.defineProperty(track, 'clientWidth', { get: measured })
+    const moves: unknown[] = []
+    track.scrollTo = ((options: ScrollToOptions) => moves.push(options.left)) as typeof track.scrollTo
+    ctx.fire('hide')
+    vi.advanceTimersByTime(8000)
+    expect([moves, measured.mock.calls.length]).toEqual([[], 0])
+    ctx.fire('show')
+    vi.advanceTimersByTime(4000)
+    expect(moves).toEqual([300])
     wrapper.unmount()
   })
 })
