@@ -4,6 +4,7 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import {
   dialectOf,
   keywordCandidates,
+  keptKeywordCount,
   keywordTableLeads,
   pinnedPostsSource,
   postContainsText,
@@ -86,8 +87,17 @@ function feedPosts(db: DB, f: FeedFilter, keyword: 'index' | 'scan') {
 }
 const plainPosts = (db: DB) => db.selectFrom('posts as p')
 
-/** Number of posts matching a filter. */
+/**
+ * Number of posts matching a filter. A keyword of one or two characters with no other condition is
+ * answered from the kept count of its term where that count is exact, since a common character is in
+ * nearly every post and counting them would visit them all.
+ */
 export async function countFeed(db: DB, f: FeedFilter, keyword: 'index' | 'scan' = 'index'): Promise<number> {
+  const keywordOnly = f.categoryId === null && f.userId === null && !f.companyId && f.attributes.length === 0
+  if (f.k && keywordOnly) {
+    const kept = await keptKeywordCount(db, f.k)
+    if (kept !== null) return kept
+  }
   const row = await feedPosts(db, f, keyword)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
