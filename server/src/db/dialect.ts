@@ -106,23 +106,17 @@ export async function keptKeywordCount(db: Kysely<any>, text: string): Promise<n
 }
 
 /**
- * Counts every approved post's terms anew (`post_term_counts`), as the migration that made the table
- * did: after a bulk insert that ran without the triggers that keep it.
+ * PostgreSQL: counts every approved post's terms anew (`post_term_counts`), as the migration that made
+ * the table did, after a bulk insert that ran without the triggers that keep it.
  */
 async function recountTerms(tx: Tx): Promise<void> {
   await tx.deleteFrom('post_term_counts').execute()
-  if (dialectOf(tx) === 'postgres') {
-    await sql`
-      insert into post_term_counts (term, posts)
-      select t.term, count(*)
-      from posts as p, lateral (select distinct unnest(post_grams(p.title, p.content)) as term) as t
-      where p.status = 1
-      group by t.term`.execute(tx)
-  } else {
-    await sql`
-      insert into post_term_counts (term, posts)
-      select term, count(*) from (select distinct id, term from post_term_rows where status = 1) group by term`.execute(tx)
-  }
+  await sql`
+    insert into post_term_counts (term, posts)
+    select t.term, count(*)
+    from posts as p, lateral (select distinct unnest(post_grams(p.title, p.content)) as term) as t
+    where p.status = 1
+    group by t.term`.execute(tx)
 }
 
 /** The same containment as `postContainsText`, checked on each post without any index. */
@@ -153,26 +147,27 @@ export async function afterExplicitIds(db: DB | Tx): Promise<void> {
 
 /**
  * Runs a bulk insert of posts with the feed's change triggers set aside (they would fire per row),
- * then moves the change counters once and counts the short keyword terms in one pass. The keyword
- * index's triggers stay (SQLite), so the new posts are found by search.
+ * then moves the change counters once. The keyword index's triggers and those of the short terms'
+ * counts stay (SQLite), so the new posts are found by search and counted; PostgreSQL sets all of its
+ * triggers aside and counts the terms in one pass afterwards.
  */
 export async function withoutFeedTriggers(tx: Tx, fn: () => Promise<void>): Promise<void> {
   if (dialectOf(tx) === 'postgres') {
     await sql`alter table posts disable trigger user`.execute(tx)
     await sql`alter table post_attribute_values disable trigger user`.execute(tx)
     await fn()
+    await recountTerms(tx)
     await sql`alter table posts enable trigger user`.execute(tx)
     await sql`alter table post_attribute_values enable trigger user`.execute(tx)
   } else {
     const triggers = await sql<{ name: string; sql: string }>`
       select name, sql from sqlite_master
       where type = 'trigger' and tbl_name in ('posts', 'post_attribute_values')
-        and name not glob 'posts_search_*' and name not glob 'post_grams_*'`.execute(tx)
+        and name not glob 'posts_search_*' and name not glob 'post_grams_*' and name not glob 'post_term_counts_*'`.execute(tx)
     for (const t of triggers.rows) await sql`drop trigger ${sql.id(t.name)}`.execute(tx)
     await fn()
     for (const t of triggers.rows) await sql.raw(t.sql).execute(tx)
   }
-  await recountTerms(tx)
   await tx
     .updateTable('feed_version')
     .set((eb) => ({ version: eb('version', '+', 1), content_version: eb('content_version', '+', 1) }))

@@ -46,7 +46,7 @@ async function recounted(): Promise<Record<string, number>> {
          WHERE p.status = 1 GROUP BY t.term`,
       )
     : await s.all<{ term: string; n: number }>(
-        'SELECT term, count(*) AS n FROM (SELECT DISTINCT id, term FROM post_term_rows WHERE status = 1) GROUP BY term',
+        'SELECT term, count(*) AS n FROM post_term_rows WHERE status = 1 GROUP BY term',
       )
   return Object.fromEntries(rows.map((r) => [r.term, Number(r.n)]))
 }

@@ -16,7 +16,9 @@ GROUP BY t.term;
 
 -- A post counts while it is approved. Only the terms whose membership changes are written, in the
 -- order of the terms, so that two writers meeting on common characters wait for each other rather
--- than deadlock.
+-- than deadlock. These triggers fire before the feed's (by name, and those of inserts and deletes
+-- are per statement), so every writer of a post takes the term rows first and the change counters
+-- of `feed_version` after them.
 CREATE FUNCTION post_term_counts_move() RETURNS trigger
 LANGUAGE plpgsql AS $$
 DECLARE

@@ -8,29 +8,32 @@ CREATE TABLE post_term_counts (
   posts INTEGER NOT NULL
 ) WITHOUT ROWID;
 
--- The terms of each post, one row per character and pair (a term may repeat), cut as
--- `post_gram_terms` cuts them: pieces of 65 characters overlapping by one, each read one position at a
--- time. A pair at the very end is the last character alone, which is a term anyway.
+-- The distinct terms of each post, one row each, cut as `post_gram_terms` cuts them: pieces of 65
+-- characters overlapping by one, each read one position at a time. A pair at the very end is the last
+-- character alone, which is a term anyway.
 CREATE VIEW post_term_rows AS
-SELECT p.id, p.status, 'g' || hex(substr(piece.value, i.key + 1, n.len)) AS term
-FROM posts AS p,
-  json_each(json_array(lower(p.title), lower(p.content))) AS f,
-  json_each((
-    SELECT json_group_array(substr(f.value, k.key * 64 + 1, 65))
-    FROM json_each('[' || substr(replace(hex(zeroblob((length(f.value) + 63) / 64)), '00', '0,'), 1, 2 * ((length(f.value) + 63) / 64) - 1) || ']') AS k
-  )) AS piece,
-  json_each('[' || substr(replace(hex(zeroblob(min(64, length(piece.value)))), '00', '0,'), 1, 2 * min(64, length(piece.value)) - 1) || ']') AS i,
-  (SELECT 1 AS len UNION ALL SELECT 2) AS n;
+SELECT p.id, p.status, t.value AS term
+FROM posts AS p, json_each((
+  SELECT json_group_array(DISTINCT 'g' || hex(substr(piece.value, i.key + 1, n.len)))
+  FROM json_each(json_array(lower(p.title), lower(p.content))) AS f,
+    json_each((
+      SELECT json_group_array(substr(f.value, k.key * 64 + 1, 65))
+      FROM json_each('[' || substr(replace(hex(zeroblob((length(f.value) + 63) / 64)), '00', '0,'), 1, 2 * ((length(f.value) + 63) / 64) - 1) || ']') AS k
+    )) AS piece,
+    json_each('[' || substr(replace(hex(zeroblob(min(64, length(piece.value)))), '00', '0,'), 1, 2 * min(64, length(piece.value)) - 1) || ']') AS i,
+    (SELECT 1 AS len UNION ALL SELECT 2) AS n
+)) AS t;
 
 INSERT INTO post_term_counts(term, posts)
-SELECT term, count(*) FROM (SELECT DISTINCT id, term FROM post_term_rows WHERE status = 1) GROUP BY term;
+SELECT term, 1 FROM post_term_rows WHERE status = 1
+ON CONFLICT(term) DO UPDATE SET posts = posts + 1;
 
 -- A post counts while it is approved. Only the terms whose membership changes are written; a write
 -- that touches none of title, content and status (a refresh, a view, a pin) fires nothing. The terms
 -- the row had before an update are cut from `old` the same way as the view cuts a row.
 CREATE TRIGGER post_term_counts_insert AFTER INSERT ON posts WHEN new.status = 1 BEGIN
   INSERT INTO post_term_counts(term, posts)
-  SELECT DISTINCT term, 1 FROM post_term_rows WHERE id = new.id
+  SELECT term, 1 FROM post_term_rows WHERE id = new.id
   ON CONFLICT(term) DO UPDATE SET posts = posts + 1;
 END;
 
