@@ -88,16 +88,19 @@ function feedPosts(db: DB, f: FeedFilter, keyword: 'index' | 'scan') {
 const plainPosts = (db: DB) => db.selectFrom('posts as p')
 
 /**
- * Number of posts matching a filter. A keyword of one or two characters with no other condition is
- * answered from the kept count of its term where that count is exact, since a common character is in
- * nearly every post and counting them would visit them all.
+ * The number of posts of a search for a keyword of one or two characters with no other condition,
+ * from the kept count of its term where that count is exact; else null. A common character is in
+ * nearly every post, and counting them would visit them all.
  */
-export async function countFeed(db: DB, f: FeedFilter, keyword: 'index' | 'scan' = 'index'): Promise<number> {
+export async function keptCount(db: DB, f: FeedFilter): Promise<number | null> {
   const keywordOnly = f.categoryId === null && f.userId === null && !f.companyId && f.attributes.length === 0
-  if (f.k && keywordOnly) {
-    const kept = await keptKeywordCount(db, f.k)
-    if (kept !== null) return kept
-  }
+  return f.k && keywordOnly ? keptKeywordCount(db, f.k) : null
+}
+
+/** Number of posts matching a filter. */
+export async function countFeed(db: DB, f: FeedFilter, keyword: 'index' | 'scan' = 'index'): Promise<number> {
+  const kept = await keptCount(db, f)
+  if (kept !== null) return kept
   const row = await feedPosts(db, f, keyword)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()

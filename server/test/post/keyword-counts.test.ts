@@ -45,9 +45,7 @@ async function recounted(): Promise<Record<string, number>> {
         `SELECT t.term, count(*) AS n FROM posts AS p, LATERAL (SELECT DISTINCT unnest(post_grams(p.title, p.content)) AS term) AS t
          WHERE p.status = 1 GROUP BY t.term`,
       )
-    : await s.all<{ term: string; n: number }>(
-        'SELECT term, count(*) AS n FROM post_term_rows WHERE status = 1 GROUP BY term',
-      )
+    : await s.all<{ term: string; n: number }>('SELECT term, count(*) AS n FROM post_term_rows WHERE status = 1 GROUP BY term')
   return Object.fromEntries(rows.map((r) => [r.term, Number(r.n)]))
 }
 
