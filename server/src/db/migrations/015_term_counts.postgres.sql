@@ -8,12 +8,6 @@ CREATE TABLE post_term_counts (
   posts BIGINT NOT NULL
 );
 
-INSERT INTO post_term_counts (term, posts)
-SELECT t.term, count(*)
-FROM posts AS p, LATERAL (SELECT DISTINCT unnest(post_grams(p.title, p.content)) AS term) AS t
-WHERE p.status = 1
-GROUP BY t.term;
-
 -- A post counts while it is approved. Only the terms whose membership changes are written, in the
 -- order of the terms, so that two writers meeting on common characters wait for each other rather
 -- than deadlock. These triggers fire before the feed's (by name, and those of inserts and deletes
@@ -55,3 +49,11 @@ CREATE TRIGGER post_term_counts_update AFTER UPDATE OF title, content, status ON
 FOR EACH ROW WHEN ((OLD.status = 1 OR NEW.status = 1)
   AND (OLD.status IS DISTINCT FROM NEW.status OR OLD.title IS DISTINCT FROM NEW.title OR OLD.content IS DISTINCT FROM NEW.content))
 EXECUTE FUNCTION post_term_counts_move();
+
+-- Counted after the triggers exist: creating them locks out writers of posts until this migration
+-- commits, so that no post written meanwhile (by another instance) is missed.
+INSERT INTO post_term_counts (term, posts)
+SELECT t.term, count(*)
+FROM posts AS p, LATERAL (SELECT DISTINCT unnest(post_grams(p.title, p.content)) AS term) AS t
+WHERE p.status = 1
+GROUP BY t.term;
