@@ -389,7 +389,9 @@ async function keywordSearch(backend, dataDir, databaseUrl, server) {
   const load = (file) => serverModules.import(file, import.meta.url)
   const { openDatabase } = await load('../server/src/db/database.ts')
   const { containsText } = await load('../server/src/db/dialect.ts')
-  const { countFeed, feedIds, fewMatches, manyMatchesCount } = await load('../server/src/services/feed-query.ts')
+  const { countFeed, FEW_MATCHES, feedIds, fewMatches, keptCount, manyMatchesCount } = await load(
+    '../server/src/services/feed-query.ts',
+  )
   const { sql } = await load('kysely')
   const { db } = openDatabase({ dataDir, databaseUrl: databaseUrl || undefined })
   const ways = {
@@ -405,12 +407,13 @@ async function keywordSearch(backend, dataDir, databaseUrl, server) {
         order by p.refresh_date desc, p.id desc limit 15`.execute(db)
     },
     // As the feed finds them (services/feed-cache.ts, without its memory): all at once when they
-    // are few, else the count and then the first page.
+    // are few, else the count and then the first page; a short keyword's kept count comes first.
     index: async (k) => {
       const f = { k, categoryId: null, userId: null, attributes: [], order: 1 }
       const now = new Date()
-      if (await fewMatches(db, f, now)) return
-      await feedIds(db, f, 0, 15, now, await countFeed(db, f, manyMatchesCount(db)))
+      const kept = await keptCount(db, f)
+      if ((kept === null || kept <= FEW_MATCHES) && (await fewMatches(db, f, now))) return
+      await feedIds(db, f, 0, 15, now, kept ?? (await countFeed(db, f, manyMatchesCount(db))))
     },
   }
   try {
@@ -439,8 +442,8 @@ async function keywordSearch(backend, dataDir, databaseUrl, server) {
           report(
             name,
             `${fmt(sorted.length / seconds)} searches/s, p50 ${fmt(pct(50), 1)} ms, p99 ${fmt(pct(99), 1)} ms (${sorted.length})`,
-            way === 'index' && kind === 'long' ? 'p99 < 50 ms' : '',
-            way === 'index' && kind === 'long' ? pct(99) < 50 : undefined,
+            way === 'index' ? 'p99 < 50 ms' : '',
+            way === 'index' ? pct(99) < 50 : undefined,
           )
         })
       }

@@ -82,6 +82,43 @@ export function keywordCandidates(text: string): RawBuilder<{ id: number }> {
   return sql`(select rowid as id from posts_search where posts_search match ${phrase})`
 }
 
+/**
+ * The number of approved posts that contain `text` literally, from the kept count of its term
+ * (`post_term_counts`), for a keyword of one or two characters; null when the term cannot answer it
+ * and the posts must be counted. SQLite's `lower` and `LIKE` both fold ASCII letters only, so the
+ * term always answers. PostgreSQL's `ILIKE` compares the lower case of keyword and text, which is
+ * what the terms are cut from, but the lower case of a keyword may be longer than the keyword (a
+ * locale may lower `İ` to two characters): beyond two characters no term is that keyword.
+ */
+export async function keptKeywordCount(db: Kysely<any>, text: string): Promise<number | null> {
+  const length = [...text].length
+  if (length === 0 || length >= INDEXED_KEYWORD_LENGTH) return null
+  if (dialectOf(db) === 'postgres') {
+    const row = await sql<{ exact: boolean; posts: string | number | null }>`
+      select char_length(lower(${text})) <= 2 as exact,
+        (select posts from post_term_counts where term = lower(${text})) as posts`.execute(db)
+    const { exact, posts } = row.rows[0]!
+    return exact ? Number(posts ?? 0) : null
+  }
+  const row = await sql<{ posts: number }>`
+    select posts from post_term_counts where term = 'g' || hex(lower(${text}))`.execute(db)
+  return Number(row.rows[0]?.posts ?? 0)
+}
+
+/**
+ * PostgreSQL: counts every approved post's terms anew (`post_term_counts`), as the migration that made
+ * the table did, after a bulk insert that ran without the triggers that keep it.
+ */
+async function recountTerms(tx: Tx): Promise<void> {
+  await tx.deleteFrom('post_term_counts').execute()
+  await sql`
+    insert into post_term_counts (term, posts)
+    select t.term, count(*)
+    from posts as p, lateral (select distinct unnest(post_grams(p.title, p.content)) as term) as t
+    where p.status = 1
+    group by t.term`.execute(tx)
+}
+
 /** The same containment as `postContainsText`, checked on each post without any index. */
 export function postContainsTextScan(db: Kysely<any>, alias: string, text: string): Expression<SqlBool> {
   return sql<SqlBool>`(${containsText(db, `${alias}.title`, text)} or ${containsText(db, `${alias}.content`, text)})`
@@ -110,21 +147,23 @@ export async function afterExplicitIds(db: DB | Tx): Promise<void> {
 
 /**
  * Runs a bulk insert of posts with the feed's change triggers set aside (they would fire per row),
- * then moves the change counters once. The keyword index's triggers stay (SQLite), so the new posts
- * are found by search.
+ * then moves the change counters once. The keyword index's triggers and those of the short terms'
+ * counts stay (SQLite), so the new posts are found by search and counted; PostgreSQL sets all of its
+ * triggers aside and counts the terms in one pass afterwards.
  */
 export async function withoutFeedTriggers(tx: Tx, fn: () => Promise<void>): Promise<void> {
   if (dialectOf(tx) === 'postgres') {
     await sql`alter table posts disable trigger user`.execute(tx)
     await sql`alter table post_attribute_values disable trigger user`.execute(tx)
     await fn()
+    await recountTerms(tx)
     await sql`alter table posts enable trigger user`.execute(tx)
     await sql`alter table post_attribute_values enable trigger user`.execute(tx)
   } else {
     const triggers = await sql<{ name: string; sql: string }>`
       select name, sql from sqlite_master
       where type = 'trigger' and tbl_name in ('posts', 'post_attribute_values')
-        and name not glob 'posts_search_*' and name not glob 'post_grams_*'`.execute(tx)
+        and name not glob 'posts_search_*' and name not glob 'post_grams_*' and name not glob 'post_term_counts_*'`.execute(tx)
     for (const t of triggers.rows) await sql`drop trigger ${sql.id(t.name)}`.execute(tx)
     await fn()
     for (const t of triggers.rows) await sql.raw(t.sql).execute(tx)

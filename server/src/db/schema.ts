@@ -130,6 +130,15 @@ export interface PostsTable {
   telphone: Default<string>
 }
 
+/**
+ * Approved posts per short keyword term (a character or a pair of neighbouring characters, as the
+ * keyword table of characters and pairs writes it), kept by triggers.
+ */
+export interface PostTermCountsTable {
+  term: string
+  posts: number
+}
+
 export interface PostAttributeValuesTable {
   post_id: number
   attribute_id: number
@@ -415,6 +424,7 @@ export interface Tables {
   attribute_options: AttributeOptionsTable
   posts: PostsTable
   post_attribute_values: PostAttributeValuesTable
+  post_term_counts: PostTermCountsTable
   post_images: PostImagesTable
   post_contact_logs: PostContactLogsTable
   contact_quota_uses: ContactQuotaUsesTable

@@ -3,7 +3,16 @@
 // instance, maintenance in the database): a page is never served after such a write.
 import type { CompiledQuery } from 'kysely'
 import type { DB } from '../db/schema.js'
-import { countFeed, FEW_MATCHES, feedIds, fewMatches, manyMatchesCount, nextFeedChange, type FeedFilter } from './feed-query.js'
+import {
+  countFeed,
+  FEW_MATCHES,
+  feedIds,
+  fewMatches,
+  keptCount,
+  manyMatchesCount,
+  nextFeedChange,
+  type FeedFilter,
+} from './feed-query.js'
 import { pageResult } from './params.js'
 import { attributesOf, listItems, type PostAttributes } from './post-list.js'
 import { formatDateTime } from './time.js'
@@ -73,9 +82,21 @@ export class FeedCache {
     const known = this.knownTotal(f, version)
     if (known !== undefined) return known
     const total = await countFeed(db, f, manyMatchesCount(db))
+    this.remember(f, version, total)
+    return total
+  }
+
+  private remember(f: FeedFilter, version: number, total: number) {
     if (this.totals.size >= MAX_CACHED_TOTALS) this.totals.clear()
     this.totals.set(totalKey(f), { version, total })
-    return total
+  }
+
+  /** The kept count of a short keyword (see `keptCount`), remembered as the total. */
+  private async keptTotal(db: DB, f: FeedFilter, version: number): Promise<number | undefined> {
+    const kept = f.k ? await keptCount(db, f) : null
+    if (kept === null) return undefined
+    this.remember(f, version, kept)
+    return kept
   }
 
   private knownTotal(f: FeedFilter, version: number): number | undefined {
@@ -100,7 +121,9 @@ export class FeedCache {
   /** A page of the feed: its posts' ids and the total. */
   async page(db: DB, f: FeedFilter, offset: number, limit: number, now: Date, counters?: Counters) {
     const { version } = counters ?? (await this.counters(db))
-    const known = this.knownTotal(f, version)
+    // A short keyword's kept count is one row: it tells at once whether the matches are few enough
+    // to be read all together, which for a common character would read the whole index.
+    const known = this.knownTotal(f, version) ?? (await this.keptTotal(db, f, version))
     if (f.k && (known === undefined || known <= FEW_MATCHES)) {
       const all = await fewMatches(db, f, now)
       if (all) return { ids: all.slice(offset, offset + limit), total: all.length, version }

@@ -4,6 +4,7 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import {
   dialectOf,
   keywordCandidates,
+  keptKeywordCount,
   keywordTableLeads,
   pinnedPostsSource,
   postContainsText,
@@ -86,8 +87,20 @@ function feedPosts(db: DB, f: FeedFilter, keyword: 'index' | 'scan') {
 }
 const plainPosts = (db: DB) => db.selectFrom('posts as p')
 
+/**
+ * The number of posts of a search for a keyword of one or two characters with no other condition,
+ * from the kept count of its term where that count is exact; else null. A common character is in
+ * nearly every post, and counting them would visit them all.
+ */
+export async function keptCount(db: DB, f: FeedFilter): Promise<number | null> {
+  const keywordOnly = f.categoryId === null && f.userId === null && !f.companyId && f.attributes.length === 0
+  return f.k && keywordOnly ? keptKeywordCount(db, f.k) : null
+}
+
 /** Number of posts matching a filter. */
 export async function countFeed(db: DB, f: FeedFilter, keyword: 'index' | 'scan' = 'index'): Promise<number> {
+  const kept = await keptCount(db, f)
+  if (kept !== null) return kept
   const row = await feedPosts(db, f, keyword)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
