@@ -136,7 +136,8 @@ async function undoTermCounts() {
     : [
         'DROP TRIGGER post_term_counts_insert',
         'DROP TRIGGER post_term_counts_delete',
-        'DROP TRIGGER post_term_counts_update',
+        'DROP TRIGGER post_term_counts_update_before',
+        'DROP TRIGGER post_term_counts_update_after',
         'DROP VIEW post_term_rows',
         'DROP TABLE post_term_counts',
       ]

@@ -28,48 +28,33 @@ INSERT INTO post_term_counts(term, posts)
 SELECT term, 1 FROM post_term_rows WHERE status = 1
 ON CONFLICT(term) DO UPDATE SET posts = posts + 1;
 
--- A post counts while it is approved. Only the terms whose membership changes are written; a write
--- that touches none of title, content and status (a refresh, a view, a pin) fires nothing. The terms
--- the row had before an update are cut from `old` the same way as the view cuts a row.
+-- A post counts while it is approved; a write that touches none of title, content and status (a
+-- refresh, a view, a pin) fires nothing. The terms a post held are taken off before the write, while
+-- the row still holds them, and those it holds after are added after it.
 CREATE TRIGGER post_term_counts_insert AFTER INSERT ON posts WHEN new.status = 1 BEGIN
   INSERT INTO post_term_counts(term, posts)
   SELECT term, 1 FROM post_term_rows WHERE id = new.id
   ON CONFLICT(term) DO UPDATE SET posts = posts + 1;
 END;
 
-CREATE TRIGGER post_term_counts_delete AFTER DELETE ON posts WHEN old.status = 1 BEGIN
+CREATE TRIGGER post_term_counts_delete BEFORE DELETE ON posts WHEN old.status = 1 BEGIN
   UPDATE post_term_counts SET posts = posts - 1
-  WHERE term IN (
-    SELECT 'g' || hex(substr(piece.value, i.key + 1, n.len))
-    FROM json_each(json_array(lower(old.title), lower(old.content))) AS f,
-      json_each((
-        SELECT json_group_array(substr(f.value, k.key * 64 + 1, 65))
-        FROM json_each('[' || substr(replace(hex(zeroblob((length(f.value) + 63) / 64)), '00', '0,'), 1, 2 * ((length(f.value) + 63) / 64) - 1) || ']') AS k
-      )) AS piece,
-      json_each('[' || substr(replace(hex(zeroblob(min(64, length(piece.value)))), '00', '0,'), 1, 2 * min(64, length(piece.value)) - 1) || ']') AS i,
-      (SELECT 1 AS len UNION ALL SELECT 2) AS n
-  );
+  WHERE term IN (SELECT term FROM post_term_rows WHERE id = old.id);
 END;
 
-CREATE TRIGGER post_term_counts_update AFTER UPDATE OF title, content, status ON posts
-WHEN (old.status = 1 OR new.status = 1)
+CREATE TRIGGER post_term_counts_update_before BEFORE UPDATE OF title, content, status ON posts
+WHEN old.status = 1
   AND (old.status IS NOT new.status OR old.title IS NOT new.title OR old.content IS NOT new.content)
 BEGIN
-  -- UNION keeps each term once per side: -1 for the terms before, +1 for those after.
+  UPDATE post_term_counts SET posts = posts - 1
+  WHERE term IN (SELECT term FROM post_term_rows WHERE id = old.id);
+END;
+
+CREATE TRIGGER post_term_counts_update_after AFTER UPDATE OF title, content, status ON posts
+WHEN new.status = 1
+  AND (old.status IS NOT new.status OR old.title IS NOT new.title OR old.content IS NOT new.content)
+BEGIN
   INSERT INTO post_term_counts(term, posts)
-  SELECT term, sum(d) FROM (
-    SELECT 'g' || hex(substr(piece.value, i.key + 1, n.len)) AS term, -1 AS d
-    FROM json_each(json_array(lower(old.title), lower(old.content))) AS f,
-      json_each((
-        SELECT json_group_array(substr(f.value, k.key * 64 + 1, 65))
-        FROM json_each('[' || substr(replace(hex(zeroblob((length(f.value) + 63) / 64)), '00', '0,'), 1, 2 * ((length(f.value) + 63) / 64) - 1) || ']') AS k
-      )) AS piece,
-      json_each('[' || substr(replace(hex(zeroblob(min(64, length(piece.value)))), '00', '0,'), 1, 2 * min(64, length(piece.value)) - 1) || ']') AS i,
-      (SELECT 1 AS len UNION ALL SELECT 2) AS n
-    WHERE old.status = 1
-    UNION
-    SELECT term, 1 FROM post_term_rows WHERE id = new.id AND status = 1
-  )
-  GROUP BY term HAVING sum(d) <> 0
-  ON CONFLICT(term) DO UPDATE SET posts = posts + excluded.posts;
+  SELECT term, 1 FROM post_term_rows WHERE id = new.id
+  ON CONFLICT(term) DO UPDATE SET posts = posts + 1;
 END;
