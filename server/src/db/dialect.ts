@@ -177,10 +177,12 @@ export async function withoutFeedTriggers(tx: Tx, fn: () => Promise<void>): Prom
 
 /**
  * After many posts were written at once: PostgreSQL's planner is given fresh statistics at once (it
- * would otherwise scan for keywords until autovacuum came by, not knowing the trigram index pays).
+ * would otherwise scan for keywords until autovacuum came by, not knowing the trigram index pays),
+ * and the new rows are marked visible to all, so that the feed reads its ids from the indexes alone
+ * rather than visiting every row until autovacuum has come by (and while it works).
  */
 export async function afterBulkPosts(db: DB): Promise<void> {
-  if (dialectOf(db) === 'postgres') await sql`analyze posts`.execute(db)
+  if (dialectOf(db) === 'postgres') await sql`vacuum (analyze) posts, post_attribute_values, post_term_counts`.execute(db)
 }
 
 /**
