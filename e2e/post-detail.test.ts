@@ -282,8 +282,9 @@ describe('post detail', () => {
     )
     await page.goto(`/#/pages/post/show?id=${id}`)
     await body().waitFor()
+    // formatted text shows once the sanitiser, loaded for it, has been through it
+    await expect.poll(() => body().locator('[data-test="content"]').innerHTML()).toContain('安全说明')
     const html = await body().locator('[data-test="content"]').innerHTML()
-    expect(html).toContain('安全说明')
     expect(html).not.toMatch(/onerror|<script/)
     expect(await page.evaluate(() => (window as any).__hit)).toBeUndefined()
     // signed out: no quota line, the contact button still offered

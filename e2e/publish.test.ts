@@ -114,7 +114,7 @@ describe('publishing', () => {
     const detail = screenOf(page, 'pages/post/show')
     await detail.locator('[data-test="images"] img').first().waitFor()
     expect(await detail.locator('[data-test="images"] img').count()).toBe(2)
-    expect(await detail.locator('[data-test="content"]').textContent()).toContain('覆盖华东地区')
+    await expect.poll(() => detail.locator('[data-test="content"]').textContent()).toContain('覆盖华东地区')
     await detail.locator('[data-test="images"]').scrollIntoViewIfNeeded()
     await calm(page)
     await shot(page, 'publish-05-detail')

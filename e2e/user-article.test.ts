@@ -107,8 +107,9 @@ describe('articles', () => {
     )
     await page.goto('/#/pages/article/show?id=9')
     await expect.poll(() => articlePage().locator('.article .title').textContent()).toBe('关于我们')
+    // formatted text shows once the sanitiser, loaded for it, has been through it
+    await expect.poll(() => articlePage().locator('.rich-text').innerHTML()).toContain('关于')
     const html = await articlePage().locator('.rich-text').innerHTML()
-    expect(html).toContain('关于')
     expect(html).not.toMatch(/onclick|onerror|<script|javascript:|<style|<iframe/i)
     expect(await articlePage().locator('.rich-text img').getAttribute('style')).toBe(IMG_STYLE)
     await articlePage().locator('.rich-text a').tap()
