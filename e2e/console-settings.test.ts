@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { settled, shot, type TestServer } from './harness'
 import { useJourney } from './journey'
-import { openSignedIn, pictureFiles, screenOf, signIn, signInOperator, DEMO_A } from './publishing'
+import { openSignedIn, pictureFiles, postBeyondFreeViews, screenOf, signIn, signInOperator, DEMO_A } from './publishing'
 
 let server: TestServer
 let page: Page
@@ -52,14 +52,7 @@ describe('console settings', () => {
     // The user has used the day's free views; the detail offers a single view at the new price.
     const token = await signIn(server, DEMO_A)
     const ids = (await server.api('/post/getPostsPaginate', { page: 1, page_size: 30 })).data.data.map((p: any) => p.id)
-    let target = 0
-    for (const id of ids) {
-      const answer = await server.api('/post/getContact', { id, way: 1, message: '合作' }, token)
-      if (answer.code === 4001) {
-        target = id
-        break
-      }
-    }
+    const { target } = await postBeyondFreeViews(server, token, ids)
     expect(target).toBeGreaterThan(0)
     await openSignedIn(page, token, `/pages/post/show?id=${target}`)
     const body = screenOf(page, 'pages/post/show').locator('.post-detail')

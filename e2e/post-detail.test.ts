@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { settled, shot, touchDrag, type Phone, type TestServer } from './harness'
 import { useJourney } from './journey'
+import { postBeyondFreeViews } from './publishing'
 
 let server: TestServer
 let phone: Phone
@@ -165,15 +166,8 @@ describe('post detail', () => {
     const token = await signIn()
     const ids = await paidPostIds()
     // Spend today's free views on other posts through the API; the post that meets 4001 is the target.
-    let target = 0
-    for (const id of ids) {
-      const answer = await server.api('/post/getContact', { id, way: 1, message: '合作' }, token)
-      if (answer.code === 4001) {
-        target = id
-        break
-      }
-      expect(answer.code).toBe(200)
-    }
+    const { target, codes } = await postBeyondFreeViews(server, token, ids)
+    expect(codes.every((code) => code === 200)).toBe(true)
     expect(target).toBeGreaterThan(0)
     const config = (await server.api('/common/getConfig')).data
     const before = await gold(token)

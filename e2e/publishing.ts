@@ -83,6 +83,20 @@ export async function feedIds(server: TestServer): Promise<number[]> {
   return answer.data.data.map((p: { id: number }) => p.id)
 }
 
+/**
+ * Spends the user's free views of the day on `ids` in turn, through the API: answers the post that
+ * finds none left (4001, or 0 when none does) and the codes of the views before it.
+ */
+export async function postBeyondFreeViews(server: TestServer, token: string, ids: number[]) {
+  const codes: number[] = []
+  for (const id of ids) {
+    const answer = await server.api('/post/getContact', { id, way: 1, message: '合作' }, token)
+    if (answer.code === 4001) return { target: id, codes }
+    codes.push(answer.code)
+  }
+  return { target: 0, codes }
+}
+
 export const gold = async (server: TestServer, token: string) =>
   Number((await server.api('/user/getLoginUser', {}, token)).data.gold)
 

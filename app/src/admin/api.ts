@@ -21,14 +21,19 @@ export interface Page<T> {
   more: boolean
 }
 
-export async function call<T = unknown>(path: string, body: Record<string, unknown> = {}): Promise<T> {
+export function call<T = unknown>(path: string, body: Record<string, unknown> = {}): Promise<T> {
+  return send<T>(path, { 'content-type': 'application/json' }, JSON.stringify(body))
+}
+
+/** POSTs `body` to /admin/api<path> with the console's header; the answer's data, or a ConsoleError. */
+export async function send<T>(path: string, headers: Record<string, string>, body: BodyInit): Promise<T> {
   let res: Response
   try {
     res = await fetch(`/admin/api${path}`, {
       method: 'POST',
       credentials: 'same-origin',
-      headers: { 'content-type': 'application/json', 'x-operator-request': '1' },
-      body: JSON.stringify(body),
+      headers: { ...headers, 'x-operator-request': '1' },
+      body,
     })
   } catch {
     throw new ConsoleError(0, '网络异常，请稍后重试')
