@@ -1,15 +1,7 @@
-// One page of a console list at a time: the rows, the page number, whether more follow, and the
-// refusal handling every list shares (a lost session goes back to sign-in, else a toast).
+// One page of a console list at a time: the rows, the page number, whether more follow; a refusal
+// goes to the screen's failure handler (failure.ts).
 import { ref, type Ref } from 'vue'
-import { showToast } from 'vant'
-import { call, ConsoleError, type Page } from './api'
-
-export function failureHandler(signedOut: () => void) {
-  return (err: unknown, fallback = '操作失败') => {
-    if (err instanceof ConsoleError && err.code === 401) return signedOut()
-    showToast(err instanceof ConsoleError ? err.message : fallback)
-  }
-}
+import { call, type Page } from './api'
 
 export function usePagedCall<T>(path: string, params: () => Record<string, unknown>, failed: (err: unknown) => void) {
   const items = ref([]) as Ref<T[]>
