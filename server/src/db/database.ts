@@ -17,6 +17,7 @@ import {
   type SqliteDatabase,
 } from 'kysely'
 import type { DB, Tables } from './schema.js'
+import { DistinctColumnsPlugin } from './distinct-columns.js'
 
 export type DialectName = 'sqlite' | 'postgres'
 
@@ -91,13 +92,16 @@ export interface OpenOptions {
   poolSize?: number
 }
 
+// Only the test run pays for the check; a query it would refuse is a fault found by some test.
+const plugins = process.env.VITEST ? [new DistinctColumnsPlugin()] : []
+
 export function openDatabase(opts: OpenOptions): { db: DB; dialect: DialectName } {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 })
     // An idle connection that the database server drops must not take the process with it.
     pool.on('error', () => {})
-    return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins }), dialect: 'postgres' }
   }
   fs.mkdirSync(opts.dataDir, { recursive: true })
-  return { db: new Kysely<Tables>({ dialect: sqliteDialect(path.join(opts.dataDir, 'weldora.sqlite')) }), dialect: 'sqlite' }
+  return { db: new Kysely<Tables>({ dialect: sqliteDialect(path.join(opts.dataDir, 'weldora.sqlite')), plugins }), dialect: 'sqlite' }
 }

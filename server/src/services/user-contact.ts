@@ -4,9 +4,12 @@ import type { PostContact } from '@weldora/contract'
 
 export const EMPTY_CONTACT: PostContact = { weixin: '', phone: '', qq: '', telphone: '' }
 
-/** The columns of `users` that `userContact` reads. */
+/**
+ * The columns of `users` that `userContact` reads. The sign-in phone comes as `user_phone`, so that
+ * a join with a post's own `phone` keeps both.
+ */
 export const USER_CONTACT_COLUMNS = [
-  'u.phone',
+  'u.phone as user_phone',
   'u.contact_weixin',
   'u.contact_phone',
   'u.contact_qq',
@@ -14,7 +17,7 @@ export const USER_CONTACT_COLUMNS = [
 ] as const
 
 export interface UserContactFields {
-  phone: string
+  user_phone: string
   contact_weixin: string
   contact_phone: string
   contact_qq: string
@@ -24,5 +27,5 @@ export interface UserContactFields {
 /** The contact details the user gave (profile settings); the phone falls back to the sign-in number. */
 export function userContact(u: UserContactFields, viewerRealnameAuth: number): PostContact {
   if (viewerRealnameAuth !== 1) return { ...EMPTY_CONTACT }
-  return { weixin: u.contact_weixin, phone: u.contact_phone || u.phone, qq: u.contact_qq, telphone: u.contact_telphone }
+  return { weixin: u.contact_weixin, phone: u.contact_phone || u.user_phone, qq: u.contact_qq, telphone: u.contact_telphone }
 }

@@ -252,6 +252,29 @@ describe('own posts, deletion and favourites', () => {
     expect(await s.api('/company/deleteCollect', { company_id: 1 }, viewer.token)).toMatchObject({ code: 400 })
   })
 
+  it("lists each field of both contact logs from its own table: the post's contact, the viewer's own", async () => {
+    const poster = await user({ phone: '13700001111' })
+    const viewer = await user({ phone: '13911113333', realname_auth: 1 })
+    const id = await insertPost(s.db, { user_id: poster.id, phone: '13655556666', weixin: 'wx_poster', qq: '8801', telphone: '010-1' })
+    expect((await s.api('/post/getContact', { id, way: 2, message: '你好' }, viewer.token)).code).toBe(200)
+    await s.run('UPDATE users SET realname_auth = 1 WHERE id = ?', poster.id)
+    const post = await s.one<any>('SELECT id, title, status, weixin, phone, qq, telphone FROM posts WHERE id = ?', id)
+    const log = await s.one<any>('SELECT id, created_at FROM post_contact_logs WHERE post_id = ? AND user_id = ?', id, viewer.id)
+    const who = await s.one<any>('SELECT id, nickname, phone FROM users WHERE id = ?', viewer.id)
+
+    const mine = (await s.api('/account/getContactlogsPaginate', { type: 1 }, viewer.token)).data.data[0]
+    expect(mine).toMatchObject({ id: log.id, created_at: log.created_at })
+    expect(mine.post).toMatchObject({
+      id: post.id,
+      title: post.title,
+      status: post.status,
+      contact: { weixin: post.weixin, phone: post.phone, qq: post.qq, telphone: post.telphone },
+    })
+    const theirs = (await s.api('/account/getContactlogsPaginate', { type: 2 }, poster.token)).data.data[0]
+    expect(theirs.post.id).toBe(post.id)
+    expect(theirs.user).toMatchObject({ id: who.id, nickname: who.nickname, phone: who.phone })
+  })
+
   it('shows the other side of a contact log and of consultations only to a verified viewer', async () => {
     const poster = await user({ vip: 1, member_end_date: '2030-01-01' })
     const viewer = await user({ phone: '13911112222' })
