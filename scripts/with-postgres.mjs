@@ -15,10 +15,8 @@ if (got.reason) {
   process.exit(1)
 }
 const cluster = await startPostgres()
-let code = 1
 try {
-  code = await run(cmd, args, { cwd: process.cwd(), env: { TEST_DATABASE_URL: cluster.url } })
+  process.exitCode = await run(cmd, args, { cwd: process.cwd(), env: { TEST_DATABASE_URL: cluster.url } })
 } finally {
   await cluster.stop()
 }
-process.exit(code)
