@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import Gold from '@/pages/account/gold.vue'
 import Wallet from '@/pages/account/wallet.vue'
+import WalletLog from '@/pages/account/wallet_log.vue'
 import Withdraw from '@/pages/account/wallet_withdraw.vue'
 import Vip from '@/pages/account/vip.vue'
 import { jumpPage } from '@/frame/navigation'
@@ -98,6 +99,20 @@ describe('pages/account/wallet', () => {
     })
     expect(wrapper.text()).toContain('钱包明细')
     expect(wrapper.text()).toContain('暂无记录~')
+  })
+})
+
+describe('pages/account/wallet_log', () => {
+  it("lists the user's own movements under its header, with a way back", async () => {
+    const { wrapper, server } = await open(WalletLog, {
+      '/account/getWalletLogsPaginate': page([
+        { description: '提现驳回，退回余额', ident: 'inc', price: '20.00', created_at: '2025-06-15 10:00:00' },
+      ]),
+    })
+    expect(server.last('/account/getWalletLogsPaginate')!.params).toMatchObject({ page: '1' })
+    expect(wrapper.findAll('[data-test="log-row"]').map((r) => r.text())).toEqual(['提现驳回，退回余额+20.002025-06-15 10:00:00'])
+    expect(wrapper.text()).toContain('钱包明细')
+    expect(wrapper.find('[data-test="goBack"]').exists()).toBe(true)
   })
 })
 

@@ -128,7 +128,14 @@ export const routes: RouteDef[] = [
     header: 'customtop',
     headerTitle: '钱包提现',
   },
-  { route: 'pages/account/wallet_log', title: '钱包明细', pullDown: false, tab: false, header: 'none', headerTitle: null },
+  {
+    route: 'pages/account/wallet_log',
+    title: '钱包明细',
+    pullDown: false,
+    tab: false,
+    header: 'customtop',
+    headerTitle: '钱包明细',
+  },
   { route: 'pages/account/vip', title: '会员特权', pullDown: false, tab: false, header: 'customtop', headerTitle: '会员特权' },
   {
     route: 'pages/account/my_publish',

@@ -31,7 +31,7 @@ export const MessageRoutes = {
   myQuns: '/pages/account/qun',
   qunContactLog: '/pages/account/qun_contact_log',
   qunHuanLog: '/pages/account/qun_huan_log',
-  walletLog: '/pages/account/wallet_log',
+  withdrawals: '/pages/account/wallet_withdraw',
   gold: '/pages/account/gold',
   realname: '/pages/account/auth_realname',
   company: '/pages/account/auth_company',

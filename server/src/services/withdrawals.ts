@@ -61,7 +61,7 @@ export async function approveWithdrawal(db: DB, id: number, now: Date): Promise<
       done.user_id,
       'system',
       `您的提现申请（¥${yuanText(done.amount_cents)}）已通过审核，将尽快打款`,
-      MessageRoutes.walletLog,
+      MessageRoutes.withdrawals,
       now,
     )
   })
@@ -83,7 +83,7 @@ export async function refuseWithdrawal(db: DB, id: number, message: string, now:
       done.user_id,
       'system',
       `您的提现申请（¥${yuanText(done.amount_cents)}）未通过审核${reason}，金额已退回余额`,
-      MessageRoutes.walletLog,
+      MessageRoutes.withdrawals,
       now,
     )
   })

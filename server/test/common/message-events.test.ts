@@ -40,7 +40,11 @@ it('tells the user how a withdrawal was decided', async () => {
   const [first, second] = await s.all<{ id: number }>('SELECT id FROM withdrawals WHERE user_id = ? ORDER BY id', user)
   await approveWithdrawal(s.db, first!.id, s.clock.now())
   await refuseWithdrawal(s.db, second!.id, '账户信息有误', s.clock.now())
-  const texts = (await messages(user)).map(([text]: string[]) => text)
-  expect(texts).toContain('您的提现申请（¥20.00）已通过审核，将尽快打款')
-  expect(texts).toContain('您的提现申请（¥20.00）未通过审核，原因：账户信息有误，金额已退回余额')
+  // Both open the withdrawal log, where the request and its state are listed.
+  expect(await messages(user)).toEqual(
+    expect.arrayContaining([
+      ['您的提现申请（¥20.00）已通过审核，将尽快打款', '/pages/account/wallet_withdraw'],
+      ['您的提现申请（¥20.00）未通过审核，原因：账户信息有误，金额已退回余额', '/pages/account/wallet_withdraw'],
+    ]),
+  )
 })
