@@ -107,7 +107,7 @@ describe.each(screens)('pages/account/$name', (c) => {
     await wrapper.find('[data-test="agreement"]').trigger('click')
     await wrapper.find('form').trigger('submit')
     await flushPromises()
-    const expected: Record<string, string> = { ...c.fields, code2seesion: '', user_token: '', request_client: 'android' }
+    const expected: Record<string, string> = { ...c.fields, code2seesion: '', user_token: '', request_client: 'h5' }
     if (c.invite) expected.invite_code = ''
     expect(server.sent).toEqual([{ path: c.path, params: expected }])
     expect(showLoading).toHaveBeenCalled()

@@ -23,13 +23,13 @@ describe('request', () => {
     const init = server.fetch.mock.calls[0][1] as RequestInit
     expect(init.method).toBe('POST')
     expect(init.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded' })
-    expect(server.sent[0].params).toEqual({ id: '5', user_token: 'tok', request_client: 'android', list: '[1,2]' })
+    expect(server.sent[0].params).toEqual({ id: '5', user_token: 'tok', request_client: 'h5', list: '[1,2]' })
   })
 
   it('sends an empty token when signed out', async () => {
     const server = fakeServer({ '/common/getConfig': { code: 200, message: '', data: null } })
     await post('/common/getConfig')
-    expect(server.sent[0].params).toEqual({ user_token: '', request_client: 'android' })
+    expect(server.sent[0].params).toEqual({ user_token: '', request_client: 'h5' })
   })
 
   it.each([

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { checkVersion } from '@/platform/version-check'
+import { clientKind } from '@/common/config'
 import { back, nav, topEntry } from '@/frame/navigation'
 import { showModal } from '@/platform/toast'
 import { fakeServer, ok } from './helpers'
@@ -14,8 +15,22 @@ describe('version check', () => {
   it('sends the client kind and app version', async () => {
     const server = fakeServer({ '/common/versionUpdate': answer(0) })
     await checkVersion()
-    expect(server.sent[0].params).toMatchObject({ request_client: 'android', app_version: '1.0.1' })
+    expect(server.sent[0].params).toMatchObject({ request_client: 'h5', app_version: '1.0.1' })
     expect(showModal).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a browser or WeChat', undefined, 'h5'],
+    ['the Android app', { isNativePlatform: () => true, getPlatform: () => 'android' }, 'android'],
+    ['the iPhone app', { isNativePlatform: () => true, getPlatform: () => 'ios' }, 'ios'],
+    ['a bridge that is not native', { isNativePlatform: () => false, getPlatform: () => 'web' }, 'h5'],
+  ])('reports its own client kind in %s', (_, bridge, kind) => {
+    vi.stubGlobal('Capacitor', bridge)
+    try {
+      expect(clientKind()).toBe(kind)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it.each([
