@@ -70,6 +70,7 @@ describe('pages/danbao/show', () => {
       ['暂无操作提示'],
       true,
     ],
+    ['anyone, cancelled', trade({ status: 3, status_str: '已关闭', finish_ident: 1 }), [], false],
   ])('%s', async (_name, danbao, shown, confirmLines) => {
     const { wrapper, server } = await open(Show, { '/danbao/getDanbao': ok(danbao) }, { id: '12' })
     expect(server.last('/danbao/getDanbao')!.params).toMatchObject({ id: '12' })

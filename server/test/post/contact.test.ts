@@ -281,4 +281,24 @@ describe('contact log, favourites and consultation', () => {
     ).toBe(1)
     expect(await s.api('/post/consult', { post_id: on, message: 'x' })).toMatchObject({ code: 401 })
   })
+
+  it("takes one consultation per user and post, even from a double tap, and none on one's own post", async () => {
+    const v = await viewer()
+    const on = await insertPost(s.db, { consult_status: 1 })
+    const ask = () => s.api('/post/consult', { post_id: on, message: '已咨询，尽快联系我' }, v.token)
+    const answers = await Promise.all([ask(), ask(), ask()])
+    expect(answers.map((a) => a.code).sort()).toEqual([200, 400, 400])
+    expect(answers.filter((a) => a.code === 400).map((a) => a.message)).toEqual([
+      '您已咨询过该信息，商家将尽快与您联系',
+      '您已咨询过该信息，商家将尽快与您联系',
+    ])
+    expect((await one<{ n: number }>('SELECT COUNT(*) AS n FROM post_consults WHERE post_id = ?', on)).n).toBe(1)
+    expect((await detail(on, v.token)).post.consult_count).toBe(1)
+
+    const own = await insertPost(s.db, { user_id: v.id, consult_status: 1 })
+    expect(await s.api('/post/consult', { post_id: own, message: 'x' }, v.token)).toMatchObject({
+      code: 400,
+      message: '不能咨询自己发布的信息',
+    })
+  })
 })

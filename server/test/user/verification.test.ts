@@ -95,6 +95,16 @@ describe('company verification', () => {
     })
   })
 
+  it("shows no company as the user's own once its verification is refused", async () => {
+    const u = await newUser('13922220009')
+    await s.run('UPDATE users SET company_id = 1 WHERE id = ?', u.id)
+    const form = { company_name: '杭州焊花机械有限公司', social_credit_code: '91110000600037341L', business_license: u.picture }
+    expect((await s.api('/user/company_auth', form, u.token)).code).toBe(200)
+    expect((await state(u.token)).company_shortname).not.toBe('')
+    await verify('refuse', 'company', String(u.id), '执照不清晰')
+    expect(await state(u.token)).toMatchObject({ company_auth: 3, company_shortname: '' })
+  })
+
   it('keeps the identity number and licence to the owner and the operator', async () => {
     const u = await newUser('13922220003')
     await s.api(

@@ -4,7 +4,7 @@ import { distributionOf } from '../../services/distribution.js'
 import { ApiError } from '../../services/errors.js'
 import { absUrl } from '../../services/urls.js'
 import { getUserById, isVip, placeNames, publicUser } from '../../services/users.js'
-import { refusalLogs } from '../../services/verification.js'
+import { refusalLogs, VerificationState } from '../../services/verification.js'
 
 const SIGNED_OUT: LoginUser = {
   nickname: '',
@@ -44,8 +44,9 @@ export const getLoginUser = operation('/user/getLoginUser', async ({ db, base, n
     sex: user.sex,
     city_id: user.city_id ?? '',
     city_shortname: names.city_shortname,
-    // The user's own company, verified or not: the personal centre shows what was entered.
-    company_shortname: names.company_shortname,
+    // The user's own company as entered, verified or under review; a refused verification leaves
+    // no company to show ("去认证" again).
+    company_shortname: user.company_auth === VerificationState.refused ? '' : names.company_shortname,
     job_title: user.job_title,
     introduce: user.introduce,
     // Only whether a password is set; the stored hash never leaves the server.
