@@ -84,6 +84,14 @@ describe('group tab and hall', () => {
     expect(await popup('qrcode').textContent()).toContain('点击放大，长按识别加群主~')
     await settled(page)
     await shot(page, 'qun-02-qrcode')
+    // Its close icon sits on the popup, inside the screen, and closes it.
+    const close = page.locator('.van-popup', { has: popup('qrcode') }).locator('.van-popup__close-icon')
+    const box = (await close.boundingBox())!
+    expect(box.x).toBeGreaterThan(0)
+    expect(box.x + box.width).toBeLessThanOrEqual(375)
+    expect(box.y + box.height).toBeLessThanOrEqual(812)
+    await close.tap()
+    await popup('qrcode').waitFor({ state: 'hidden' })
     expect(await row.locator('[data-test="join"]').textContent()).toBe('已查看')
     const { contact_gold } = (await server.api('/common/getConfig')).data.qun
     expect(await gold(token)).toBe(before - contact_gold)
@@ -155,6 +163,16 @@ describe('publishing, pinning and swapping', () => {
     await form.locator('input[name="name"]').fill('演示读书交流群')
     await form.locator('input[name="number"]').fill('168')
     await form.locator('[data-test="type"]').tap()
+    // The picker's confirm wears the app's accent, not the kit's blue.
+    const accent = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim())
+    expect(accent).toBe('#c2410c')
+    await expect
+      .poll(() =>
+        popup('type-picker')
+          .locator('.van-picker__confirm')
+          .evaluate((el) => getComputedStyle(el).color),
+      )
+      .toBe('rgb(194, 65, 12)')
     await popup('type-picker').getByText('确认').tap()
     await form.locator('[data-section="qrcode"] input[type="file"]').setInputFiles(PICTURE)
     await form.locator('[data-section="number_jietu"] input[type="file"]').setInputFiles(PICTURE)
