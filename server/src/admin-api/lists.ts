@@ -16,7 +16,7 @@ import type { AdminCall } from './routes.js'
 export function stateFilter<K extends string>(call: AdminCall, states: readonly K[], def: K): K {
   const v = call.p.text('state', { max: 16 })
   if (!v) return def
-  if (!(states as readonly string[]).includes(v)) throw badRequest(`参数错误：state 只能是 ${states.join('、')}`)
+  if (!(states as readonly string[]).includes(v)) throw badRequest(`状态只能是 ${states.join('、')}`)
   return v as K
 }
 

@@ -80,7 +80,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, route
 /** One page of a list: `items` and whether more follow. */
 export async function paged<T>(call: AdminCall, load: (limit: number, offset: number) => Promise<T[]>) {
   const page = call.p.optId('page') ?? 1
-  if (page > 100_000) throw badRequest('参数错误：page 超出范围')
+  if (page > 100_000) throw badRequest('页码超出范围')
   const size = 20
   const rows = await load(size + 1, (page - 1) * size)
   return { page, items: rows.slice(0, size), more: rows.length > size }

@@ -1,4 +1,5 @@
 import { badRequest } from './errors.js'
+import { fieldLabel } from './field-labels.js'
 
 const POSITIVE_INT = /^[1-9]\d{0,14}$/
 
@@ -24,23 +25,24 @@ export class Params {
    * The value as text ('' when absent). Repeated or structured values are refused, and so is a NUL
    * character, which no form sends and PostgreSQL cannot store in a text.
    */
-  raw1(name: string): string {
+  raw1(name: string, label = fieldLabel(name)): string {
     const v = this.raw[name]
     if (v === undefined || v === null) return ''
     if (typeof v === 'string') {
-      if (v.includes('\u0000')) throw badRequest(`参数错误：${name} 含有无效字符`)
+      if (v.includes('\u0000')) throw badRequest(`${label}含有无效字符`)
       return v
     }
     if (typeof v === 'number' || typeof v === 'boolean') return String(v)
-    throw badRequest(`参数错误：${name} 格式不正确`)
+    throw badRequest(`${label}格式不正确`)
   }
 
   /** Trimmed text, at most `max` characters. */
   text(name: string, opts: { max?: number; label?: string; trim?: boolean } = {}): string {
-    let v = this.raw1(name)
+    const label = opts.label ?? fieldLabel(name)
+    let v = this.raw1(name, label)
     if (opts.trim !== false) v = v.trim()
     if (opts.max !== undefined && [...v].length > opts.max) {
-      throw badRequest(opts.label ? `${opts.label}不能超过${opts.max}个字` : `参数错误：${name} 不能超过${opts.max}个字`)
+      throw badRequest(`${label}不能超过${opts.max}个字`)
     }
     return v
   }
@@ -49,14 +51,14 @@ export class Params {
   optId(name: string): number | null {
     const v = this.raw1(name).trim()
     if (v === '') return null
-    if (!POSITIVE_INT.test(v)) throw badRequest(`参数错误：${name} 必须是正整数`)
+    if (!POSITIVE_INT.test(v)) throw badRequest(`${fieldLabel(name)}必须是正整数`)
     return Number(v)
   }
 
   /** A required positive whole number. */
   id(name = 'id'): number {
     const v = this.optId(name)
-    if (v === null) throw badRequest(`参数错误：缺少 ${name}`)
+    if (v === null) throw badRequest(`缺少${fieldLabel(name)}`)
     return v
   }
 
@@ -66,7 +68,7 @@ export class Params {
     if (v === '') return def
     const n = Number(v)
     if (!/^-?\d+$/.test(v) || !allowed.includes(n as T)) {
-      throw badRequest(`参数错误：${name} 只能是 ${allowed.join(' 或 ')}`)
+      throw badRequest(`${fieldLabel(name)}不正确`)
     }
     return n as T
   }
@@ -74,7 +76,7 @@ export class Params {
   page(): { page: number; pageSize: number; offset: number } {
     const page = this.optId('page') ?? 1
     const size = Math.min(this.optId('page_size') ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE)
-    if (page > 1_000_000) throw badRequest('参数错误：page 超出范围')
+    if (page > 1_000_000) throw badRequest('页码超出范围')
     return { page, pageSize: size, offset: (page - 1) * size }
   }
 }

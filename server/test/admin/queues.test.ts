@@ -101,7 +101,7 @@ describe('queue filters', () => {
       ['/danbao/list', { state: ['held'] }],
       ['/review/list', { kind: 'post', keyword: '字'.repeat(51) }],
     ] as const) {
-      expect((await admin(path, body)).body).toMatchObject({ code: 400, message: expect.stringMatching(/参数错误|关键词/) })
+      expect((await admin(path, body)).body).toMatchObject({ code: 400, message: expect.stringMatching(/状态|关键词/) })
     }
   })
 })

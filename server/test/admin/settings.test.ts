@@ -200,7 +200,7 @@ describe('banners and menu tiles', () => {
       [{ image: '/uploads/202506/none.png' }, '图片不存在，请重新上传'],
       [{ url: 'javascript:alert(1)' }, '跳转地址须为应用内页面，如 /pages/post/list?category_id=1'],
       [{ url: '/pages/index/out?url=javascript:alert(1)' }, '外部网址须以 http:// 或 https:// 开头'],
-      [{ url_open_mode: 3 }, '参数错误：url_open_mode 只能是 0 或 1'],
+      [{ url_open_mode: 3 }, '打开方式不正确'],
       [{ sort: -1 }, '排序须为0到999999之间的整数'],
       [{ title: '长'.repeat(31) }, '标题不能超过30个字'],
       [{ id: 999999 }, '该广告不存在'],

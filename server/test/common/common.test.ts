@@ -26,24 +26,24 @@ describe('envelope', () => {
   })
 
   it.each([
-    ['/post/getPostsPaginate', { page: 'abc' }, '参数错误：page 必须是正整数'],
-    ['/post/getPostsPaginate', { page: '0' }, '参数错误：page 必须是正整数'],
-    ['/post/getPostsPaginate', { page: '-1' }, '参数错误：page 必须是正整数'],
-    ['/post/getPostsPaginate', { page: '1.5' }, '参数错误：page 必须是正整数'],
-    ['/post/getPostsPaginate', { page_size: '0' }, '参数错误：page_size 必须是正整数'],
-    ['/post/getPostsPaginate', { page_size: '1e3' }, '参数错误：page_size 必须是正整数'],
-    ['/post/getPostsPaginate', { category_id: 'x' }, '参数错误：category_id 必须是正整数'],
-    ['/post/getPostsPaginate', { user_id: '2; DROP TABLE posts' }, '参数错误：user_id 必须是正整数'],
-    ['/post/getPostsPaginate', { at_x: '3' }, '参数错误：at_x 不是有效的筛选项'],
-    ['/post/getPostsPaginate', { at_1: 'y' }, '参数错误：at_1 必须是正整数'],
-    ['/post/getPostsPaginate', { order: '3' }, '参数错误：order 只能是 1 或 2'],
-    ['/post/getPost', { id: 'abc' }, '参数错误：id 必须是正整数'],
-    ['/post/getContactLogsPaginate', { post_id: '1', page: 'x' }, '参数错误：page 必须是正整数'],
-    ['/post/getContactLogsPaginate', {}, '参数错误：缺少 post_id'],
-    ['/user/getUser', { id: '' }, '参数错误：缺少 id'],
-    ['/company/getCompany', { id: '0' }, '参数错误：id 必须是正整数'],
-    ['/article/getArticle', { id: '3x' }, '参数错误：id 必须是正整数'],
-    ['/common/getAdver', {}, '参数错误：缺少 code'],
+    ['/post/getPostsPaginate', { page: 'abc' }, '页码必须是正整数'],
+    ['/post/getPostsPaginate', { page: '0' }, '页码必须是正整数'],
+    ['/post/getPostsPaginate', { page: '-1' }, '页码必须是正整数'],
+    ['/post/getPostsPaginate', { page: '1.5' }, '页码必须是正整数'],
+    ['/post/getPostsPaginate', { page_size: '0' }, '每页条数必须是正整数'],
+    ['/post/getPostsPaginate', { page_size: '1e3' }, '每页条数必须是正整数'],
+    ['/post/getPostsPaginate', { category_id: 'x' }, '分类必须是正整数'],
+    ['/post/getPostsPaginate', { user_id: '2; DROP TABLE posts' }, '用户编号必须是正整数'],
+    ['/post/getPostsPaginate', { at_x: '3' }, '筛选条件不正确'],
+    ['/post/getPostsPaginate', { at_1: 'y' }, '筛选条件不正确'],
+    ['/post/getPostsPaginate', { order: '3' }, '排序不正确'],
+    ['/post/getPost', { id: 'abc' }, '编号必须是正整数'],
+    ['/post/getContactLogsPaginate', { post_id: '1', page: 'x' }, '页码必须是正整数'],
+    ['/post/getContactLogsPaginate', {}, '缺少信息编号'],
+    ['/user/getUser', { id: '' }, '缺少编号'],
+    ['/company/getCompany', { id: '0' }, '编号必须是正整数'],
+    ['/article/getArticle', { id: '3x' }, '编号必须是正整数'],
+    ['/common/getAdver', {}, '缺少广告位'],
   ])('%s %j → 400', async (op, params, message) => {
     expect(await s.api(op, params)).toEqual({ code: 400, message, data: null })
   })
@@ -196,7 +196,7 @@ describe('version check', () => {
 
   it('refuses a version that is not dotted numbers', async () => {
     const r = await s.api('/common/versionUpdate', { request_client: 'android', app_version: 'latest' })
-    expect(r).toMatchObject({ code: 400, message: '参数错误：app_version 格式不正确' })
+    expect(r).toMatchObject({ code: 400, message: '版本号格式不正确' })
   })
 })
 

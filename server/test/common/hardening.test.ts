@@ -89,7 +89,7 @@ describe('framework-level refusals under /api answer the envelope', () => {
         payload: '{"code":"a\\u0000"}',
       },
       400,
-      '参数错误：code 含有无效字符',
+      '广告位含有无效字符',
     ],
   ])('%s', async (_name, req, code, message) => {
     const answer = await injectJson(req)

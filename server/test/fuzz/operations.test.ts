@@ -421,7 +421,7 @@ beforeAll(async () => {
 afterAll(() => s?.close())
 
 /** Sends the requests and answers what broke the rule: an HTTP status, a body or a code of 5xx. */
-async function send(path: string, requests: Request[], tally: Map<string, number>): Promise<string[]> {
+async function send(path: string, requests: Request[], tally: Map<string, number>, forUsers = false): Promise<string[]> {
   const faults: string[] = []
   for (const req of requests) {
     const res = await s.app.inject(req)
@@ -446,11 +446,16 @@ async function send(path: string, requests: Request[], tally: Map<string, number
       body && typeof body === 'object' && typeof body.code === 'number' && typeof body.message === 'string' && 'data' in body
     if (!isEnvelope) faults.push(`not the envelope: ${what} → ${res.body.slice(0, 200)}`)
     else if (body.code >= 500 && body.code < 600) faults.push(`code ${body.code}: ${what} → ${res.body.slice(0, 200)}`)
+    else if (forUsers && body.code === 400 && RAW_NAME.test(body.message.replace('multipart/form-data', '')))
+      faults.push(`names a raw field: ${what} → ${body.message}`)
     const key = `${body?.code}`
     tally.set(key, (tally.get(key) ?? 0) + 1)
   }
   return faults
 }
+
+/** A refusal names its field as the screens do: no parameter name (`weixin`, `page_size`) shows. */
+const RAW_NAME = /参数错误|(?<![A-Za-z])(?!https?\b|png\b|jpe?g\b|webp\b|gif\b)[a-z][a-z0-9_]+/
 
 const summary = (tally: Map<string, number>) =>
   [...tally.entries()].sort(([a], [b]) => a.localeCompare(b)).map(([k, n]) => `${k}: ${n}`)
@@ -467,7 +472,7 @@ describe('fuzzing every operation', () => {
       const count = path === UPLOAD_PATH ? UPLOAD_REQUESTS : REQUESTS_PER_OPERATION
       const requests = [...sweep(path, token)]
       for (let i = 0; i < count; i++) requests.push(makeRequest(r, path, token))
-      faults.push(...(await send(path, requests, tally)))
+      faults.push(...(await send(path, requests, tally, true)))
       sent += requests.length
     }
     console.log(`fuzz (seed ${SEED}): ${sent} requests; ${summary(tally).join(', ')}`)

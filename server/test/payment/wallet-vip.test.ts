@@ -74,8 +74,8 @@ describe('bad payment requests', () => {
   it.each([
     ['/payment/pay_gold', { payment_way: 'wallet' }, '请选择充值套餐'],
     ['/payment/pay_gold', { gold: 101, payment_way: 'wallet' }, '该充值套餐不存在'],
-    ['/payment/pay_gold', { gold: '-100', payment_way: 'wallet' }, 'gold'],
-    ['/payment/pay_gold', { gold: '100.5', payment_way: 'wallet' }, 'gold'],
+    ['/payment/pay_gold', { gold: '-100', payment_way: 'wallet' }, '金币必须是正整数'],
+    ['/payment/pay_gold', { gold: '100.5', payment_way: 'wallet' }, '金币必须是正整数'],
     ['/payment/pay_gold', { gold: 100 }, '请选择支付方式'],
     ['/payment/pay_gold', { gold: 100, payment_way: 'weixinpay' }, '不支持的支付方式'],
     ['/payment/pay_wallet', { payment_way: 'alipay_jsapi' }, '请输入充值金额'],

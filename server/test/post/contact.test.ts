@@ -181,13 +181,8 @@ describe('obtaining a contact', () => {
 
   it.each([
     ['signed out', async () => getContact(await insertPost(s.db), '', 1), 401, '请先登录'],
-    [
-      'an unknown way',
-      async () => getContact(await insertPost(s.db), (await viewer()).token, 3),
-      400,
-      '参数错误：way 只能是 1 或 2',
-    ],
-    ['no way', async () => getContact(await insertPost(s.db), (await viewer()).token, ''), 400, '参数错误：缺少 way'],
+    ['an unknown way', async () => getContact(await insertPost(s.db), (await viewer()).token, 3), 400, '查看方式不正确'],
+    ['no way', async () => getContact(await insertPost(s.db), (await viewer()).token, ''), 400, '缺少查看方式'],
     [
       'a greeting over 100 characters',
       async () => getContact(await insertPost(s.db), (await viewer()).token, 2, '长'.repeat(101)),

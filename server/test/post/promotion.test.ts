@@ -117,7 +117,7 @@ describe('top and free view', () => {
 
   it.each([
     ['a day not offered', { day: 2 }, '请选择天数'],
-    ['no day', { day: 0 }, '参数错误：day 必须是正整数'],
+    ['no day', { day: 0 }, '天数必须是正整数'],
   ])('refuses %s', async (_l, p, message) => {
     const a = await poster()
     expect(await s.api('/post/top', { post_id: a.post, ...p }, a.token)).toMatchObject({ code: 400, message })

@@ -45,7 +45,7 @@ export const loginPassword = operation('/account/login_password', async (call) =
 
 export const wxappLogin1 = operation('/account/wxapp_login1', async (call) => {
   const code = call.p.text('code', { max: 256 })
-  if (!code) throw badRequest('参数错误：缺少 code')
+  if (!code) throw badRequest('缺少微信授权码')
   return call.ctx.wechat.login1(code)
 })
 

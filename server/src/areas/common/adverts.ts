@@ -4,8 +4,8 @@ import { absUrl } from '../../services/urls.js'
 
 // An unknown slot answers an empty `values` list, so the screen simply shows no area.
 export const getAdver = operation('/common/getAdver', async ({ p, db, base }) => {
-  const code = p.text('code', { max: 64 })
-  if (!code) throw badRequest('参数错误：缺少 code')
+  const code = p.text('code', { max: 64, label: '广告位' })
+  if (!code) throw badRequest('缺少广告位')
   const rows = await db
     .selectFrom('adverts')
     .select(['image', 'title', 'url', 'url_open_mode'])

@@ -9,7 +9,7 @@ const KINDS = ['post', 'system'] as const
 export const getMessagesPaginate = operation('/common/getMessagesPaginate', async ({ p, db, requireUser }) => {
   const user = requireUser()
   const kind = p.text('type') || 'post'
-  if (!(KINDS as readonly string[]).includes(kind)) throw badRequest('参数错误：type 只能是 post 或 system')
+  if (!(KINDS as readonly string[]).includes(kind)) throw badRequest('消息类型不正确')
   const { page, pageSize, offset } = p.page()
   const mine = db
     .selectFrom('messages')

@@ -19,7 +19,7 @@ export function compareVersions(a: string, b: string): number {
 export const versionUpdate = operation('/common/versionUpdate', async ({ p, db }): Promise<VersionUpdate> => {
   const client = p.text('request_client', { max: 32 })
   const current = p.text('app_version', { max: 40 })
-  if (!VERSION_RE.test(current)) throw badRequest('参数错误：app_version 格式不正确')
+  if (!VERSION_RE.test(current)) throw badRequest('版本号格式不正确')
   const { app_versions: all } = await loadSettings(db, ['app_versions'])
   const latest = client && Object.prototype.hasOwnProperty.call(all, client) ? all[client] : undefined
   if (!latest || !VERSION_RE.test(String(latest.version)) || compareVersions(current, String(latest.version)) >= 0) {

@@ -20,7 +20,7 @@ export const getContact = operation('/post/getContact', async (call) => {
   const { p, db, now } = call
   const user = call.requireUser()
   const id = p.id('id')
-  if (p.raw1('way').trim() === '') throw badRequest('参数错误：缺少 way')
+  if (p.raw1('way').trim() === '') throw badRequest('缺少查看方式')
   const way = p.choice('way', [ContactWay.dailyView, ContactWay.gold] as const, ContactWay.dailyView)
   const message = p.text('message', { max: MAX_MESSAGE_LENGTH, label: '留言' })
   // Check and spend in one transaction that holds the viewer's lock: two requests at the same moment,

@@ -11,11 +11,12 @@ function feedFilter(p: Params): FeedFilter {
   for (const key of p.keys()) {
     if (!key.startsWith('at_')) continue
     const attributeId = key.slice(3)
-    if (!/^[1-9]\d{0,14}$/.test(attributeId)) throw badRequest(`参数错误：${key} 不是有效的筛选项`)
-    const optionId = p.optId(key)
+    const option = p.raw1(key).trim()
+    if (!/^[1-9]\d{0,14}$/.test(attributeId) || !/^([1-9]\d{0,14})?$/.test(option)) throw badRequest('筛选条件不正确')
+    const optionId = option === '' ? null : Number(option)
     if (optionId !== null) attributes.push([Number(attributeId), optionId])
   }
-  if (attributes.length > MAX_ATTRIBUTE_FILTERS) throw badRequest('参数错误：筛选条件过多')
+  if (attributes.length > MAX_ATTRIBUTE_FILTERS) throw badRequest('筛选条件过多')
   return {
     // The list screens show no refusal, so an over-long keyword is cut instead.
     k: [...p.raw1('k').trim()].slice(0, 50).join(''),

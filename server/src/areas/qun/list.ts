@@ -23,7 +23,7 @@ export const getQunsPaginate = operation('/qun/getQunsPaginate', async ({ p, db,
   // The list screens show no refusal, so an over-long keyword is cut instead.
   const k = [...p.raw1('k').trim()].slice(0, 50).join('')
   const type = p.raw1('type').trim()
-  if (type && !LIST_TYPES.includes(type)) throw badRequest(`参数错误：type 只能是 ${LIST_TYPES.join('、')}`)
+  if (type && !LIST_TYPES.includes(type)) throw badRequest('群类型不正确')
   const categoryId = p.optId('category_id')
   const order = p.choice('order', [0, 1] as const, 0)
   const nowText = formatDateTime(now)
