@@ -21,7 +21,7 @@ import { FeedCache } from './services/feed-cache.js'
 import { makePayments } from './services/payments/index.js'
 import type { PaymentEnv } from './services/payments/keys.js'
 import { registerPaymentRoutes } from './areas/payment/routes.js'
-import { logSmsProvider, type SmsProvider } from './services/sms.js'
+import { smsProviderFrom, type SmsProvider } from './services/sms.js'
 import { PictureSizes, registerPictureSizes } from './services/picture-sizes.js'
 import { UploadStorage } from './services/storage.js'
 import { unavailableWechat, type WechatProvider } from './services/wechat.js'
@@ -106,7 +106,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     uploads,
     feed: new FeedCache(),
     now,
-    sms: opts.smsProvider ?? logSmsProvider(),
+    sms: opts.smsProvider ?? smsProviderFrom(process.env, app.log),
     wechat: opts.wechatProvider ?? unavailableWechat,
     payments: makePayments(opts.paymentEnv ?? process.env),
     publicUrl: publicUrl || undefined,
