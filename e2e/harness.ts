@@ -148,10 +148,10 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
       )
     },
     async api(path, params = {}, token = '') {
-      const body = new URLSearchParams()
+      // as the web build sends them; a test may ask as another client
+      const body = new URLSearchParams({ request_client: 'h5' })
       for (const [k, v] of Object.entries(params)) body.set(k, String(v))
       body.set('user_token', token)
-      body.set('request_client', 'android')
       const res = await fetch(`${url}/api${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },

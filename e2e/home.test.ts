@@ -19,10 +19,11 @@ const toast = () => page.locator('.van-toast:visible')
 const dialog = () => page.locator('.van-dialog:visible')
 
 /** Sets the latest Android version the server offers; force makes it compulsory. */
-function offerVersion(version: string, force: boolean) {
+/** Puts a newer (or the current) version of one client's package on offer. */
+function offerVersion(version: string, force: boolean, client = 'h5') {
   const current = server.sql<{ value: string }>("SELECT value FROM settings WHERE key = 'app_versions'")[0]
   const all = current ? JSON.parse(current.value) : {}
-  all.android = { ...(all.android ?? {}), version, download_url: 'https://download.example.com/weldora.apk', force }
+  all[client] = { ...(all[client] ?? {}), version, download_url: 'https://download.example.com/weldora.apk', force }
   server.sql("UPDATE settings SET value = ? WHERE key = 'app_versions'", JSON.stringify(all))
 }
 
@@ -309,7 +310,7 @@ describe('shell', () => {
   ])('version check with update type %i offers "更新", cancel only when optional', async (type, cancellable) => {
     offerVersion('9.9.9', type === 2)
     try {
-      const check = await server.api('/common/versionUpdate', { app_version: '1.0.1' })
+      const check = await server.api('/common/versionUpdate', { request_client: 'h5', app_version: '1.0.1' })
       expect(check.data.update_type).toBe(type)
       await page.goto(HOME)
       await expect.poll(() => dialog().count()).toBe(1)
@@ -331,6 +332,20 @@ describe('shell', () => {
       }
     } finally {
       offerVersion('1.0.1', false)
+    }
+  })
+
+  test('a new Android package is not offered in the browser', async () => {
+    offerVersion('9.9.9', true, 'android')
+    try {
+      const checked = page.waitForResponse((r) => r.url().endsWith('/api/common/versionUpdate'))
+      await page.goto(HOME)
+      const answer = await (await checked).json()
+      expect(answer.data.update_type).toBe(0)
+      await homePage().locator('.post-card').first().waitFor()
+      expect(await dialog().count()).toBe(0)
+    } finally {
+      offerVersion('1.0.1', false, 'android')
     }
   })
 })

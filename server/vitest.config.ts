@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    // the business's day, as the server keeps it, whatever zone this machine runs in
+    env: { TZ: 'Asia/Shanghai' },
     testTimeout: 30000,
     hookTimeout: 60000,
   },

@@ -5,7 +5,10 @@ import { openDatabase } from '../db/database.js'
 import { ensureSettings } from '../db/defaults.js'
 import { migrate } from '../db/migrate.js'
 import { ApiError } from '../services/errors.js'
+import { useBusinessTimeZone } from '../services/time.js'
 import { COMMANDS } from './commands/index.js'
+
+useBusinessTimeZone()
 
 function usage(): string {
   const lines = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(24)} ${c.usage}`)

@@ -1,5 +1,24 @@
-// Times are kept and shown as local-time texts, "YYYY-MM-DD HH:mm:ss"; "today" is the server's
-// local date. Texts of this form compare correctly as strings, which the queries rely on.
+// Times are kept and shown as local-time texts, "YYYY-MM-DD HH:mm:ss"; "today" is the local date.
+// Local means the business's time zone (TIME_ZONE, default Asia/Shanghai), whatever zone the host
+// runs in: every entry point calls `useBusinessTimeZone` first. Texts of this form compare correctly
+// as strings, which the queries rely on.
+
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+
+/**
+ * Makes the process's local time that of the business (Node applies a new TZ at once), so quotas,
+ * sign-in days, promotions' ends and shown times follow the business day. Answers the zone.
+ */
+export function useBusinessTimeZone(env: NodeJS.ProcessEnv = process.env): string {
+  const zone = env.TIME_ZONE || DEFAULT_TIME_ZONE
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+  } catch {
+    throw new Error(`TIME_ZONE "${zone}" is not a time zone name (for example Asia/Shanghai)`)
+  }
+  process.env.TZ = zone
+  return zone
+}
 
 const pad = (n: number) => String(n).padStart(2, '0')
 

@@ -59,7 +59,8 @@ beforeAll(async () => {
       WECHATPAY_PRIVATE_KEY: merchant.privateKey,
       WECHATPAY_API_V3_KEY: API_V3_KEY,
       WECHATPAY_PLATFORM_PUBLIC_KEY: platform.publicKey,
-      WECHATPAY_TIMEOUT_MS: '300',
+      // long enough for a genuine answer on a busy machine; the slow case waits it out
+      WECHATPAY_TIMEOUT_MS: '2000',
       WECHATPAY_GATEWAY: `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`,
     },
   })
