@@ -7,13 +7,13 @@ import { advertRoutes } from './adverts.js'
 import { auditRoutes } from './audit.js'
 import { dashboardRoutes } from './dashboard.js'
 import { queueRoutes } from './queues.js'
-import { registerAdminRoutes, type AdminRoute } from './routes.js'
+import { registerAdminRoutes, type AnyAdminRoute } from './routes.js'
 import { sessionRoutes } from './session.js'
 import { settingsRoutes } from './settings.js'
 import { userRoutes } from './users.js'
 
 /** Every route of the console; the tests walk this list. */
-export const ADMIN_ROUTES: readonly AdminRoute[] = [
+export const ADMIN_ROUTES: readonly AnyAdminRoute[] = [
   ...sessionRoutes,
   ...queueRoutes,
   ...auditRoutes,
