@@ -1,7 +1,9 @@
 // The console's call: the path's parameters and answer typed from the contract, JSON in with the
-// console's header, the answer's data out, and every refusal or failure a ConsoleError.
+// console's header, the answer's data out, and every refusal or failure a ConsoleError; its lists
+// keep the page asked for last.
 import { describe, expect, it, vi } from 'vitest'
 import { call, ConsoleError } from '@/admin/api'
+import { usePagedCall } from '@/admin/paged'
 
 function answering(response: () => Response | Promise<Response>) {
   const fetch = vi.fn(async (_url: string, _init: RequestInit) => response())
@@ -43,6 +45,36 @@ describe('the console call', () => {
     const err = await call('/user/enable', { id: 1 }).catch((e: unknown) => e)
     expect(err).toBeInstanceOf(ConsoleError)
     expect(err).toMatchObject({ code, message })
+  })
+})
+
+describe('a console list', () => {
+  it('keeps the page asked for last when an earlier one answers after it', async () => {
+    const answers: ((page: number) => void)[] = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_url: string, init: RequestInit) => {
+        const { page } = JSON.parse(String(init.body)) as { page: number }
+        await new Promise<void>((done) => answers.push(() => done()))
+        const items = [
+          { id: page, operator: 'zhangsan', action: 'user.enable', target: '', before: null, after: null, created_at: '' },
+        ]
+        return json({ code: 200, message: 'ok', data: { page, items, more: true } })
+      }),
+    )
+    const failed = vi.fn()
+    const audit = usePagedCall('/audit/list', () => ({ operator: '' }), failed)
+    const second = audit.load(2)
+    const third = audit.load(3)
+    await vi.waitFor(() => expect(answers).toHaveLength(2))
+    answers[1]!(3)
+    await third
+    expect(audit.loading.value).toBe(false)
+    answers[0]!(2)
+    await second
+    expect(audit.page.value).toBe(3)
+    expect(audit.items.value.map((row) => row.id)).toEqual([3])
+    expect(failed).not.toHaveBeenCalled()
   })
 })
 

@@ -1,6 +1,7 @@
-// What every call of this page to a server shares, the app's operations (request.ts) and the
-// operator's console (admin/api.ts) alike: sending with a time-out and reading the body whole, and
-// decoding the answer envelope. Each caller keeps its own rule for what a refusal does.
+// What every call of this page to a server shares, the app's operations (request.ts, paged-list.ts)
+// and the operator's console (admin/api.ts, admin/paged.ts) alike: sending with a time-out and
+// reading the body whole, decoding the answer envelope, and keeping a list's pages in order. Each
+// caller keeps its own rule for what a refusal does.
 import type { ApiResponse } from '@weldora/contract'
 
 /** How long a call may take, body included, before it counts as failed. */
@@ -35,3 +36,15 @@ export function envelopeOf<T>(answer: unknown): ApiResponse<T> | null {
 
 /** The code of a decoded answer, whatever it is (undefined when it has none). */
 export const codeOf = (answer: unknown): unknown => envelopeOf(answer)?.code
+
+/**
+ * The requests of a list, of which only the newest counts: `start()` returns a check that holds until
+ * the next start, so that the answer of a replaced request is dropped and pages never arrive out of order.
+ */
+export function newestOnly(): () => () => boolean {
+  let newest = 0
+  return () => {
+    const id = ++newest
+    return () => id === newest
+  }
+}
