@@ -30,7 +30,7 @@ async function signedInAs(user: { phone: string; password: string }): Promise<st
 
 /** The operator's command line on the server's database. */
 function admin(...args: string[]): string {
-  return execFileSync(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/admin/cli.ts', ...args], {
+  return execFileSync(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/cli/cli.ts', ...args], {
     cwd: repoRoot,
     env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
     encoding: 'utf8',

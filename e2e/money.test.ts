@@ -42,7 +42,7 @@ async function newUser(number: string) {
 }
 
 function admin(...args: string[]) {
-  const r = spawnSync(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/admin/cli.ts', ...args], {
+  const r = spawnSync(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/cli/cli.ts', ...args], {
     cwd: repoRoot,
     env: { ...process.env, DATA_DIR: server.dataDir },
     encoding: 'utf8',

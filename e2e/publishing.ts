@@ -58,7 +58,7 @@ export async function confirmDialog(page: Page, message: string): Promise<void> 
 
 /** The operator's command line (`npm run admin -- …`) on the server's data folder. */
 export function admin(server: TestServer, ...args: string[]): string {
-  const r = spawnSync(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/admin/cli.ts', ...args], {
+  const r = spawnSync(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/cli/cli.ts', ...args], {
     cwd: repoRoot,
     env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
     encoding: 'utf8',

@@ -46,7 +46,7 @@ async function unobtained(token: string): Promise<number[]> {
 }
 
 function admin(...args: string[]) {
-  const run = spawnSync(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/admin/cli.ts', ...args], {
+  const run = spawnSync(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/cli/cli.ts', ...args], {
     cwd: repoRoot,
     env: { ...process.env, DATA_DIR: server.dataDir },
     encoding: 'utf8',

@@ -25,6 +25,7 @@ export * from './payment.js'
 export * from './danbao.js'
 export * from './rich-text.js'
 export * from './console.js'
+export * from './console-operations.js'
 
 /** Every operation by path. */
 export interface Operations

@@ -1,18 +1,52 @@
-// What each queue of the console lists and the decisions it offers.
-export type Item = Record<string, unknown>
+// What each queue of the console lists and the decisions it offers, each queue typed by its routes
+// in the contract: the rows of its list, the parameters of its decisions and the answer of its full view.
+import type {
+  ConsoleData,
+  ConsoleParams,
+  ConsoleRow,
+  ConsoleUserCard,
+  PostReview,
+  QunReview,
+  ReasonParams,
+  WithdrawalItem,
+} from '@weldora/contract'
 
-export interface Action {
+/** The list routes of the queues, their full views and their decisions. */
+export type QueueListPath = '/review/list' | '/verification/list' | '/withdrawal/list' | '/report/list' | '/danbao/list'
+export type QueueShowPath = '/review/show' | '/verification/show' | '/withdrawal/show' | '/report/show' | '/danbao/show'
+export type QueueDecisionPath =
+  | '/review/approve'
+  | '/review/refuse'
+  | '/verification/approve'
+  | '/verification/refuse'
+  | '/withdrawal/approve'
+  | '/withdrawal/refuse'
+  | '/withdrawal/paid'
+  | '/report/dismiss'
+  | '/report/take-down'
+  | '/danbao/refund'
+  | '/danbao/release'
+
+/** A row of any queue's list. */
+export type Item = ConsoleRow<QueueListPath>
+
+/** A decision on an item of rows `I`, by the route `P` it calls. */
+export interface DecisionOf<I, P extends QueueDecisionPath> {
   label: string
-  path: string
+  path: P
   type: 'primary' | 'danger' | 'default'
-  /** Asks the operator for a reason first. */
+  /** Asks the operator for a reason first (sent as `reason`). */
   reason?: boolean
   /** Asks for confirmation first (money moves). */
   confirm?: string
-  params(item: Item): Record<string, unknown>
+  /** what names the item to the route */
+  params(item: I): Omit<ConsoleParams<P>, keyof ReasonParams>
   /** Shown only for the items it applies to. */
-  when?(item: Item): boolean
+  when?(item: I): boolean
 }
+
+/** A decision on an item of rows `I`, whichever route it calls. */
+export type Action<I = Item> = { [P in QueueDecisionPath]: DecisionOf<I, P> }[QueueDecisionPath]
 
 /** A filter of a queue: a choice among options (the first is the default), or a typed word. */
 export interface Filter {
@@ -33,51 +67,59 @@ export interface FullView {
   lists: { title: string; lines: string[] }[]
 }
 
-export interface Queue {
+/**
+ * A queue: its list route `L` and full view `S`. `QUEUES` holds them whatever their routes; each
+ * one's methods only ever see the rows and answers of its own routes.
+ */
+export interface Queue<L extends QueueListPath = QueueListPath, S extends QueueShowPath = QueueShowPath> {
   key: string
   title: string
-  list: string
-  params: Record<string, unknown>
+  list: L
+  /** the list's parameters (page aside), from the filters as chosen */
+  query(filters: Record<string, string>): ConsoleParams<L>
   filters: Filter[]
-  heading(item: Item): string
-  lines(item: Item): string[]
-  actions: Action[]
+  heading(item: ConsoleRow<L>): string
+  lines(item: ConsoleRow<L>): string[]
+  actions: Action<ConsoleRow<L>>[]
   /** the full view: its route, the parameters naming an item, and what it shows */
-  show: string
-  showParams(item: Item): Record<string, unknown>
-  view(data: Item): FullView
+  show: S
+  showParams(item: ConsoleRow<L>): ConsoleParams<S>
+  view(data: ConsoleData<S>): FullView
 }
 
-const yuan = (cents: unknown) => `¥${(Number(cents) / 100).toFixed(2)}`
+/** A queue, its rows and answers typed by its routes. */
+const queue = <L extends QueueListPath, S extends QueueShowPath>(q: Queue<L, S>): Queue => q
+
+const yuan = (cents: number) => `¥${(cents / 100).toFixed(2)}`
 /** A change of a balance: its sign first. */
-const change = (cents: unknown) => `${Number(cents) > 0 ? '+' : Number(cents) < 0 ? '-' : ''}${yuan(Math.abs(Number(cents)))}`
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
-const record = (v: unknown): Item => (v && typeof v === 'object' ? (v as Item) : {})
-const rows = (v: unknown): Item[] => (Array.isArray(v) ? (v as Item[]) : [])
-const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && !!x) : [])
+const change = (cents: number) => `${cents > 0 ? '+' : cents < 0 ? '-' : ''}${yuan(Math.abs(cents))}`
+const text = (v: string | number | null | undefined) => (v === null || v === undefined ? '' : String(v))
+/** The pictures given, the empty ones left out. */
+const present = (urls: readonly (string | null | undefined)[] = []): string[] => urls.filter((u): u is string => !!u)
 
 /** A user as the full views name them, with the balances when `money`. */
-function userFields(label: string, u: unknown, money = false): [string, string][] {
-  const user = record(u)
-  const out: [string, string][] = [[label, `${text(user.nickname)}（编号 ${text(user.id)}，手机 ${text(user.phone)}）`]]
-  if (money) out.push([`${label}余额`, `钱包 ${yuan(user.wallet_cents)} · 金币 ${text(user.gold)}`])
+function userFields(label: string, user: ConsoleUserCard | null, money = false): [string, string][] {
+  const out: [string, string][] = [[label, `${text(user?.nickname)}（编号 ${text(user?.id)}，手机 ${text(user?.phone)}）`]]
+  if (money) out.push([`${label}余额`, `钱包 ${yuan(user?.wallet_cents ?? NaN)} · 金币 ${text(user?.gold)}`])
   return out
 }
 
 const states = (...pairs: [string, string][]) => pairs.map(([value, text]) => ({ value, text }))
 const STATE = '状态'
 const KEYWORD = (placeholder: string): Filter => ({ key: 'keyword', label: '关键词', placeholder })
+/** A field shown only when there is something in it. */
+const optional = (label: string, value: string): [string, string][] => (value ? [[label, value]] : [])
 
 const REVIEW_STATE_NAMES: Record<number, string> = { 0: '审核中', 1: '已通过', 2: '未通过', 3: '已删除' }
 
-const postView = (d: Item): FullView => ({
+const postView = (d: PostReview): FullView => ({
   title: `#${text(d.id)} ${text(d.title)}`,
   fields: [
-    ['状态', REVIEW_STATE_NAMES[Number(d.status)] ?? text(d.status)],
-    ...(d.audit_message ? ([['驳回原因', text(d.audit_message)]] as [string, string][]) : []),
+    ['状态', REVIEW_STATE_NAMES[d.status] ?? text(d.status)],
+    ...optional('驳回原因', text(d.audit_message)),
     ['分类', text(d.category)],
     ['品牌', text(d.brand_name)],
-    ...rows(d.attributes).map((a): [string, string] => [text(a.name), strings(a.values).join('、')]),
+    ...(d.attributes ?? []).map((a): [string, string] => [a.name, present(a.values).join('、')]),
     ['微信', text(d.weixin)],
     ['手机', text(d.phone)],
     ['QQ', text(d.qq)],
@@ -86,119 +128,121 @@ const postView = (d: Item): FullView => ({
     ['发布于', text(d.created_at)],
   ],
   html: text(d.content),
-  pictures: [{ label: '图片', urls: strings(d.images) }],
+  pictures: [{ label: '图片', urls: present(d.images) }],
   lists: [],
 })
 
-const reviewQueue = (kind: 'post' | 'qun', title: string): Queue => ({
-  key: kind,
-  title,
-  list: '/review/list',
-  params: { kind },
-  filters: [
-    { key: 'state', label: STATE, options: states(['review', '审核中'], ['approved', '已通过'], ['refused', '未通过']) },
-    KEYWORD(kind === 'post' ? '标题或描述' : '群名称'),
+const qunView = (d: QunReview): FullView => ({
+  title: `#${text(d.id)} ${text(d.name)}`,
+  fields: [
+    ['状态', REVIEW_STATE_NAMES[d.status] ?? text(d.status)],
+    ...optional('驳回原因', text(d.audit_message)),
+    ['类型', text(d.type)],
+    ['人数', text(d.number)],
+    ['分类', present(d.categories).join('、')],
+    ...userFields('发布人', d.user),
+    ['提交于', text(d.created_at)],
   ],
-  heading: (i) => `#${text(i.id)} ${text(i.name)}`,
-  lines: (i) =>
-    [
-      `${i.category ? `${text(i.category)} · ` : ''}用户 ${text(i.user_id)} · ${text(i.created_at)}`,
-      text(i.content)
-        .replace(/<[^>]*>/g, ' ')
-        .trim()
-        .slice(0, 200),
-      i.audit_message ? `驳回原因：${text(i.audit_message)}` : '',
-    ].filter(Boolean),
-  actions: [
-    {
-      label: '通过',
-      path: '/review/approve',
-      type: 'primary',
-      params: (i) => ({ kind, id: i.id }),
-      when: (i) => Number(i.status) !== 1,
-    },
-    {
-      label: '驳回',
-      path: '/review/refuse',
-      type: 'danger',
-      reason: true,
-      params: (i) => ({ kind, id: i.id }),
-      when: (i) => Number(i.status) !== 2,
-    },
+  pictures: [
+    { label: '群二维码', urls: present([d.qrcode]) },
+    { label: '群人数截图', urls: present([d.number_jietu]) },
   ],
-  show: '/review/show',
-  showParams: (i) => ({ kind, id: i.id }),
-  view:
-    kind === 'post'
-      ? postView
-      : (d) => ({
-          title: `#${text(d.id)} ${text(d.name)}`,
-          fields: [
-            ['状态', REVIEW_STATE_NAMES[Number(d.status)] ?? text(d.status)],
-            ...(d.audit_message ? ([['驳回原因', text(d.audit_message)]] as [string, string][]) : []),
-            ['类型', text(d.type)],
-            ['人数', text(d.number)],
-            ['分类', strings(d.categories).join('、')],
-            ...userFields('发布人', d.user),
-            ['提交于', text(d.created_at)],
-          ],
-          pictures: [
-            { label: '群二维码', urls: strings([d.qrcode]) },
-            { label: '群人数截图', urls: strings([d.number_jietu]) },
-          ],
-          lists: [],
-        }),
+  lists: [],
 })
+
+const reviewQueue = (kind: 'post' | 'qun', title: string) =>
+  queue({
+    key: kind,
+    title,
+    list: '/review/list',
+    query: (filters) => ({ kind, ...filters }),
+    filters: [
+      { key: 'state', label: STATE, options: states(['review', '审核中'], ['approved', '已通过'], ['refused', '未通过']) },
+      KEYWORD(kind === 'post' ? '标题或描述' : '群名称'),
+    ],
+    heading: (i) => `#${text(i.id)} ${text(i.name)}`,
+    lines: (i) =>
+      [
+        `${i.category ? `${i.category} · ` : ''}用户 ${text(i.user_id)} · ${text(i.created_at)}`,
+        text(i.content)
+          .replace(/<[^>]*>/g, ' ')
+          .trim()
+          .slice(0, 200),
+        i.audit_message ? `驳回原因：${i.audit_message}` : '',
+      ].filter(Boolean),
+    actions: [
+      {
+        label: '通过',
+        path: '/review/approve',
+        type: 'primary',
+        params: (i) => ({ kind, id: i.id }),
+        when: (i) => i.status !== 1,
+      },
+      {
+        label: '驳回',
+        path: '/review/refuse',
+        type: 'danger',
+        reason: true,
+        params: (i) => ({ kind, id: i.id }),
+        when: (i) => i.status !== 2,
+      },
+    ],
+    show: '/review/show',
+    showParams: (i) => ({ kind, id: i.id }),
+    // The answer is the post or the group the kind names.
+    view: (d) => ('title' in d ? postView(d) : qunView(d)),
+  })
 
 const VERIFICATION_STATE_NAMES: Record<number, string> = { 0: '未提交', 1: '已认证', 2: '审核中', 3: '未通过' }
 
-const verificationQueue = (kind: 'realname' | 'company', title: string): Queue => ({
-  key: kind,
-  title,
-  list: '/verification/list',
-  params: { kind },
-  filters: [
-    { key: 'state', label: STATE, options: states(['review', '审核中'], ['verified', '已认证'], ['refused', '未通过']) },
-    KEYWORD(kind === 'realname' ? '姓名或手机号' : '公司名称或手机号'),
-  ],
-  heading: (i) => `用户 ${text(i.user_id)} · ${text(i.name)}`,
-  lines: (i) => [`证件号码 ${text(i.number)}`, `提交于 ${text(i.created_at)}`],
-  actions: [
-    {
-      label: '通过',
-      path: '/verification/approve',
-      type: 'primary',
-      params: (i) => ({ kind, user_id: i.user_id }),
-      when: (i) => Number(i.state) === 2,
-    },
-    {
-      label: '驳回',
-      path: '/verification/refuse',
-      type: 'danger',
-      reason: true,
-      params: (i) => ({ kind, user_id: i.user_id }),
-      when: (i) => Number(i.state) === 2,
-    },
-  ],
-  show: '/verification/show',
-  showParams: (i) => ({ kind, user_id: i.user_id }),
-  view: (d) => ({
-    title: `${title} · ${text(d.name)}`,
-    fields: [
-      ['状态', VERIFICATION_STATE_NAMES[Number(d.state)] ?? text(d.state)],
-      ...(d.message ? ([['驳回原因', text(d.message)]] as [string, string][]) : []),
-      [kind === 'realname' ? '姓名' : '公司名称', text(d.name)],
-      [kind === 'realname' ? '身份证号' : '统一社会信用代码', text(d.number)],
-      ...userFields('用户', d.user),
-      ['提交于', text(d.created_at)],
+const verificationQueue = (kind: 'realname' | 'company', title: string) =>
+  queue({
+    key: kind,
+    title,
+    list: '/verification/list',
+    query: (filters) => ({ kind, ...filters }),
+    filters: [
+      { key: 'state', label: STATE, options: states(['review', '审核中'], ['verified', '已认证'], ['refused', '未通过']) },
+      KEYWORD(kind === 'realname' ? '姓名或手机号' : '公司名称或手机号'),
     ],
-    pictures: [{ label: kind === 'realname' ? '证件照片' : '营业执照', urls: strings(d.pictures) }],
-    lists: [],
-  }),
-})
+    heading: (i) => `用户 ${text(i.user_id)} · ${text(i.name)}`,
+    lines: (i) => [`证件号码 ${text(i.number)}`, `提交于 ${text(i.created_at)}`],
+    actions: [
+      {
+        label: '通过',
+        path: '/verification/approve',
+        type: 'primary',
+        params: (i) => ({ kind, user_id: i.user_id }),
+        when: (i) => i.state === 2,
+      },
+      {
+        label: '驳回',
+        path: '/verification/refuse',
+        type: 'danger',
+        reason: true,
+        params: (i) => ({ kind, user_id: i.user_id }),
+        when: (i) => i.state === 2,
+      },
+    ],
+    show: '/verification/show',
+    showParams: (i) => ({ kind, user_id: i.user_id }),
+    view: (d) => ({
+      title: `${title} · ${text(d.name)}`,
+      fields: [
+        ['状态', VERIFICATION_STATE_NAMES[d.state] ?? text(d.state)],
+        ...optional('驳回原因', text(d.message)),
+        [kind === 'realname' ? '姓名' : '公司名称', text(d.name)],
+        [kind === 'realname' ? '身份证号' : '统一社会信用代码', text(d.number)],
+        ...userFields('用户', d.user),
+        ['提交于', text(d.created_at)],
+      ],
+      pictures: [{ label: kind === 'realname' ? '证件照片' : '营业执照', urls: present(d.pictures) }],
+      lists: [],
+    }),
+  })
 
-const withdrawalState = (i: Item) =>
-  i.paid_at ? '已打款' : Number(i.status) === 0 ? '审核中' : Number(i.status) === 1 ? '待打款' : '已驳回'
+const withdrawalState = (i: WithdrawalItem) =>
+  i.paid_at ? '已打款' : i.status === 0 ? '审核中' : i.status === 1 ? '待打款' : '已驳回'
 
 const TRADE_STATE_NAMES: Record<number, string> = { 0: '待付款', 1: '托管中', 2: '已完成', 3: '已关闭' }
 
@@ -207,11 +251,11 @@ export const QUEUES: Queue[] = [
   reviewQueue('qun', '群审核'),
   verificationQueue('realname', '实名认证'),
   verificationQueue('company', '公司认证'),
-  {
+  queue({
     key: 'withdrawal',
     title: '提现',
     list: '/withdrawal/list',
-    params: {},
+    query: (filters) => filters,
     filters: [
       {
         key: 'state',
@@ -236,7 +280,7 @@ export const QUEUES: Queue[] = [
         path: '/withdrawal/approve',
         type: 'primary',
         params: (i) => ({ id: i.id }),
-        when: (i) => Number(i.status) === 0,
+        when: (i) => i.status === 0,
       },
       {
         label: '驳回',
@@ -244,7 +288,7 @@ export const QUEUES: Queue[] = [
         type: 'danger',
         reason: true,
         params: (i) => ({ id: i.id }),
-        when: (i) => Number(i.status) === 0,
+        when: (i) => i.status === 0,
       },
       {
         label: '标记已打款',
@@ -252,7 +296,7 @@ export const QUEUES: Queue[] = [
         type: 'primary',
         confirm: '确认已向该账户打款？',
         params: (i) => ({ id: i.id }),
-        when: (i) => Number(i.status) === 1 && !i.paid_at,
+        when: (i) => i.status === 1 && !i.paid_at,
       },
     ],
     show: '/withdrawal/show',
@@ -261,7 +305,7 @@ export const QUEUES: Queue[] = [
       title: `提现 #${text(d.id)} ${yuan(d.amount_cents)}`,
       fields: [
         ['状态', withdrawalState(d)],
-        ...(d.message ? ([['驳回原因', text(d.message)]] as [string, string][]) : []),
+        ...optional('驳回原因', text(d.message)),
         ['支付宝账号', text(d.alipay_account)],
         ['支付宝实名', text(d.alipay_name)],
         ...userFields('用户', d.user, true),
@@ -273,18 +317,18 @@ export const QUEUES: Queue[] = [
       lists: [
         {
           title: '钱包明细（最近10条）',
-          lines: rows(d.ledger).map(
+          lines: (d.ledger ?? []).map(
             (l) => `${text(l.created_at)} ${text(l.reason)} ${change(l.change_cents)}，余额 ${yuan(l.balance_after_cents)}`,
           ),
         },
       ],
     }),
-  },
-  {
+  }),
+  queue({
     key: 'report',
     title: '举报',
     list: '/report/list',
-    params: {},
+    query: (filters) => filters,
     filters: [{ key: 'state', label: STATE, options: states(['open', '待处理'], ['closed', '已处理']) }],
     heading: (i) => `#${text(i.id)} 信息 ${text(i.post_id)}《${text(i.title)}》`,
     lines: (i) => [`举报人 ${text(i.user_id)} · ${text(i.created_at)}`, text(i.content)],
@@ -294,7 +338,7 @@ export const QUEUES: Queue[] = [
         path: '/report/dismiss',
         type: 'default',
         params: (i) => ({ id: i.id }),
-        when: (i) => Number(i.status) === 0,
+        when: (i) => i.status === 0,
       },
       {
         label: '下架信息',
@@ -302,33 +346,33 @@ export const QUEUES: Queue[] = [
         type: 'danger',
         reason: true,
         params: (i) => ({ id: i.id }),
-        when: (i) => Number(i.status) === 0,
+        when: (i) => i.status === 0,
       },
     ],
     show: '/report/show',
     showParams: (i) => ({ id: i.id }),
     view: (d) => {
-      const post = postView(record(d.post))
+      const post = postView(d.post)
       return {
         title: `举报 #${text(d.id)} · ${post.title}`,
         fields: [
-          ['举报状态', Number(d.status) === 0 ? '待处理' : '已处理'],
+          ['举报状态', d.status === 0 ? '待处理' : '已处理'],
           ['举报内容', text(d.content)],
           ...userFields('举报人', d.reporter),
           ['举报于', text(d.created_at)],
           ...post.fields.map(([label, value]): [string, string] => [label === '状态' ? '信息状态' : label, value]),
         ],
         html: post.html,
-        pictures: [{ label: '举报截图', urls: strings(d.images) }, ...post.pictures],
+        pictures: [{ label: '举报截图', urls: present(d.images) }, ...post.pictures],
         lists: [],
       }
     },
-  },
-  {
+  }),
+  queue({
     key: 'danbao',
     title: '担保交易',
     list: '/danbao/list',
-    params: {},
+    query: (filters) => filters,
     filters: [
       {
         key: 'state',
@@ -349,7 +393,7 @@ export const QUEUES: Queue[] = [
         type: 'danger',
         confirm: '确认将托管金额退回付款方？',
         params: (i) => ({ id: i.id }),
-        when: (i) => Number(i.status) === 1,
+        when: (i) => i.status === 1,
       },
       {
         label: '结算给收款方',
@@ -357,7 +401,7 @@ export const QUEUES: Queue[] = [
         type: 'primary',
         confirm: '确认将托管金额结算给收款方？',
         params: (i) => ({ id: i.id }),
-        when: (i) => Number(i.status) === 1,
+        when: (i) => i.status === 1,
       },
     ],
     show: '/danbao/show',
@@ -365,7 +409,7 @@ export const QUEUES: Queue[] = [
     view: (d) => ({
       title: `担保交易 #${text(d.id)} ${yuan(d.amount_cents)}`,
       fields: [
-        ['状态', TRADE_STATE_NAMES[Number(d.status)] ?? text(d.status)],
+        ['状态', TRADE_STATE_NAMES[d.status] ?? text(d.status)],
         ['内容', text(d.content)],
         ['金额', yuan(d.amount_cents)],
         ['托管中', yuan(d.held_cents)],
@@ -375,21 +419,21 @@ export const QUEUES: Queue[] = [
         ['收款方确认', text(d.payee_finish_at) || '未确认'],
         ['创建于', text(d.created_at)],
         ['支付于', text(d.paid_at)],
-        ...(d.close_reason ? ([['关闭原因', text(d.close_reason)]] as [string, string][]) : []),
+        ...optional('关闭原因', text(d.close_reason)),
       ],
       pictures: [],
       lists: [
         {
           title: '托管明细',
-          lines: rows(d.ledger).map((l) => `${text(l.created_at)} ${text(l.reason)} ${change(l.change_cents)}`),
+          lines: (d.ledger ?? []).map((l) => `${text(l.created_at)} ${text(l.reason)} ${change(l.change_cents)}`),
         },
         {
           title: '交易消息',
-          lines: rows(d.messages).map((m) => `${text(m.created_at)} 致用户 ${text(m.user_id)}：${text(m.content)}`),
+          lines: (d.messages ?? []).map((m) => `${text(m.created_at)} 致用户 ${text(m.user_id)}：${text(m.content)}`),
         },
       ],
     }),
-  },
+  }),
 ]
 
 export const ACTION_NAMES: Record<string, string> = {

@@ -2,13 +2,7 @@
 // the empty value of each, for a new row of a list.
 import type { Field } from '@weldora/contract'
 
-export type { Field }
-
-export interface SettingItem {
-  key: string
-  field: Field
-  value: unknown
-}
+export type { Field, SettingItem } from '@weldora/contract'
 
 export function emptyValue(field: Field): unknown {
   switch (field.kind) {

@@ -4,5 +4,5 @@ import { send } from './api'
 export async function uploadPicture(file: File): Promise<string> {
   const form = new FormData()
   form.append('file', file)
-  return (await send<{ path: string }>('/upload', {}, form)).path
+  return (await send('/upload', {}, form)).path
 }

@@ -4,6 +4,7 @@ import type { ApiResponse, PageResult } from '@weldora/contract'
 import { hideLoading, showLoading } from '@/platform/toast'
 import { stopPullDownRefresh } from '@/frame/page'
 import { REQUEST_TIMEOUT_MS } from './request'
+import { newestOnly } from './envelope'
 
 export interface PagedState {
   params: Record<string, any>
@@ -44,14 +45,14 @@ export function createPagedList<S extends PagedState>(state: S, options: PagedLi
   // shown its toast), so it stops counting as on its way once its time-out has passed, and a new
   // first page (getInit) replaces it at once. Answers of replaced requests are dropped, so pages
   // never arrive out of order.
-  let latest = 0
+  const start = newestOnly()
   let pendingSince: number | null = null
 
   async function load(pending?: Promise<ApiResponse<PageResult<any>>>) {
-    const id = ++latest
+    const newest = start()
     pendingSince = Date.now()
     const answer: ApiResponse<PageResult<any>> = await (pending ?? options.fetch(state.params))
-    if (id !== latest) return
+    if (!newest()) return
     pendingSince = null
     stopPullDownRefresh()
     hideLoading()

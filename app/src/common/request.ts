@@ -4,6 +4,7 @@
 import { ClientConfig } from './config'
 import { StorageKeys } from './storage-keys'
 import { takeInlinedAnswer } from './inlined-answers'
+import { codeOf, decodeAnswer, REQUEST_TIMEOUT_MS, send } from './envelope'
 import type { ApiResponse, OpData, OpParams, OpPath, UploadAnswer } from '@weldora/contract'
 import { getStorage } from '@/platform/storage'
 import { showToast } from '@/platform/toast'
@@ -16,7 +17,7 @@ export interface RequestOptions {
 }
 export type Method = 'OPTIONS' | 'GET' | 'POST' | 'PUT' | 'HEAD' | 'DELETE' | 'TRACE' | 'CONNECT'
 
-export const REQUEST_TIMEOUT_MS = 60000
+export { REQUEST_TIMEOUT_MS }
 export const Texts = {
   expired: '登录已失效，请重新登录',
   signedOut: '请先登录',
@@ -40,7 +41,7 @@ function encodeForm(params: Record<string, unknown>): string {
 
 /** Applies the client's rule to a decoded answer: settles with it, or shows a toast and never settles. */
 function settle<T>(answer: unknown): Promise<T> {
-  const code = answer && typeof answer === 'object' ? (answer as { code?: unknown }).code : undefined
+  const code = codeOf(answer)
   if (code === 401 || code === '401') {
     // Without a token the caller never signed in: it is asked to, and comes back once signed in.
     if (getStorage(StorageKeys.user_token)) {
@@ -56,19 +57,6 @@ function settle<T>(answer: unknown): Promise<T> {
     return never()
   }
   return Promise.resolve(answer as T)
-}
-
-/** Sends and reads the whole body within the time-out; null when no (complete) answer came. */
-async function send<T>(url: string, init: RequestInit, read: (response: Response) => Promise<T>): Promise<T | null> {
-  const abort = new AbortController()
-  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS)
-  try {
-    return await read(await fetch(url, { ...init, signal: abort.signal }))
-  } catch {
-    return null
-  } finally {
-    clearTimeout(timer)
-  }
 }
 
 export function request<T = any>(
@@ -101,13 +89,9 @@ export function request<T = any>(
     }
     // Raw bytes have no code: they always reach the caller.
     if (typeof raw !== 'string') return raw as unknown as ApiResponse<T>
-    let decoded: unknown
-    try {
-      decoded = JSON.parse(raw)
-    } catch {
-      // Not JSON: the caller gets the text as it came.
-      return raw as unknown as ApiResponse<T>
-    }
+    const decoded = decodeAnswer(raw)
+    // Not JSON: the caller gets the text as it came.
+    if (decoded === undefined) return raw as unknown as ApiResponse<T>
     return settle<ApiResponse<T>>(decoded)
   })()
 }
@@ -172,13 +156,9 @@ export function upload<T = UploadAnswer>(file: LocalFile, fields: Record<string,
       showToast(Texts.network)
       return never<ApiResponse<T>>()
     }
-    let decoded: unknown
-    try {
-      decoded = JSON.parse(text)
-    } catch {
-      // An answer that is not JSON ends the upload silently.
-      return never<ApiResponse<T>>()
-    }
+    const decoded = decodeAnswer(text)
+    // An answer that is not JSON ends the upload silently.
+    if (decoded === undefined) return never<ApiResponse<T>>()
     return settle<ApiResponse<T>>(decoded)
   })()
 }

@@ -1,6 +1,6 @@
 // The message centre: messages written where things happen, listed by kind, deleted by their owner.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { COMMANDS } from '../../src/admin/commands/index.js'
+import { COMMANDS } from '../../src/cli/commands/index.js'
 import { notify } from '../../src/services/messages.js'
 import { DEMO_USERS, insertPost, insertUser, startServer, type TestServer } from '../helpers.js'
 

@@ -2,7 +2,7 @@
 // payout in the transaction of the second confirmation, cancelling, the operator's resolution, and
 // that no money appears or vanishes over a random run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { COMMANDS } from '../../src/admin/commands/index.js'
+import { COMMANDS } from '../../src/cli/commands/index.js'
 import { prng } from '../../src/db/seed.js'
 import { reconcile } from '../../src/services/reconcile.js'
 import { insertUser, startServer, type TestServer } from '../helpers.js'

@@ -4,7 +4,7 @@
 // the server answers HTTP 200 with the envelope and never code 500; the share picture is the one
 // answer that is raw bytes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ADMIN_ROUTES } from '../../src/admin-api/index.js'
+import { ADMIN_ROUTES } from '../../src/console/index.js'
 import { allOperations, UPLOAD_PATH } from '../../src/areas/index.js'
 import { createOperator } from '../../src/services/operators.js'
 import { prng } from '../../src/db/seed.js'

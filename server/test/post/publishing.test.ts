@@ -319,7 +319,7 @@ describe('reports', () => {
       code: 400,
       message: '您已举报过该信息，请等待后台核实',
     })
-    const { reports } = await import('../../src/admin/commands/reports.js')
+    const { reports } = await import('../../src/cli/commands/reports.js')
     expect(await reports.run(s.db, ['list'], new Date())).toContain('虚假信息')
   })
 })

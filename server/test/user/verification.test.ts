@@ -1,7 +1,7 @@
 // Real-name and company verification: field checks, the moves between states, privacy, and the
 // operator's decisions with the messages they write.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { COMMANDS } from '../../src/admin/commands/index.js'
+import { COMMANDS } from '../../src/cli/commands/index.js'
 import { DEMO_USERS, insertUser, startServer, type TestServer } from '../helpers.js'
 import { uploadPicture } from './uploads.js'
 

@@ -88,106 +88,136 @@ const show = adminRoute('/user/show', async (call) => {
 })
 
 /** A paged list of one user's rows, newest first. */
-const userList = <T>(path: string, load: (call: AdminCall, userId: number, limit: number, offset: number) => Promise<T[]>) =>
-  adminRoute(path, async (call) => {
+const userList =
+  <T>(load: (call: AdminCall, userId: number, limit: number, offset: number) => Promise<T[]>) =>
+  async (call: AdminCall) => {
     const userId = call.p.id()
     return paged(call, (limit, offset) => load(call, userId, limit, offset))
-  })
+  }
 
 const lists = [
-  userList('/user/gold-logs', (call, userId, limit, offset) =>
-    call.db
-      .selectFrom('gold_logs')
-      .select(['id', 'change', 'balance_after', 'reason', 'order_id', 'created_at'])
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute(),
+  adminRoute(
+    '/user/gold-logs',
+    userList((call, userId, limit, offset) =>
+      call.db
+        .selectFrom('gold_logs')
+        .select(['id', 'change', 'balance_after', 'reason', 'order_id', 'created_at'])
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    ),
   ),
-  userList('/user/wallet-logs', async (call, userId, limit, offset) => {
-    const rows = await call.db
-      .selectFrom('wallet_logs')
-      .select(['id', 'change_cents', 'balance_after_cents', 'reason', 'order_id', 'withdrawal_id', 'danbao_id', 'created_at'])
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
-    return rows.map(({ change_cents, balance_after_cents, ...r }) => ({
-      ...r,
-      change: yuanText(change_cents),
-      balance_after: yuanText(balance_after_cents),
-    }))
-  }),
-  userList('/user/posts', async (call, userId, limit, offset) => {
-    const rows = await call.db
-      .selectFrom('posts')
-      .select(['id', 'title', 'status', 'audit_message', 'click', 'contact_log_count', 'top_end_date', 'created_at'])
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
-    const nowText = formatDateTime(call.now)
-    return rows.map(({ top_end_date, ...r }) => ({
-      ...r,
-      status_text: POST_STATES[r.status] ?? String(r.status),
-      top: isPinned({ top_end_date }, nowText) ? 1 : 0,
-    }))
-  }),
-  userList('/user/quns', async (call, userId, limit, offset) => {
-    const rows = await call.db
-      .selectFrom('quns')
-      .select(['id', 'name', 'number', 'type', 'status', 'audit_message', 'deleted', 'top_end_date', 'created_at'])
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
-    const nowText = formatDateTime(call.now)
-    return rows.map(({ top_end_date, ...r }) => ({
-      ...r,
-      status_text: r.deleted ? '已删除' : (POST_STATES[r.status] ?? String(r.status)),
-      top: topStatus({ top_end_date }, nowText),
-    }))
-  }),
-  userList('/user/orders', async (call, userId, limit, offset) => {
-    const rows = await call.db
-      .selectFrom('orders')
-      .select(['id', 'order_no', 'kind', 'subject', 'amount_cents', 'provider', 'payment_way', 'status', 'created_at', 'paid_at'])
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
-    return rows.map(({ amount_cents, ...r }) => ({ ...r, amount: yuanText(amount_cents) }))
-  }),
-  userList('/user/danbaos', async (call, userId, limit, offset) => {
-    const rows = await tradesWithParties(call.db)
-      .select([
-        'd.id',
-        'd.content',
-        'd.amount_cents',
-        'd.status',
-        'd.close_reason',
-        'd.payer_user_id',
-        'p.phone as payer',
-        'q.phone as payee',
-        'd.created_at',
-      ])
-      .where((eb) => eb.or([eb('d.payer_user_id', '=', userId), eb('d.payee_user_id', '=', userId)]))
-      .orderBy('d.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute()
-    return rows.map(({ amount_cents, close_reason, payer_user_id, ...r }) => ({
-      ...r,
-      amount: yuanText(amount_cents),
-      side: payer_user_id === userId ? '付款方' : '收款方',
-      status_text: statusText({ status: r.status, close_reason }),
-    }))
-  }),
+  adminRoute(
+    '/user/wallet-logs',
+    userList(async (call, userId, limit, offset) => {
+      const rows = await call.db
+        .selectFrom('wallet_logs')
+        .select(['id', 'change_cents', 'balance_after_cents', 'reason', 'order_id', 'withdrawal_id', 'danbao_id', 'created_at'])
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+      return rows.map(({ change_cents, balance_after_cents, ...r }) => ({
+        ...r,
+        change: yuanText(change_cents),
+        balance_after: yuanText(balance_after_cents),
+      }))
+    }),
+  ),
+  adminRoute(
+    '/user/posts',
+    userList(async (call, userId, limit, offset) => {
+      const rows = await call.db
+        .selectFrom('posts')
+        .select(['id', 'title', 'status', 'audit_message', 'click', 'contact_log_count', 'top_end_date', 'created_at'])
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+      const nowText = formatDateTime(call.now)
+      return rows.map(({ top_end_date, ...r }) => ({
+        ...r,
+        status_text: POST_STATES[r.status] ?? String(r.status),
+        top: isPinned({ top_end_date }, nowText) ? 1 : 0,
+      }))
+    }),
+  ),
+  adminRoute(
+    '/user/quns',
+    userList(async (call, userId, limit, offset) => {
+      const rows = await call.db
+        .selectFrom('quns')
+        .select(['id', 'name', 'number', 'type', 'status', 'audit_message', 'deleted', 'top_end_date', 'created_at'])
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+      const nowText = formatDateTime(call.now)
+      return rows.map(({ top_end_date, ...r }) => ({
+        ...r,
+        status_text: r.deleted ? '已删除' : (POST_STATES[r.status] ?? String(r.status)),
+        top: topStatus({ top_end_date }, nowText),
+      }))
+    }),
+  ),
+  adminRoute(
+    '/user/orders',
+    userList(async (call, userId, limit, offset) => {
+      const rows = await call.db
+        .selectFrom('orders')
+        .select([
+          'id',
+          'order_no',
+          'kind',
+          'subject',
+          'amount_cents',
+          'provider',
+          'payment_way',
+          'status',
+          'created_at',
+          'paid_at',
+        ])
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+      return rows.map(({ amount_cents, ...r }) => ({ ...r, amount: yuanText(amount_cents) }))
+    }),
+  ),
+  adminRoute(
+    '/user/danbaos',
+    userList(async (call, userId, limit, offset) => {
+      const rows = await tradesWithParties(call.db)
+        .select([
+          'd.id',
+          'd.content',
+          'd.amount_cents',
+          'd.status',
+          'd.close_reason',
+          'd.payer_user_id',
+          'p.phone as payer',
+          'q.phone as payee',
+          'd.created_at',
+        ])
+        .where((eb) => eb.or([eb('d.payer_user_id', '=', userId), eb('d.payee_user_id', '=', userId)]))
+        .orderBy('d.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+      return rows.map(({ amount_cents, close_reason, payer_user_id, ...r }) => ({
+        ...r,
+        amount: yuanText(amount_cents),
+        side: payer_user_id === userId ? '付款方' : '收款方',
+        status_text: statusText({ status: r.status, close_reason }),
+      }))
+    }),
+  ),
 ]
 
 // ---- decisions

@@ -1,7 +1,7 @@
 // The console's queues filtered, each item's full view, the management of operators (command line
 // and the operator's own password) and the audit log's filters, through HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { COMMANDS } from '../../src/admin/commands/index.js'
+import { COMMANDS } from '../../src/cli/commands/index.js'
 import { createOperator } from '../../src/services/operators.js'
 import { requestWithdrawal } from '../../src/services/withdrawals.js'
 import { insertPost, insertUser, startServer, type TestServer } from '../helpers.js'

@@ -1,6 +1,8 @@
-// The console's routes: POST /admin/api/<path>, JSON in, the envelope out. They take only the
+// The console's routes: POST /admin/api/<path>, JSON in, the envelope out; each is typed by its path
+// in the contract's `ConsoleOperations`, as the app's operations are by theirs. They take only the
 // operator's session cookie (never a user's token), and every one demands the console's own header
 // and a same-origin request, so that another site cannot make an operator's browser act.
+import type { ConsoleData, ConsolePage, ConsolePath } from '@weldora/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { envelope, requestParams, type AppContext } from '../api.js'
 import type { DB } from '../db/schema.js'
@@ -24,14 +26,26 @@ export interface AdminCall {
   operator: Operator
 }
 
-export interface AdminRoute {
-  path: string
+export interface AdminRoute<P extends ConsolePath = ConsolePath> {
+  readonly path: P
   /** Reachable without a session (sign-in). */
-  open?: boolean
-  handle(call: AdminCall): Promise<unknown>
+  readonly open?: boolean
+  readonly handle: (call: AdminCall) => Promise<ConsoleData<P>>
 }
 
-export const adminRoute = (path: string, handle: AdminRoute['handle'], open = false): AdminRoute => ({ path, handle, open })
+/** Any route of the console, whatever its path. */
+export interface AnyAdminRoute {
+  readonly path: ConsolePath
+  readonly open?: boolean
+  readonly handle: (call: AdminCall) => Promise<unknown>
+}
+
+/** Declares a route; its answer is checked against the contract of its path. */
+export const adminRoute = <P extends ConsolePath>(path: P, handle: AdminRoute<P>['handle'], open = false): AdminRoute<P> => ({
+  path,
+  handle,
+  open,
+})
 
 export const notOperator = () => new ApiError(401, '请先登录控制台')
 
@@ -59,7 +73,7 @@ function checkSameOrigin(req: FastifyRequest): void {
   if (typeof origin === 'string' && origin !== `${req.protocol}://${req.host}`) throw new ApiError(403, '请求来源不正确')
 }
 
-export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, routes: readonly AdminRoute[]): void {
+export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, routes: readonly AnyAdminRoute[]): void {
   for (const route of routes) {
     app.post(`${ADMIN_PREFIX}${route.path}`, async (req, reply) => {
       checkSameOrigin(req)
@@ -78,7 +92,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, route
 }
 
 /** One page of a list: `items` and whether more follow. */
-export async function paged<T>(call: AdminCall, load: (limit: number, offset: number) => Promise<T[]>) {
+export async function paged<T>(call: AdminCall, load: (limit: number, offset: number) => Promise<T[]>): Promise<ConsolePage<T>> {
   const page = call.p.optId('page') ?? 1
   if (page > 100_000) throw badRequest('页码超出范围')
   const size = 20

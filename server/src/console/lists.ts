@@ -1,7 +1,7 @@
 // The lists of the console's queues with their filters. A filter is a state chosen from a fixed list,
 // a category id or a keyword; every value reaches the query as a bound parameter, and a keyword's
 // own % and _ match themselves.
-import { PostStatus } from '@weldora/contract'
+import { PostStatus, type ReviewItem } from '@weldora/contract'
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { DB, VerificationKind } from '../db/schema.js'
 import { DanbaoStatus, tradesWithParties } from '../services/danbao.js'
@@ -50,7 +50,7 @@ export async function reviewList(
   f: ReviewFilter,
   limit: number,
   offset: number,
-): Promise<Record<string, unknown>[]> {
+): Promise<ReviewItem[]> {
   if (kind === 'post') {
     let q = db
       .selectFrom('posts as p')

@@ -113,8 +113,8 @@ const loadWithdrawal = (id: number) => (tx: Tx) =>
     .where('id', '=', id)
     .executeTakeFirst()
 
-const withdrawalDecision = (name: string, act: (call: AdminCall, tx: Tx, id: number) => Promise<void>) =>
-  adminRoute(`/withdrawal/${name}`, async (call) => {
+const withdrawalDecision = (name: 'approve' | 'refuse' | 'paid', act: (call: AdminCall, tx: Tx, id: number) => Promise<void>) =>
+  adminRoute(`/withdrawal/${name}` as const, async (call) => {
     const id = call.p.id()
     await decide(call, `withdrawal.${name}`, `withdrawal ${id}`, loadWithdrawal(id), (tx) => act(call, tx, id))
     return null
@@ -174,7 +174,7 @@ const loadTrade = (id: number) => (tx: Tx) =>
     .executeTakeFirst()
 
 const tradeDecision = (name: 'refund' | 'release', to: 'payer' | 'payee') =>
-  adminRoute(`/danbao/${name}`, async (call) => {
+  adminRoute(`/danbao/${name}` as const, async (call) => {
     const id = call.p.id()
     await decide(call, `danbao.${name}`, `danbao ${id}`, loadTrade(id), (tx) => resolveDanbao(tx, id, to, call.now))
     return null

@@ -1,19 +1,19 @@
 // The operator's console: its routes under /admin/api, and its page at /admin/ (built with the app).
 import fs from 'node:fs'
 import path from 'node:path'
+import type { ConsolePath } from '@weldora/contract'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../api.js'
 import { advertRoutes } from './adverts.js'
 import { auditRoutes } from './audit.js'
 import { dashboardRoutes } from './dashboard.js'
 import { queueRoutes } from './queues.js'
-import { registerAdminRoutes, type AdminRoute } from './routes.js'
+import { registerAdminRoutes, type AnyAdminRoute } from './routes.js'
 import { sessionRoutes } from './session.js'
 import { settingsRoutes } from './settings.js'
 import { userRoutes } from './users.js'
 
-/** Every route of the console; the tests walk this list. */
-export const ADMIN_ROUTES: readonly AdminRoute[] = [
+const routes = [
   ...sessionRoutes,
   ...queueRoutes,
   ...auditRoutes,
@@ -22,6 +22,14 @@ export const ADMIN_ROUTES: readonly AdminRoute[] = [
   ...settingsRoutes,
   ...advertRoutes,
 ]
+
+/** A path of the contract's console table without its route here fails the type check. */
+type Unrouted = Exclude<ConsolePath, (typeof routes)[number]['path']>
+const everyPathRouted: [Unrouted] extends [never] ? true : Unrouted = true
+void everyPathRouted
+
+/** Every route of the console; the tests walk this list. */
+export const ADMIN_ROUTES: readonly AnyAdminRoute[] = routes
 
 export function registerAdmin(app: FastifyInstance, ctx: AppContext, appDist?: string): void {
   registerAdminRoutes(app, ctx, ADMIN_ROUTES)

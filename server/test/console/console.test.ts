@@ -1,7 +1,7 @@
 // The operator's console through HTTP: operator sign-in and sessions, the separation of operator
 // and user credentials, and every queue decision with its audit row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ADMIN_ROUTES } from '../../src/admin-api/index.js'
+import { ADMIN_ROUTES } from '../../src/console/index.js'
 import { createOperator } from '../../src/services/operators.js'
 import { requestWithdrawal } from '../../src/services/withdrawals.js'
 import { reconcile } from '../../src/services/reconcile.js'

@@ -1,0 +1,507 @@
+// The operator's console's operations (`POST /admin/api<path>`, JSON in, the envelope out): for
+// every path, its parameters and the `data` of its answer. The console's `call()` and the server's
+// `adminRoute()` are both typed from this table, as the app's operations are from `Operations`.
+import type { DayFigures, Field } from './console.js'
+import type { Id, NoParams } from './envelope.js'
+
+/** One page of a console list (20 rows): the page number, its rows, and whether more follow. */
+export interface ConsolePage<T> {
+  page: number
+  items: T[]
+  more: boolean
+}
+
+/** The paging parameter of every console list. */
+export interface ConsolePageParams {
+  page?: Id
+}
+
+/** What a queue's decision that may carry a reason sends besides what names its item. */
+export interface ReasonParams {
+  reason?: string
+}
+
+export type ReviewKind = 'post' | 'qun'
+export type ConsoleVerificationKind = 'realname' | 'company'
+
+/** Who a user is, for an operator: enough to recognise and reach them, and their balances. */
+export interface ConsoleUserCard {
+  id: number
+  phone: string
+  nickname: string
+  avatar: string
+  gold: number
+  wallet_cents: number
+  realname_auth: number
+  company_auth: number
+  created_at: string
+}
+
+// ---- the queues
+
+/** A post or a group under review, as its queue lists it. */
+export interface ReviewItem {
+  id: number
+  /** a post's title, a group's name */
+  name: string
+  user_id: number
+  created_at: string
+  /** see PostStatus */
+  status: number
+  audit_message: string
+  /** posts only */
+  category?: string
+  content?: string
+  /** groups only */
+  type?: string
+  number?: number
+}
+
+/** A post's full view: its sanitised description, attributes and pictures, and who posted it. */
+export interface PostReview {
+  id: number
+  user_id: number
+  category_id: number
+  title: string
+  brand_name: string
+  content: string
+  status: number
+  audit_message: string
+  weixin: string
+  phone: string
+  qq: string
+  telphone: string
+  created_at: string
+  refresh_date: string
+  category: string | null
+  images: string[]
+  attributes: { name: string; values: string[] }[]
+  user: ConsoleUserCard | null
+}
+
+/** A group's full view: its pictures and categories, and who submitted it. */
+export interface QunReview {
+  id: number
+  user_id: number
+  name: string
+  number: number
+  type: string
+  qrcode: string
+  qrcode_blur: string
+  number_jietu: string
+  status: number
+  audit_message: string
+  created_at: string
+  deleted: number
+  categories: string[]
+  user: ConsoleUserCard | null
+}
+
+/** A real-name or company verification, as its queue lists it. */
+export interface VerificationItem {
+  user_id: number
+  name: string
+  number: string
+  picture1: string
+  picture2: string
+  created_at: string
+  /** 0 none, 2 under review, 1 verified, 3 refused */
+  state: number
+  message: string
+  nickname: string
+  phone: string
+}
+
+/** A verification's full view: what was submitted, its pictures, and the user. */
+export interface VerificationReview {
+  user_id: number
+  kind: ConsoleVerificationKind
+  state: number
+  name: string
+  number: string
+  picture1: string
+  picture2: string
+  message: string
+  created_at: string
+  decided_at: string | null
+  pictures: string[]
+  user: ConsoleUserCard | null
+}
+
+export interface WithdrawalItem {
+  id: number
+  user_id: number
+  amount_cents: number
+  alipay_account: string
+  alipay_name: string
+  /** 0 under review, 1 approved, 2 refused */
+  status: number
+  message: string
+  created_at: string
+  reviewed_at: string | null
+  paid_at: string | null
+}
+
+/** A withdrawal's full view: the user with their balances, and their last wallet rows. */
+export interface WithdrawalReview extends WithdrawalItem {
+  user: ConsoleUserCard | null
+  ledger: { id: number; change_cents: number; balance_after_cents: number; reason: string; created_at: string }[]
+}
+
+export interface ReportItem {
+  id: number
+  post_id: number
+  user_id: number
+  content: string
+  images: string[]
+  created_at: string
+  /** 0 open, 1 handled */
+  status: number
+  /** the reported post's */
+  title: string
+  post_status: number
+}
+
+/** A report's full view, with the reported post's. */
+export interface ReportReview {
+  id: number
+  post_id: number
+  user_id: number
+  content: string
+  images: string[]
+  status: number
+  created_at: string
+  reporter: ConsoleUserCard | null
+  post: PostReview
+}
+
+export interface TradeItem {
+  id: number
+  content: string
+  amount_cents: number
+  held_cents: number
+  /** 0 started, 1 paid (held), 2 finished, 3 closed */
+  status: number
+  paid_at: string | null
+  payer_finish_at: string | null
+  payee_finish_at: string | null
+  created_at: string
+  close_reason: string
+  /** the parties' phones */
+  payer: string
+  payee: string
+}
+
+/** A trade's full view: both parties with their balances, the held amount's ledger and its messages. */
+export interface TradeReview {
+  id: number
+  creator_user_id: number
+  payer_user_id: number
+  payee_user_id: number
+  content: string
+  amount_cents: number
+  status: number
+  held_cents: number
+  order_id: number | null
+  payer_finish_at: string | null
+  payee_finish_at: string | null
+  close_reason: string
+  created_at: string
+  paid_at: string | null
+  ended_at: string | null
+  payer: ConsoleUserCard | null
+  payee: ConsoleUserCard | null
+  ledger: { id: number; change_cents: number; reason: string; created_at: string }[]
+  messages: { id: number; user_id: number; content: string; created_at: string }[]
+}
+
+/** The filters of a queue's list: a state among the queue's own (the server names them), a keyword. */
+export interface QueueFilterParams extends ConsolePageParams {
+  state?: string
+  keyword?: string
+}
+
+export interface AuditEntry {
+  id: number
+  operator: string
+  /** such as "review.approve" */
+  action: string
+  target: string
+  before: unknown
+  after: unknown
+  created_at: string
+}
+
+// ---- users
+
+export interface UserFound {
+  id: number
+  phone: string
+  nickname: string
+  gold: number
+  /** yuan, as text */
+  wallet: string
+  /** 1 while a member */
+  vip: number
+  disabled: number
+  created_at: string
+}
+
+export interface ConsoleUser {
+  id: number
+  phone: string
+  nickname: string
+  avatar: string
+  sex: string
+  city: string
+  company: string
+  job_title: string
+  created_at: string
+  gold: number
+  /** yuan, as text */
+  wallet: string
+  vip: number
+  member_end_date: string
+  realname_auth: number
+  company_auth: number
+  distribution_level: number
+  invited_by: number | null
+  password_set: number
+  disabled: number
+  disabled_reason: string
+  disabled_at: string | null
+}
+
+export interface UserGoldRow {
+  id: number
+  change: number
+  balance_after: number
+  reason: string
+  order_id: number | null
+  created_at: string
+}
+
+export interface UserWalletRow {
+  id: number
+  /** yuan, as text */
+  change: string
+  balance_after: string
+  reason: string
+  order_id: number | null
+  withdrawal_id: number | null
+  danbao_id: number | null
+  created_at: string
+}
+
+export interface UserPostRow {
+  id: number
+  title: string
+  status: number
+  status_text: string
+  audit_message: string
+  click: number
+  contact_log_count: number
+  /** 1 while pinned */
+  top: number
+  created_at: string
+}
+
+export interface UserQunRow {
+  id: number
+  name: string
+  number: number
+  type: string
+  status: number
+  status_text: string
+  audit_message: string
+  deleted: number
+  top: number
+  created_at: string
+}
+
+export interface UserOrderRow {
+  id: number
+  order_no: string
+  kind: string
+  subject: string
+  /** yuan, as text */
+  amount: string
+  provider: string
+  payment_way: string
+  status: string
+  created_at: string
+  paid_at: string | null
+}
+
+export interface UserTradeRow {
+  id: number
+  content: string
+  /** yuan, as text */
+  amount: string
+  status: number
+  status_text: string
+  /** "付款方" or "收款方": the user's side */
+  side: string
+  /** the parties' phones */
+  payer: string
+  payee: string
+  created_at: string
+}
+
+/** The lists of one user's view, by path. */
+export interface UserListRows {
+  '/user/gold-logs': UserGoldRow
+  '/user/wallet-logs': UserWalletRow
+  '/user/posts': UserPostRow
+  '/user/quns': UserQunRow
+  '/user/orders': UserOrderRow
+  '/user/danbaos': UserTradeRow
+}
+
+// ---- dashboard, settings, articles, adverts
+
+/** How many items wait in each queue. */
+export interface QueueLengths {
+  posts: number
+  quns: number
+  realname: number
+  company: number
+  withdrawals: number
+  reports: number
+  danbaos: number
+}
+
+export interface Dashboard {
+  today: DayFigures
+  queues: QueueLengths
+  days: DayFigures[]
+}
+
+/** A site setting with its description, from which the console draws its form. */
+export interface SettingItem {
+  key: string
+  field: Field
+  value: unknown
+}
+
+export interface ArticleListed {
+  id: number
+  title: string
+  /** what the article is for, '' for plain articles */
+  assign: string
+  created_at: string
+}
+
+export interface ArticleEdited {
+  id: number
+  title: string
+  assign: string
+  content: string
+}
+
+export interface ArticleForm {
+  /** absent: a new article */
+  id?: Id
+  title: string
+  content: string
+  assign: string
+}
+
+/** A banner or menu tile of a slot (`code`). */
+export interface Advert {
+  id: number
+  code: string
+  title: string
+  image: string
+  url: string
+  url_open_mode: number
+  sort: number
+  shown: number
+}
+
+export interface AdvertForm extends Omit<Advert, 'id'> {
+  /** absent: a new advert */
+  id?: Id
+}
+
+type Decision<P> = { params: P; data: null }
+
+/** Every operation of the console by path. */
+export interface ConsoleOperations extends UserListOperations {
+  '/sign-in': { params: { name: string; password: string }; data: { name: string } }
+  '/sign-out': Decision<NoParams>
+  /** who is signed in */
+  '/me': { params: NoParams; data: { name: string } }
+  '/change-password': Decision<{ old_password: string; new_password: string }>
+
+  '/review/list': {
+    params: QueueFilterParams & { kind: ReviewKind; category_id?: Id }
+    data: ConsolePage<ReviewItem>
+  }
+  '/review/show': { params: { kind: ReviewKind; id: Id }; data: PostReview | QunReview }
+  '/review/approve': Decision<{ kind: ReviewKind; id: Id }>
+  '/review/refuse': Decision<{ kind: ReviewKind; id: Id } & ReasonParams>
+
+  '/verification/list': { params: QueueFilterParams & { kind: ConsoleVerificationKind }; data: ConsolePage<VerificationItem> }
+  '/verification/show': { params: { kind: ConsoleVerificationKind; user_id: Id }; data: VerificationReview }
+  '/verification/approve': Decision<{ kind: ConsoleVerificationKind; user_id: Id }>
+  '/verification/refuse': Decision<{ kind: ConsoleVerificationKind; user_id: Id } & ReasonParams>
+
+  '/withdrawal/list': { params: QueueFilterParams; data: ConsolePage<WithdrawalItem> }
+  '/withdrawal/show': { params: { id: Id }; data: WithdrawalReview }
+  '/withdrawal/approve': Decision<{ id: Id }>
+  '/withdrawal/refuse': Decision<{ id: Id } & ReasonParams>
+  '/withdrawal/paid': Decision<{ id: Id }>
+
+  '/report/list': { params: QueueFilterParams; data: ConsolePage<ReportItem> }
+  '/report/show': { params: { id: Id }; data: ReportReview }
+  '/report/dismiss': Decision<{ id: Id }>
+  '/report/take-down': Decision<{ id: Id } & ReasonParams>
+
+  '/danbao/list': { params: QueueFilterParams; data: ConsolePage<TradeItem> }
+  '/danbao/show': { params: { id: Id }; data: TradeReview }
+  '/danbao/refund': Decision<{ id: Id }>
+  '/danbao/release': Decision<{ id: Id }>
+
+  '/audit/list': { params: ConsolePageParams & { operator?: string; action?: string }; data: ConsolePage<AuditEntry> }
+
+  '/user/search': { params: ConsolePageParams & { q?: string }; data: ConsolePage<UserFound> }
+  '/user/show': { params: { id: Id }; data: ConsoleUser }
+  '/user/disable': Decision<{ id: Id; reason: string }>
+  '/user/enable': Decision<{ id: Id }>
+  /** `gold` positive grants, negative deducts; answers the balance after */
+  '/user/grant-gold': { params: { id: Id; gold: Id; reason: string }; data: { gold: number } }
+
+  '/dashboard': { params: NoParams; data: Dashboard }
+
+  '/settings/list': { params: NoParams; data: { items: SettingItem[] } }
+  /** `value` is the setting's JSON text; answers the value as stored */
+  '/settings/save': { params: { key: string; value: string }; data: { key: string; value: unknown } }
+
+  '/article/list': { params: NoParams; data: { items: ArticleListed[] } }
+  '/article/get': { params: { id: Id }; data: ArticleEdited }
+  /** the text as the app will receive it */
+  '/article/preview': { params: { content: string }; data: { html: string } }
+  '/article/save': { params: ArticleForm; data: { id: number } }
+
+  '/advert/list': { params: NoParams; data: { slots: Record<string, string>; items: Advert[] } }
+  '/advert/save': { params: AdvertForm; data: { id: number } }
+  '/advert/delete': Decision<{ id: Id }>
+  /** not JSON: multipart/form-data, the picture in the field `file`; answers its stored path */
+  '/upload': { params: NoParams; data: { path: string } }
+}
+
+/** The lists of a user's view: each one page at a time, of the user `id`. */
+type UserListOperations = {
+  [P in keyof UserListRows]: { params: ConsolePageParams & { id: Id }; data: ConsolePage<UserListRows[P]> }
+}
+
+export type ConsolePath = keyof ConsoleOperations
+export type ConsoleParams<P extends ConsolePath> = ConsoleOperations[P]['params']
+export type ConsoleData<P extends ConsolePath> = ConsoleOperations[P]['data']
+
+/** The paths that answer one page of a list, and the rows of each. */
+export type ConsoleListPath = {
+  [P in ConsolePath]: ConsoleData<P> extends ConsolePage<unknown> ? P : never
+}[ConsolePath]
+export type ConsoleRow<P extends ConsoleListPath> = ConsoleData<P> extends ConsolePage<infer T> ? T : never
