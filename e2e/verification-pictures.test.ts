@@ -22,7 +22,9 @@ const PNG = Buffer.from(
 
 /** Whether every picture the locator finds has loaded (a broken one has no natural width). */
 const allLoaded = (pictures: Locator) =>
-  pictures.evaluateAll((imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))
+  pictures.evaluateAll(
+    (imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+  )
 
 const status = async (address: string) => (await fetch(new URL(address, server.url))).status
 
