@@ -93,6 +93,18 @@ describe('verification pictures', () => {
     expect((await load(mine[0]!)).statusCode).toBe(403)
   })
 
+  it('refuses a submission whose upload is no longer on disk, and keeps the form open', async () => {
+    const owner = await newUser()
+    const licence = await uploadPicture(s, owner.token)
+    fs.rmSync(s.app.weldora.uploads.fileOf(new URL(licence).pathname))
+    const form = { company_name: '某某科技有限公司', social_credit_code: '91110000600037341L', business_license: licence }
+    expect(await s.api('/user/company_auth', form, owner.token)).toMatchObject({
+      code: 400,
+      message: '认证照片已失效，请重新上传',
+    })
+    expect((await s.api('/user/getLoginUser', {}, owner.token)).data).toMatchObject({ company_auth: 0, company_auth_log: null })
+  })
+
   it('moves the public pictures of earlier submissions at start-up, once, however many instances start', async () => {
     const owner = await newUser()
     const licence = new URL(await uploadPicture(s, owner.token)).pathname
