@@ -252,6 +252,21 @@ describe('verification screens', () => {
       expect(wrapper.find('[data-test="reset"]').exists()).toBe(value === 3)
     })
 
+    it('shows the pictures sent under the notice, while there is a submission', async () => {
+      const pictures = ['http://s/private/202506/a.png?expires=1&sig=x', 'http://s/private/202506/b.png?expires=1&sig=y']
+      for (const [value, shown] of [
+        [2, pictures],
+        [3, pictures],
+        [1, pictures],
+        [0, []],
+      ] as const) {
+        const { wrapper } = await open(Screen, {
+          '/user/getLoginUser': ok({ ...profile, [field]: value, [field + '_log']: { message: '', pictures } }),
+        })
+        expect(wrapper.findAll('[data-test="sent-picture"]').map((i) => i.attributes('src'))).toEqual(shown)
+      }
+    })
+
     it('a refusal without a message reads "失败原因:无"', async () => {
       for (const log of [null, {}, { message: '' }]) {
         const { wrapper } = await open(Screen, { '/user/getLoginUser': ok({ ...profile, [field]: 3, [field + '_log']: log }) })

@@ -98,12 +98,11 @@ export interface QunReview {
 }
 
 /** A real-name or company verification, as its queue lists it. */
+/** A verification in its queue; its pictures come only with its full view, at signed addresses. */
 export interface VerificationItem {
   user_id: number
   name: string
   number: string
-  picture1: string
-  picture2: string
   created_at: string
   /** 0 none, 2 under review, 1 verified, 3 refused */
   state: number

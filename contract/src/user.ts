@@ -19,9 +19,9 @@ export interface LoginUser {
   gold: number
   wallet: number
   realname_auth: number
-  realname_auth_log: { message: string } | null
+  realname_auth_log: VerificationLog | null
   company_auth: number
-  company_auth_log: { message: string } | null
+  company_auth_log: VerificationLog | null
   distribution: { level: number; name: string; rate1: number; rate2: number; price: number } | null
   distribution_earnings_total: number
 }
@@ -116,4 +116,10 @@ export interface UserOperations {
   '/user/getDistributionEarningsPaginate': { params: PageParams; data: PageResult<DistributionEarningEntry> }
   '/user/getDistributionTeamCounts': { params: NoParams; data: DistributionTeamCounts }
   '/user/getDistributionTeamsPaginate': { params: PageParams; data: PageResult<TeamMember> }
+}
+
+/** What the owner's verification screens show of a submission: the refusal's reason and its pictures (signed, short-lived addresses). */
+export interface VerificationLog {
+  message: string
+  pictures?: string[]
 }

@@ -24,6 +24,7 @@ import { registerPaymentRoutes } from './areas/payment/routes.js'
 import { smsProviderFrom, type SmsProvider } from './services/sms.js'
 import { PictureSizes, registerPictureSizes } from './services/picture-sizes.js'
 import { UploadStorage } from './services/storage.js'
+import { movePrivatePictures, registerPrivatePictures } from './services/private-pictures.js'
 import { unavailableWechat, type WechatProvider } from './services/wechat.js'
 
 export interface BuildOptions {
@@ -94,10 +95,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await ensureSettings(db)
   const now = opts.now ?? (() => new Date())
   const publicUrl = opts.publicUrl ?? process.env.PUBLIC_URL ?? undefined
-  const uploads = new UploadStorage(dataDir)
+  const uploads = new UploadStorage(dataDir, process.env.PICTURE_URL_SECRET)
   if (opts.seed !== false) {
     await seedDemo(db, { uploads, now: now(), appUrl: publicUrl })
   }
+  await movePrivatePictures(db, uploads, app.log)
   await ensureCities(db)
 
   const ctx: AppContext = {
@@ -150,6 +152,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   })
 
+  registerPrivatePictures(app, uploads, now)
   registerOperations(app, ctx, allOperations)
   registerUpload(app, ctx)
   await registerPaymentRoutes(app, ctx)

@@ -67,10 +67,18 @@ export async function qunView(db: DB, id: number) {
 
 export const reviewedView = (db: DB, kind: ReviewedKind, id: number) => (kind === 'post' ? postView(db, id) : qunView(db, id))
 
-export async function verificationView(db: DB, kind: VerificationKind, userId: number) {
+/** `address` makes the signed, short-lived addresses of the private pictures that only operators are given. */
+export async function verificationView(db: DB, kind: VerificationKind, userId: number, address: (picture: string) => string) {
   const row = await submission(db, userId, kind)
   if (!row) throw badRequest(`用户 ${userId} 没有提交过认证资料`)
-  return { ...row, pictures: [row.picture1, row.picture2].filter(Boolean), user: await userCard(db, userId) }
+  const pictures = [row.picture1, row.picture2].filter(Boolean).map(address)
+  return {
+    ...row,
+    picture1: row.picture1 && address(row.picture1),
+    picture2: row.picture2 && address(row.picture2),
+    pictures,
+    user: await userCard(db, userId),
+  }
 }
 
 export async function withdrawalView(db: DB, id: number) {

@@ -103,7 +103,8 @@ export async function verificationList(
   let q = db
     .selectFrom('verifications as v')
     .innerJoin('users as u', 'u.id', 'v.user_id')
-    .select(['v.user_id', 'v.name', 'v.number', 'v.picture1', 'v.picture2', 'v.created_at', 'v.state', 'v.message'])
+    // The pictures only in the item's own view, at signed addresses.
+    .select(['v.user_id', 'v.name', 'v.number', 'v.created_at', 'v.state', 'v.message'])
     .select(['u.nickname', 'u.phone'])
     .where('v.kind', '=', kind)
     // The user's own column is where the service keeps the state of each kind.

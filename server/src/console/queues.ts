@@ -83,7 +83,7 @@ const verificationRoutes = [
   }),
   adminRoute('/verification/show', async (call) => {
     const kind = verificationKind(call)
-    return verificationView(call.db, kind, call.p.id('user_id'))
+    return verificationView(call.db, kind, call.p.id('user_id'), (p) => call.ctx.uploads.signedAddress(p, call.now))
   }),
   adminRoute('/verification/approve', async (call) => {
     const kind = verificationKind(call)

@@ -2,7 +2,9 @@
 // code and business licence). Each kind has its own state per user, kept in users.realname_auth and
 // users.company_auth: 0 none, 2 under review after a submission, 1 verified or 3 refused (with a
 // reason) by the operator, and back to 0 by a reset only from 3. The operator reaches the decisions
-// through `npm run admin -- verify …`. Identity numbers and pictures stay with the owner and the operator.
+// through `npm run admin -- verify …`. Identity numbers and pictures stay with the owner and the operator:
+// a submission moves its pictures out of the public uploads into the private folder, whose pictures
+// are shown only at signed addresses (services/private-pictures.ts).
 import { inTransaction, lockUser } from '../db/dialect.js'
 import type { DB, VerificationKind } from '../db/schema.js'
 import { badRequest } from './errors.js'
@@ -40,15 +42,40 @@ async function setState(db: DB, userId: number, kind: VerificationKind, state: n
     .execute()
 }
 
-/** A submission: only from state 0 (nothing submitted, or reset after a refusal); then under review. */
-export async function submit(db: DB, userId: number, kind: VerificationKind, s: Submission, now: Date): Promise<void> {
+/** Moves an uploaded picture into the private folder, answering its private path (see UploadStorage.makePrivate). */
+export type MakePrivate = (picture: string) => Promise<string>
+
+/**
+ * A submission: only from state 0 (nothing submitted, or reset after a refusal); then under review.
+ * Its pictures are made private first (under the user's lock, once the state allows it): the
+ * server, not the client, decides which pictures are private. A picture already moved by an earlier
+ * submission is taken as it is, so that a retry or a resubmission after a reset still works.
+ */
+export async function submit(
+  db: DB,
+  userId: number,
+  kind: VerificationKind,
+  s: Submission,
+  now: Date,
+  makePrivate: MakePrivate,
+): Promise<void> {
   await inTransaction(db, async (tx) => {
     await lockUser(tx, userId)
     const state = await stateOf(tx, userId, kind)
     if (state === VerificationState.underReview) throw badRequest('认证资料正在审核中，请耐心等待')
     if (state === VerificationState.verified) throw badRequest('已通过认证，无需重复提交')
     if (state === VerificationState.refused) throw badRequest('请先点击重新审核')
-    const row = { ...s, state: VerificationState.underReview, message: '', created_at: formatDateTime(now), decided_at: null }
+    const picture1 = s.picture1 && (await makePrivate(s.picture1))
+    const picture2 = s.picture2 && (await makePrivate(s.picture2))
+    const row = {
+      ...s,
+      picture1,
+      picture2,
+      state: VerificationState.underReview,
+      message: '',
+      created_at: formatDateTime(now),
+      decided_at: null,
+    }
     await tx
       .insertInto('verifications')
       .values({ user_id: userId, kind, ...row })
@@ -160,12 +187,22 @@ export async function pending(db: DB, kind: VerificationKind, limit = 100, offse
     .execute()
 }
 
-/** The reason of the last refusal, for the owner's own screens ("/user/getLoginUser"). */
-export async function refusalLogs(db: DB, userId: number) {
-  const rows = await db.selectFrom('verifications').select(['kind', 'state', 'message']).where('user_id', '=', userId).execute()
+/**
+ * The reason of the last refusal and the submitted pictures (as `address` makes them: signed, for
+ * the owner alone), for the owner's own screens ("/user/getLoginUser").
+ */
+export async function refusalLogs(db: DB, userId: number, address: (picture: string) => string) {
+  const rows = await db
+    .selectFrom('verifications')
+    .select(['kind', 'state', 'message', 'picture1', 'picture2'])
+    .where('user_id', '=', userId)
+    .execute()
   const log = (kind: VerificationKind) => {
     const r = rows.find((x) => x.kind === kind)
-    return r ? { message: r.state === VerificationState.refused ? r.message : '' } : null
+    if (!r) return null
+    // After a reset the form is empty again, and so is what it shows.
+    const pictures = r.state === VerificationState.none ? [] : [r.picture1, r.picture2].filter(Boolean).map(address)
+    return { message: r.state === VerificationState.refused ? r.message : '', pictures }
   }
   return { realname_auth_log: log('realname'), company_auth_log: log('company') }
 }

@@ -30,11 +30,11 @@ const SIGNED_OUT: LoginUser = {
 
 // Without a valid token this answers 200 with a record that has no `id`: the screens read that as
 // "signed out" and show their sign-in prompts.
-export const getLoginUser = operation('/user/getLoginUser', async ({ db, base, now, user }): Promise<LoginUser> => {
+export const getLoginUser = operation('/user/getLoginUser', async ({ db, ctx, base, now, user }): Promise<LoginUser> => {
   if (!user) return { ...SIGNED_OUT }
   const [names, logs, referral] = await Promise.all([
     placeNames(db, user),
-    refusalLogs(db, user.id),
+    refusalLogs(db, user.id, (picture) => absUrl(base, ctx.uploads.signedAddress(picture, now))),
     distributionOf(db, user.id, user.distribution_level),
   ])
   return {

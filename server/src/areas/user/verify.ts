@@ -3,9 +3,15 @@ import { Answer, operation } from '../../api.js'
 import { badRequest } from '../../services/errors.js'
 import { validCreditCode, validIdCardNumber } from '../../services/id-numbers.js'
 import { ownPicture } from '../../services/uploads-owned.js'
-import { reset, submit } from '../../services/verification.js'
+import type { UploadStorage } from '../../services/storage.js'
+import { reset, submit, type MakePrivate } from '../../services/verification.js'
 
-export const realnameAuth = operation('/user/realname_auth', async ({ p, db, now, requireUser }) => {
+const makePrivate =
+  (uploads: UploadStorage): MakePrivate =>
+  (picture) =>
+    uploads.makePrivate(picture, () => badRequest('认证照片已失效，请重新上传'))
+
+export const realnameAuth = operation('/user/realname_auth', async ({ p, db, ctx, now, requireUser }) => {
   const user = requireUser()
   const realname = p.text('realname', { max: 30, label: '真实姓名' })
   if (!realname) throw badRequest('请输入真实姓名')
@@ -17,7 +23,14 @@ export const realnameAuth = operation('/user/realname_auth', async ({ p, db, now
   const back = await ownPicture(db, user.id, p.text('idcard_img2', { max: 500 }), '', '身份证反面照')
   if (!front) throw badRequest('请上传身份证正面照')
   if (!back) throw badRequest('请上传身份证反面照')
-  await submit(db, user.id, 'realname', { name: realname, number: idcard, picture1: front, picture2: back }, now)
+  await submit(
+    db,
+    user.id,
+    'realname',
+    { name: realname, number: idcard, picture1: front, picture2: back },
+    now,
+    makePrivate(ctx.uploads),
+  )
   return new Answer(null, '提交成功，请等待审核')
 })
 
@@ -26,7 +39,7 @@ export const realnameAuthReset = operation('/user/realname_auth_reset', async ({
   return new Answer(null, '操作成功')
 })
 
-export const companyAuth = operation('/user/company_auth', async ({ p, db, now, requireUser }) => {
+export const companyAuth = operation('/user/company_auth', async ({ p, db, ctx, now, requireUser }) => {
   const user = requireUser()
   const name = p.text('company_name', { max: 60, label: '公司全称' })
   if (!name) throw badRequest('请输入公司全称')
@@ -36,7 +49,7 @@ export const companyAuth = operation('/user/company_auth', async ({ p, db, now, 
   if (!validCreditCode(code)) throw badRequest('统一社会信用代码不正确，请核对后重新输入')
   const licence = await ownPicture(db, user.id, p.text('business_license', { max: 500 }), '', '营业执照')
   if (!licence) throw badRequest('请上传营业执照')
-  await submit(db, user.id, 'company', { name, number: code, picture1: licence, picture2: '' }, now)
+  await submit(db, user.id, 'company', { name, number: code, picture1: licence, picture2: '' }, now, makePrivate(ctx.uploads))
   return new Answer(null, '提交成功，请等待审核')
 })
 
