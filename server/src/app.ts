@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static'
 import { envelope, registerOperations, type AppContext } from './api.js'
 import { allOperations } from './areas/index.js'
 import { MAX_UPLOAD_BYTES, registerUpload } from './areas/upload/picture.js'
+import { registerSizedPictures } from './areas/upload/sized-pictures.js'
 import { registerWxmpLogin } from './areas/account/wxmp-login-page.js'
 import { registerAdmin } from './admin-api/index.js'
 import { registerHomePage } from './home-page.js'
@@ -22,7 +23,7 @@ import { makePayments } from './services/payments/index.js'
 import type { PaymentEnv } from './services/payments/keys.js'
 import { registerPaymentRoutes } from './areas/payment/routes.js'
 import { logSmsProvider, type SmsProvider } from './services/sms.js'
-import { PictureSizes, registerPictureSizes } from './services/picture-sizes.js'
+import { PictureSizes } from './services/picture-sizes.js'
 import { UploadStorage } from './services/storage.js'
 import { unavailableWechat, type WechatProvider } from './services/wechat.js'
 
@@ -140,7 +141,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
-  registerPictureSizes(app, new PictureSizes(dataDir, uploads))
+  registerSizedPictures(app, new PictureSizes(dataDir, uploads))
   await app.register(fastifyStatic, {
     root: uploads.dir,
     prefix: '/uploads/',
