@@ -21,6 +21,7 @@ import { ApiError } from './services/errors.js'
 import { FeedCache } from './services/feed-cache.js'
 import { makePayments } from './services/payments/index.js'
 import type { PaymentEnv } from './services/payments/keys.js'
+import type { PaymentPlugin } from './services/payments/provider.js'
 import { registerPaymentRoutes } from './areas/payment/routes.js'
 import { logSmsProvider, type SmsProvider } from './services/sms.js'
 import { PictureSizes } from './services/picture-sizes.js'
@@ -40,6 +41,8 @@ export interface BuildOptions {
   wechatProvider?: WechatProvider
   /** Where the payment providers' keys are read (default: the environment). */
   paymentEnv?: PaymentEnv
+  /** The payment providers (default: PAYMENT_PLUGINS). */
+  paymentPlugins?: readonly PaymentPlugin[]
   logger?: boolean | object
   /** Origin used in picture addresses; else the origin each request came to. */
   publicUrl?: string
@@ -109,7 +112,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     now,
     sms: opts.smsProvider ?? logSmsProvider(),
     wechat: opts.wechatProvider ?? unavailableWechat,
-    payments: makePayments(opts.paymentEnv ?? process.env),
+    payments: makePayments(opts.paymentEnv ?? process.env, opts.paymentPlugins),
     publicUrl: publicUrl || undefined,
   }
   app.decorate('weldora', ctx)
