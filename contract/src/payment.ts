@@ -1,8 +1,14 @@
 // The payment area: the checkout of every real-money payment, and VIP membership bought with coins.
 import type { Id } from './envelope.js'
 
-/** What the app sends as `payment_way`: "weixinpay" goes out as one of the two WeChat ways. */
-export type PaymentWay = 'alipay_jsapi' | 'weixinpay_h5' | 'weixinpay_jsapi_wxmp' | 'wallet'
+/**
+ * Every way of paying the server takes as `payment_way` (the app's list shows "weixinpay", which goes
+ * out as one of the two WeChat ways). The wallet is charged on the spot; each other way is served by
+ * a payment provider of the server.
+ */
+export const PAYMENT_WAYS = ['alipay_jsapi', 'weixinpay_h5', 'weixinpay_jsapi_wxmp', 'wallet'] as const
+
+export type PaymentWay = (typeof PAYMENT_WAYS)[number]
 
 /** The six fields of WeChat's in-browser payment ("getBrandWCPayRequest"), passed on unchanged. */
 export interface JsApiParams {
@@ -34,9 +40,9 @@ export interface VipExchangeOption {
 }
 
 export interface PaymentOperations {
-  '/payment/pay_gold': { params: { gold: Id; payment_way: string }; data: PaymentAnswer }
-  '/payment/pay_wallet': { params: { price: string; payment_way: string }; data: PaymentAnswer }
-  '/payment/pay_distribution': { params: { level: Id; payment_way: string }; data: PaymentAnswer }
-  '/payment/pay_order_danbao': { params: { order_id: Id; payment_way: string }; data: PaymentAnswer }
+  '/payment/pay_gold': { params: { gold: Id; payment_way: PaymentWay }; data: PaymentAnswer }
+  '/payment/pay_wallet': { params: { price: string; payment_way: PaymentWay }; data: PaymentAnswer }
+  '/payment/pay_distribution': { params: { level: Id; payment_way: PaymentWay }; data: PaymentAnswer }
+  '/payment/pay_order_danbao': { params: { order_id: Id; payment_way: PaymentWay }; data: PaymentAnswer }
   '/payment/exchange_vip': { params: { month: Id }; data: null }
 }

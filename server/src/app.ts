@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static'
 import { envelope, registerOperations, type AppContext } from './api.js'
 import { allOperations } from './areas/index.js'
 import { MAX_UPLOAD_BYTES, registerUpload } from './areas/upload/picture.js'
+import { registerSizedPictures } from './areas/upload/sized-pictures.js'
 import { registerWxmpLogin } from './areas/account/wxmp-login-page.js'
 import { registerAdmin } from './console/index.js'
 import { registerHomePage } from './home-page.js'
@@ -20,9 +21,10 @@ import { ApiError } from './services/errors.js'
 import { FeedCache } from './services/feed-cache.js'
 import { makePayments } from './services/payments/index.js'
 import type { PaymentEnv } from './services/payments/keys.js'
+import type { PaymentPlugin } from './services/payments/provider.js'
 import { registerPaymentRoutes } from './areas/payment/routes.js'
 import { smsProviderFrom, type SmsProvider } from './services/sms.js'
-import { PictureSizes, registerPictureSizes } from './services/picture-sizes.js'
+import { PictureSizes } from './services/picture-sizes.js'
 import { UploadStorage } from './services/storage.js'
 import { movePrivatePictures, registerPrivatePictures } from './services/private-pictures.js'
 import { unavailableWechat, type WechatProvider } from './services/wechat.js'
@@ -40,6 +42,8 @@ export interface BuildOptions {
   wechatProvider?: WechatProvider
   /** Where the payment providers' keys are read (default: the environment). */
   paymentEnv?: PaymentEnv
+  /** The payment providers (default: PAYMENT_PLUGINS). */
+  paymentPlugins?: readonly PaymentPlugin[]
   logger?: boolean | object
   /** Origin used in picture addresses; else the origin each request came to. */
   publicUrl?: string
@@ -110,7 +114,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     now,
     sms: opts.smsProvider ?? smsProviderFrom(process.env, app.log),
     wechat: opts.wechatProvider ?? unavailableWechat,
-    payments: makePayments(opts.paymentEnv ?? process.env),
+    payments: makePayments(opts.paymentEnv ?? process.env, opts.paymentPlugins),
     publicUrl: publicUrl || undefined,
   }
   app.decorate('weldora', ctx)
@@ -142,7 +146,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
-  registerPictureSizes(app, new PictureSizes(dataDir, uploads))
+  registerSizedPictures(app, new PictureSizes(dataDir, uploads))
   await app.register(fastifyStatic, {
     root: uploads.dir,
     prefix: '/uploads/',

@@ -7,8 +7,11 @@ import { alipayAppPay, openWeixinH5, wxBrandPay, WXPAY_OK } from '@/platform/pay
 import { afterSuccess, hideLoading, showLoading, showModal } from '@/platform/toast'
 import { recordOf, showRefusal } from './answers'
 
-/** The values of a payment way list: "weixinpay" is sent as one of the two WeChat ways. */
-export type ChosenWay = 'alipay_jsapi' | 'weixinpay' | 'wallet'
+/** WeChat Pay's two ways, one of which "weixinpay" is sent as. */
+type WeixinWay = Extract<PaymentWay, 'weixinpay_h5' | 'weixinpay_jsapi_wxmp'>
+
+/** The values of a payment way list: the contract's ways, with "weixinpay" for WeChat Pay's two. */
+export type ChosenWay = Exclude<PaymentWay, WeixinWay> | 'weixinpay'
 
 /** The payment paths; each takes `payment_way` besides its own parameters. */
 export type PaymentPath = '/payment/pay_gold' | '/payment/pay_wallet' | '/payment/pay_distribution' | '/payment/pay_order_danbao'

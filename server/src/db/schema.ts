@@ -2,6 +2,7 @@
 // they read), membership end dates "YYYY-MM-DD"; money is integer cents, gold coins are integers;
 // flags are 0 and 1.
 import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely'
+import type { PaymentWay } from '@weldora/contract'
 
 /** A column with a default: optional when inserting. */
 type Default<T> = ColumnType<T, T | undefined, T>
@@ -205,7 +206,7 @@ export interface OrdersTable {
   amount_cents: number
   gold: Default<number>
   ref_id: Default<number | null>
-  payment_way: string
+  payment_way: PaymentWay
   provider: 'alipay' | 'weixinpay' | 'sandbox' | 'wallet'
   status: Default<'created' | 'paid' | 'closed'>
   trade_no: Default<string>

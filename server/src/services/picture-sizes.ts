@@ -1,21 +1,26 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { PICTURE_WIDTHS } from '@weldora/contract'
 import sharp from 'sharp'
 import type { UploadStorage } from './storage.js'
 
 /**
- * Smaller WebP copies of stored pictures: `/uploads/<path>?w=<width>` answers the picture scaled down
- * to that width (never up), for the contract's PICTURE_WIDTHS only, so that no caller can make the
- * server resize to sizes of its choosing. Copies are made once and kept under
- * `DATA_DIR/picture-sizes/<width>/<path>.webp`, made again when the original is newer. The app asks
- * for the smallest width that fills its slot (see the app's `common/picture-size.ts`).
+ * Smaller WebP copies of stored pictures: a picture scaled down to a width (never up), for the
+ * contract's PICTURE_WIDTHS only, so that no caller can make the server resize to sizes of its
+ * choosing; `areas/upload/sized-pictures.ts` serves them as `/uploads/<path>?w=<width>`. Copies are
+ * made once and kept under `DATA_DIR/picture-sizes/<width>/<path>.webp`, made again when the
+ * original is newer. The app asks for the smallest width that fills its slot (the app's
+ * `common/picture-size.ts`).
  */
 const PICTURE_EXT = /\.(png|jpe?g|gif|webp)$/i
 const MAX_INPUT_PIXELS = 36_000_000
-const CACHE_CONTROL = 'public, max-age=2592000'
+
+/** The width asked for, when it is one of those offered; null for anything else ("", "abc", "100"). */
+export function offeredWidth(text: string): number | null {
+  const width = Number(text)
+  return /^\d+$/.test(text) && (PICTURE_WIDTHS as readonly number[]).includes(width) ? width : null
+}
 
 export class PictureSizes {
   readonly dir: string
@@ -76,44 +81,4 @@ export class PictureSizes {
       throw err
     }
   }
-}
-
-function plain(reply: FastifyReply, code: number, text: string) {
-  return reply.code(code).type('text/plain; charset=utf-8').send(text)
-}
-
-/**
- * Answers `GET /uploads/…?w=…` ahead of the plain file route: the sized copy, 400 for a width that
- * is not offered, 404 for a missing picture. Requests without `w` go on to the stored file.
- */
-export function registerPictureSizes(app: FastifyInstance, sizes: PictureSizes) {
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    if ((req.method !== 'GET' && req.method !== 'HEAD') || !req.url.startsWith('/uploads/')) return
-    const query = req.url.indexOf('?')
-    if (query < 0) return
-    const w = new URLSearchParams(req.url.slice(query + 1)).get('w')
-    if (w === null) return
-    const width = Number(w)
-    if (!/^\d+$/.test(w) || !(PICTURE_WIDTHS as readonly number[]).includes(width)) {
-      return plain(reply, 400, `不支持的图片宽度，可用：${PICTURE_WIDTHS.join('、')}`)
-    }
-    let stored: string
-    try {
-      stored = decodeURIComponent(req.url.slice(0, query))
-    } catch {
-      return plain(reply, 400, '图片地址不正确')
-    }
-    const file = await sizes.copyOf(stored, width)
-    if (!file) return plain(reply, 404, 'Not Found')
-    const stat = await fs.promises.stat(file)
-    const etag = `"${width}-${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`
-    reply
-      .header('Content-Type', 'image/webp')
-      .header('Cache-Control', CACHE_CONTROL)
-      .header('ETag', etag)
-      .header('X-Content-Type-Options', 'nosniff')
-    if (req.headers['if-none-match'] === etag) return reply.code(304).send()
-    if (req.method === 'HEAD') return reply.header('Content-Length', stat.size).send()
-    return reply.send(await fs.promises.readFile(file))
-  })
 }

@@ -1,9 +1,27 @@
-import { operation } from '../../api.js'
+// The paying operations: each reads its own parameters and the price the server sets, then goes
+// through the one checkout.
+import type { PaymentAnswer, PaymentWay } from '@weldora/contract'
+import { Answer, operation, type OpCall } from '../../api.js'
 import { badRequest } from '../../services/errors.js'
 import { parseYuan, settingYuanToCents, yuanText } from '../../services/money.js'
-import { checkout, paymentWay } from '../../services/payments/checkout.js'
+import { checkedWay, checkout as checkoutOf, type Purchase } from '../../services/payments/checkout.js'
 import { payableTrade } from '../../services/danbao.js'
 import { loadSettings } from '../../services/settings.js'
+
+/** The way the caller chose (`payment_way`), checked. */
+const paymentWay = (call: OpCall, walletAllowed: boolean) => checkedWay(call.p.text('payment_way', { max: 40 }), walletAllowed)
+
+/** The checkout of this call's purchase, as the operation's answer. */
+async function checkout(call: OpCall, purchase: Purchase, way: PaymentWay): Promise<Answer<PaymentAnswer>> {
+  const user = call.requireUser()
+  const result = await checkoutOf(
+    { db: call.db, payments: call.ctx.payments, now: call.now, base: call.base, clientIp: call.req.ip, log: call.req.log },
+    user,
+    purchase,
+    way,
+  )
+  return new Answer(result.data, result.message)
+}
 
 /** Buys one coin package of `gold_pay_data`, recognised by its coins; the price is the server's. */
 export const payGold = operation('/payment/pay_gold', async (call) => {

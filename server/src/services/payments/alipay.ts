@@ -2,11 +2,32 @@
 // (RSA2), and the asynchronous notification verified with Alipay's public key. The sandbox speaks
 // the same notification, signed with its own key.
 import { AlipaySdk } from 'alipay-sdk'
-import type { AlipayKeys } from './keys.js'
-import type { NoticeOutcome, PaidNotice, ProviderName } from './orders.js'
 import type { OrderRow } from '../../db/schema.js'
-import { NOTIFY_PATHS, ProviderFailure, type PaymentProvider } from './provider.js'
 import { yuanText } from '../money.js'
+import { pem, type PaymentEnv } from './keys.js'
+import { ProviderFailure, type NoticeReading, type NoticeReply, type PaymentPlugin, type PaymentProvider } from './provider.js'
+
+export interface AlipayKeys {
+  appId: string
+  /** the merchant's application private key (PEM or bare base64) */
+  privateKey: string
+  /** Alipay's public key, which notifications are verified with */
+  alipayPublicKey: string
+  gateway: string
+}
+
+const NOTIFY_PATH = '/pay/notify/alipay'
+
+/** ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY (and ALIPAY_GATEWAY); null unless all three are set. */
+export function alipayKeys(env: PaymentEnv): AlipayKeys | null {
+  const keys: AlipayKeys = {
+    appId: (env.ALIPAY_APP_ID ?? '').trim(),
+    privateKey: pem(env.ALIPAY_PRIVATE_KEY),
+    alipayPublicKey: pem(env.ALIPAY_PUBLIC_KEY),
+    gateway: (env.ALIPAY_GATEWAY ?? '').trim() || 'https://openapi.alipay.com/gateway.do',
+  }
+  return keys.appId && keys.privateKey && keys.alipayPublicKey ? keys : null
+}
 
 export function alipaySdk(keys: Pick<AlipayKeys, 'appId' | 'privateKey' | 'alipayPublicKey' | 'gateway'>): AlipaySdk {
   return new AlipaySdk({
@@ -19,11 +40,10 @@ export function alipaySdk(keys: Pick<AlipayKeys, 'appId' | 'privateKey' | 'alipa
   })
 }
 
-export function alipayProvider(keys: AlipayKeys): PaymentProvider & { sdk: AlipaySdk } {
+export function alipayProvider(keys: AlipayKeys): PaymentProvider {
   const sdk = alipaySdk(keys)
   return {
     name: 'alipay',
-    sdk,
     async start({ order, base }) {
       try {
         return sdkExecute(sdk, order, base)
@@ -31,12 +51,28 @@ export function alipayProvider(keys: AlipayKeys): PaymentProvider & { sdk: Alipa
         throw new ProviderFailure('alipay order string could not be signed', { cause: err })
       }
     },
+    readNotice: ({ body }) => readAlipayNotice(sdk, 'alipay', body),
   }
+}
+
+/** Alipay sends again until it reads "success". */
+export function alipayStyleReply(acknowledged: boolean): NoticeReply {
+  return { status: 200, contentType: 'text/plain; charset=utf-8', body: acknowledged ? 'success' : 'fail' }
+}
+
+export const alipayPayments: PaymentPlugin = {
+  name: 'alipay',
+  ways: ['alipay_jsapi'],
+  notice: { path: NOTIFY_PATH, reply: alipayStyleReply },
+  configure(env) {
+    const keys = alipayKeys(env)
+    return keys && alipayProvider(keys)
+  },
 }
 
 function sdkExecute(sdk: AlipaySdk, order: OrderRow, base: string): string {
   return sdk.sdkExecute('alipay.trade.app.pay', {
-    notifyUrl: `${base}${NOTIFY_PATHS.alipay}`,
+    notifyUrl: `${base}${NOTIFY_PATH}`,
     bizContent: {
       out_trade_no: order.order_no,
       total_amount: yuanText(order.amount_cents),
@@ -53,15 +89,13 @@ function amountCents(text: string): number | null {
   return m ? Number(m[1]) * 100 + Number(m[2]) : null
 }
 
-export type NoticeReading =
-  { ok: true; notice: PaidNotice } | { ok: false; outcome: NoticeOutcome; orderNo: string; detail: string }
-
 /**
- * Reads an Alipay-style notification: the signature (with the SDK, over the values as received),
- * then the app id, the trade state and the amount. Only a verified notice of a completed payment
- * comes out as a PaidNotice.
+ * Reads an Alipay-style notification (the form's fields): the signature (with the SDK, over the
+ * values as received), then the app id, the trade state and the amount. Only a verified notice of a
+ * completed payment comes out as a PaidNotice.
  */
-export function readAlipayNotice(sdk: AlipaySdk, provider: ProviderName, params: Record<string, unknown>): NoticeReading {
+export function readAlipayNotice(sdk: AlipaySdk, provider: 'alipay' | 'sandbox', body: unknown): NoticeReading {
+  const params = body && typeof body === 'object' && !Buffer.isBuffer(body) ? (body as Record<string, unknown>) : {}
   const fields: Record<string, string> = {}
   for (const [k, v] of Object.entries(params)) {
     if (typeof v !== 'string') return { ok: false, outcome: 'malformed', orderNo: '', detail: `field ${k.slice(0, 40)}` }

@@ -1,16 +1,15 @@
 // The checkout every real-money payment goes through: the server computes the amount, creates the
 // order and either charges the wallet at once (one transaction with the purchase) or hands the
 // order to the provider of the chosen way. Referral levels and escrow trades call it too.
-import type { PaymentAnswer, PaymentWay } from '@weldora/contract'
-import { Answer, type OpCall } from '../../api.js'
+import { PAYMENT_WAYS, type PaymentAnswer, type PaymentWay } from '@weldora/contract'
 import { inTransaction, lockUser } from '../../db/dialect.js'
+import type { DB, UserRow } from '../../db/schema.js'
 import { badRequest } from '../errors.js'
 import { changeWallet } from '../ledger.js'
 import { loadSettings } from '../settings.js'
+import type { Payments } from './index.js'
 import { closeOrder, createOrder, markPaidAndCredit, type OrderKind } from './orders.js'
-import { ProviderFailure, type ExternalWay } from './provider.js'
-
-const WAYS: readonly PaymentWay[] = ['alipay_jsapi', 'weixinpay_h5', 'weixinpay_jsapi_wxmp', 'wallet']
+import { ProviderFailure } from './provider.js'
 
 export interface Purchase {
   kind: OrderKind
@@ -25,17 +24,34 @@ export interface Purchase {
   paidMessage: string
 }
 
-export function paymentWay(call: OpCall, walletAllowed: boolean): PaymentWay {
-  const way = call.p.text('payment_way', { max: 40 }) as PaymentWay
-  if (!way) throw badRequest('请选择支付方式')
-  if (!WAYS.includes(way)) throw badRequest('不支持的支付方式')
+/** What a checkout needs around it: the data, the providers, the moment and where the payer is. */
+export interface CheckoutContext {
+  db: DB
+  payments: Payments
+  now: Date
+  /** this server's public origin, for the providers' return and notification addresses */
+  base: string
+  clientIp: string
+  log: { warn(details: object, message: string): void }
+}
+
+/** The `data` of the payment request and its message. */
+export interface CheckoutResult {
+  data: PaymentAnswer
+  message: string
+}
+
+/** The chosen way as sent, checked: one of PAYMENT_WAYS, and the wallet only where it may pay. */
+export function checkedWay(sent: string, walletAllowed: boolean): PaymentWay {
+  if (!sent) throw badRequest('请选择支付方式')
+  const way = PAYMENT_WAYS.find((w) => w === sent)
+  if (!way) throw badRequest('不支持的支付方式')
   if (way === 'wallet' && !walletAllowed) throw badRequest('该订单不能使用余额支付')
   return way
 }
 
-export async function checkout(call: OpCall, purchase: Purchase, way: PaymentWay): Promise<Answer<PaymentAnswer>> {
-  const user = call.requireUser()
-  const { now, db } = call
+export async function checkout(c: CheckoutContext, user: UserRow, purchase: Purchase, way: PaymentWay): Promise<CheckoutResult> {
+  const { now, db } = c
   if (!Number.isSafeInteger(purchase.amountCents) || purchase.amountCents <= 0) throw new Error('invalid order amount')
   const { order_expire_minutes } = await loadSettings(db, ['order_expire_minutes'])
   const order = {
@@ -57,23 +73,21 @@ export async function checkout(call: OpCall, purchase: Purchase, way: PaymentWay
       await changeWallet(tx, user.id, -created.amount_cents, purchase.subject, now, { orderId: created.id })
       await markPaidAndCredit(tx, created, `wallet-${created.order_no}`, now)
     })
-    return new Answer(null, purchase.paidMessage)
+    return { data: null, message: purchase.paidMessage }
   }
 
-  const external = way as ExternalWay
-  const provider = call.ctx.payments.providerFor(external)
+  const provider = c.payments.providerFor(way)
   if (!provider) throw badRequest('支付暂不可用，请选择其他支付方式')
-  const openid = external === 'weixinpay_jsapi_wxmp' ? user.wxmp_openid : ''
-  if (external === 'weixinpay_jsapi_wxmp' && provider.name === 'weixinpay' && !openid) {
-    throw badRequest('请在微信中授权登录后再使用微信支付')
-  }
+  const refusal = provider.refusal?.(way, user)
+  if (refusal) throw badRequest(refusal)
+  const openid = way === 'weixinpay_jsapi_wxmp' ? user.wxmp_openid : ''
   const created = await createOrder(db, { ...order, provider: provider.name }, now)
   try {
-    const data = await provider.start({ order: created, way: external, base: call.base, clientIp: call.req.ip, openid, now })
-    return new Answer(data, 'ok')
+    const data = await provider.start({ order: created, way, base: c.base, clientIp: c.clientIp, openid, now })
+    return { data, message: 'ok' }
   } catch (err) {
     if (!(err instanceof ProviderFailure)) throw err
-    call.req.log.warn({ err, order: created.order_no }, 'payment provider failed')
+    c.log.warn({ err, order: created.order_no }, 'payment provider failed')
     await closeOrder(db, created.id, now)
     throw badRequest('支付服务暂不可用，请稍后再试')
   }

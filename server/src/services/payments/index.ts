@@ -1,30 +1,31 @@
-// The payment providers of this process, built once from the keys: Alipay and WeChat Pay where
-// their keys are set, the sandbox in place of each one that is not.
-import { alipayProvider } from './alipay.js'
-import { paymentKeys, type PaymentEnv, type PaymentKeys } from './keys.js'
-import type { ExternalWay, PaymentProvider } from './provider.js'
-import { sandboxProvider } from './sandbox.js'
-import { wechatPayProvider } from './wechatpay.js'
+// The payment providers of this process, built once from the environment: every plug-in of
+// PAYMENT_PLUGINS whose keys are set, and the sandbox (with PAYMENT_SANDBOX=1) for each way that no
+// configured provider serves.
+import { alipayPayments } from './alipay.js'
+import type { PaymentEnv } from './keys.js'
+import type { ExternalWay, PaymentPlugin, PaymentProvider } from './provider.js'
+import { isSandbox, sandboxPayments, type SandboxProvider } from './sandbox.js'
+import { wechatPayments } from './wechatpay.js'
+
+/** Every payment provider the server knows; the notification routes are registered from this list. */
+export const PAYMENT_PLUGINS: readonly PaymentPlugin[] = [alipayPayments, wechatPayments, sandboxPayments]
 
 export interface Payments {
-  keys: PaymentKeys
-  alipay: ReturnType<typeof alipayProvider> | null
-  weixinpay: PaymentProvider | null
-  sandbox: ReturnType<typeof sandboxProvider> | null
+  /** Every plug-in, with its provider where its keys are set (else null: its notifications are refused). */
+  readonly plugins: readonly { plugin: PaymentPlugin; provider: PaymentProvider | null }[]
+  /** The sandbox, when it is on (its cashier page pays through it). */
+  readonly sandbox: SandboxProvider | null
   /** The provider that serves a way, or null when none can. */
   providerFor(way: ExternalWay): PaymentProvider | null
 }
 
-export function makePayments(env: PaymentEnv): Payments {
-  const keys = paymentKeys(env)
-  const alipay = keys.alipay ? alipayProvider(keys.alipay) : null
-  const weixinpay = keys.weixinpay ? wechatPayProvider(keys.weixinpay) : null
-  const sandbox = keys.sandbox ? sandboxProvider(keys.sandbox) : null
+export function makePayments(env: PaymentEnv, plugins: readonly PaymentPlugin[] = PAYMENT_PLUGINS): Payments {
+  const entries = plugins.map((plugin) => ({ plugin, provider: plugin.configure(env) }))
+  const serving = (way: ExternalWay, standIn: boolean) =>
+    entries.find((e) => e.provider && !!e.plugin.standIn === standIn && e.plugin.ways.includes(way))?.provider ?? null
   return {
-    keys,
-    alipay,
-    weixinpay,
-    sandbox,
-    providerFor: (way) => (way === 'alipay_jsapi' ? alipay : weixinpay) ?? sandbox,
+    plugins: entries,
+    sandbox: entries.map((e) => e.provider).find(isSandbox) ?? null,
+    providerFor: (way) => serving(way, false) ?? serving(way, true),
   }
 }

@@ -1,6 +1,7 @@
 // Payment orders and their one-way life: created → paid (credited once) or closed. Crediting runs
 // only here, on a verified notification or a wallet charge, never because the app says so.
 import { randomInt } from 'node:crypto'
+import type { PaymentWay } from '@weldora/contract'
 import { inTransaction } from '../../db/dialect.js'
 import type { DB, OrderRow, OrdersTable, Tx } from '../../db/schema.js'
 import { creditDanbaoOrder } from '../danbao.js'
@@ -8,6 +9,7 @@ import { creditCommissions, creditLevel } from '../distribution.js'
 import { changeGold, changeWallet } from '../ledger.js'
 import { yuanText } from '../money.js'
 import { formatDateTime } from '../time.js'
+import type { NoticeReading } from './provider.js'
 
 export type OrderKind = OrdersTable['kind']
 export type ProviderName = OrdersTable['provider']
@@ -38,7 +40,7 @@ export interface NewOrder {
   amountCents: number
   gold?: number
   refId?: number | null
-  paymentWay: string
+  paymentWay: PaymentWay
   provider: ProviderName
   expireMinutes: number
 }
@@ -155,4 +157,19 @@ export async function settleNotice(db: DB, notice: PaidNotice, now: Date): Promi
   })
   await logNotice(db, notice.provider, notice.orderNo, outcome[0], outcome[1], now)
   return outcome[0]
+}
+
+/**
+ * Takes a notification as its provider read it: a verified payment is settled, anything else only
+ * logged. Answers the outcome and the order it named.
+ */
+export async function takeNotice(
+  db: DB,
+  provider: string,
+  reading: NoticeReading,
+  now: Date,
+): Promise<{ outcome: NoticeOutcome; orderNo: string }> {
+  if (reading.ok) return { outcome: await settleNotice(db, reading.notice, now), orderNo: reading.notice.orderNo }
+  await logNotice(db, provider, reading.orderNo, reading.outcome, reading.detail, now)
+  return { outcome: reading.outcome, orderNo: reading.orderNo }
 }

@@ -1,11 +1,18 @@
-// The payment providers behind one interface: each starts a payment for a created order and
-// answers what the app hands to the platform's payment service.
-import type { PaymentAnswer } from '@weldora/contract'
-import type { OrderRow } from '../../db/schema.js'
-import type { ProviderName } from './orders.js'
+// A payment provider is one plug-in (`PaymentPlugin`): it names itself, declares the ways it serves
+// and where its notifications come, reads its keys from the environment, starts payments and reads
+// its notifications. `index.ts` lists the plug-ins; the checkout, the notification routes and the
+// stored orders all follow that list.
+import { PAYMENT_WAYS, type PaymentAnswer, type PaymentWay } from '@weldora/contract'
+import type { OrderRow, OrdersTable, UserRow } from '../../db/schema.js'
+import type { PaymentEnv } from './keys.js'
+import type { NoticeOutcome, PaidNotice } from './orders.js'
 
 /** The ways that go to an outside payment service (the wallet is charged on the spot). */
-export type ExternalWay = 'alipay_jsapi' | 'weixinpay_h5' | 'weixinpay_jsapi_wxmp'
+export type ExternalWay = Exclude<PaymentWay, 'wallet'>
+export const EXTERNAL_WAYS: readonly ExternalWay[] = PAYMENT_WAYS.filter((w): w is ExternalWay => w !== 'wallet')
+
+/** A provider's name, as orders and notification logs store it. */
+export type ProviderName = Exclude<OrdersTable['provider'], 'wallet'>
 
 export interface StartRequest {
   order: OrderRow
@@ -18,10 +25,48 @@ export interface StartRequest {
   now: Date
 }
 
+/** A notification as it arrived: its headers, and its body as parsed (or as text, see `rawJsonBody`). */
+export interface ReceivedNotice {
+  headers: Record<string, unknown>
+  body: unknown
+}
+
+/** A notification read: a verified payment, or why it credits nothing. */
+export type NoticeReading =
+  { ok: true; notice: PaidNotice } | { ok: false; outcome: NoticeOutcome; orderNo: string; detail: string }
+
+/** What the provider is answered: its own words for "received" (it stops sending) or "send again". */
+export interface NoticeReply {
+  status: number
+  contentType?: string
+  body?: string | Record<string, unknown>
+}
+
 export interface PaymentProvider {
-  readonly name: Exclude<ProviderName, 'wallet'>
+  readonly name: ProviderName
   /** Answers the `data` of the payment request; throws ProviderFailure when the service fails. */
   start(request: StartRequest): Promise<PaymentAnswer>
+  /** Checks the signature and the facts of a notification; only a verified, completed payment is a PaidNotice. */
+  readNotice(notice: ReceivedNotice, now: Date): NoticeReading
+  /** A refusal before any order is made, for a payer this way cannot serve; null when it can. */
+  refusal?(way: ExternalWay, payer: Pick<UserRow, 'wxmp_openid'>): string | null
+}
+
+export interface PaymentPlugin {
+  readonly name: ProviderName
+  /** The ways it serves. */
+  readonly ways: readonly ExternalWay[]
+  /** Serves its ways only where no other configured provider does (the local sandbox). */
+  readonly standIn?: boolean
+  readonly notice: {
+    /** Where its notifications are posted (registered whether or not it is configured). */
+    readonly path: string
+    /** Its JSON body comes as the text sent, since the signature covers those exact bytes. */
+    readonly rawJsonBody?: boolean
+    reply(acknowledged: boolean, outcome: NoticeOutcome): NoticeReply
+  }
+  /** The provider with the keys of this environment, or null when they are not set. */
+  configure(env: PaymentEnv): PaymentProvider | null
 }
 
 /** A provider that timed out, refused or answered something unreadable: logged, the order closed. */
@@ -31,11 +76,3 @@ export class ProviderFailure extends Error {
     this.name = 'ProviderFailure'
   }
 }
-
-export const NOTIFY_PATHS = {
-  alipay: '/pay/notify/alipay',
-  weixinpay: '/pay/notify/weixinpay',
-  sandbox: '/pay/notify/sandbox',
-} as const
-
-export const cashierPath = (orderNo: string) => `/pay/sandbox/${orderNo}`

@@ -1,16 +1,50 @@
-// The local sandbox: stands in for Alipay and WeChat Pay while their keys are not configured. The
-// payment goes to this server's own cashier page; paying there sends an Alipay-style notification
-// signed with the sandbox's key through the same verification as a real one.
-import { createSign, randomBytes } from 'node:crypto'
-import type { AlipaySdk } from 'alipay-sdk'
+// The local sandbox: stands in for Alipay and WeChat Pay while their keys are not configured, and
+// only with PAYMENT_SANDBOX=1. The payment goes to this server's own cashier page
+// (areas/payment/cashier.ts); paying there sends an Alipay-style notification signed with the
+// sandbox's key through the same verification as a real one.
+import { createPrivateKey, createPublicKey, createSign, generateKeyPairSync, randomBytes } from 'node:crypto'
 import type { OrderRow } from '../../db/schema.js'
 import { yuanText } from '../money.js'
 import { formatDateTime } from '../time.js'
-import { alipaySdk } from './alipay.js'
-import type { SandboxKeys } from './keys.js'
-import { cashierPath, type PaymentProvider } from './provider.js'
+import { alipaySdk, alipayStyleReply, readAlipayNotice } from './alipay.js'
+import { pem, type PaymentEnv } from './keys.js'
+import { EXTERNAL_WAYS, type PaymentPlugin, type PaymentProvider } from './provider.js'
 
 export const SANDBOX_APP_ID = 'sandbox'
+
+export interface SandboxKeys {
+  privateKey: string
+  publicKey: string
+}
+
+export interface SandboxProvider extends PaymentProvider {
+  readonly name: 'sandbox'
+  /** The notification of a completed payment of this order, as the cashier sends it. */
+  paidNotice(order: OrderRow, now: Date): Record<string, string>
+}
+
+export const cashierPath = (orderNo: string) => `/pay/sandbox/${orderNo}`
+
+export const isSandbox = (provider: PaymentProvider | null): provider is SandboxProvider => provider?.name === 'sandbox'
+
+/**
+ * The sandbox's signing key, where PAYMENT_SANDBOX=1: SANDBOX_PAY_PRIVATE_KEY, else a new one for
+ * this process (its cashier signs and verifies its notifications itself, so no other process needs it).
+ */
+export function sandboxKeys(env: PaymentEnv): SandboxKeys | null {
+  if (env.PAYMENT_SANDBOX !== '1') return null
+  const privateKey = pem(env.SANDBOX_PAY_PRIVATE_KEY)
+  if (privateKey) {
+    const key = createPrivateKey(privateKey)
+    return { privateKey, publicKey: createPublicKey(key).export({ type: 'spki', format: 'pem' }).toString() }
+  }
+  const pair = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+  })
+  return { privateKey: pair.privateKey, publicKey: pair.publicKey }
+}
 
 /** Signs notification fields as Alipay does: every field but `sign`, sorted, joined "k=v&…", RSA-SHA256. */
 export function signAlipayFields(fields: Record<string, string>, privateKey: string): Record<string, string> {
@@ -22,9 +56,7 @@ export function signAlipayFields(fields: Record<string, string>, privateKey: str
   return { ...all, sign: createSign('RSA-SHA256').update(content, 'utf8').sign(privateKey, 'base64') }
 }
 
-export function sandboxProvider(
-  keys: SandboxKeys,
-): PaymentProvider & { sdk: AlipaySdk; paidNotice(order: OrderRow, now: Date): Record<string, string> } {
+export function sandboxProvider(keys: SandboxKeys): SandboxProvider {
   const sdk = alipaySdk({
     appId: SANDBOX_APP_ID,
     privateKey: keys.privateKey,
@@ -33,7 +65,6 @@ export function sandboxProvider(
   })
   return {
     name: 'sandbox',
-    sdk,
     async start({ order, way, base, now }) {
       const url = `${base}${cashierPath(order.order_no)}`
       if (way === 'alipay_jsapi') return url
@@ -46,7 +77,7 @@ export function sandboxProvider(
         .sign(keys.privateKey, 'base64')
       return { jsApiParams: { appId: SANDBOX_APP_ID, timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign } }
     },
-    /** The notification of a completed payment of this order, as the cashier sends it. */
+    readNotice: ({ body }) => readAlipayNotice(sdk, 'sandbox', body),
     paidNotice(order, now) {
       return signAlipayFields(
         {
@@ -66,4 +97,15 @@ export function sandboxProvider(
       )
     },
   }
+}
+
+export const sandboxPayments: PaymentPlugin = {
+  name: 'sandbox',
+  ways: EXTERNAL_WAYS,
+  standIn: true,
+  notice: { path: '/pay/notify/sandbox', reply: alipayStyleReply },
+  configure(env) {
+    const keys = sandboxKeys(env)
+    return keys && sandboxProvider(keys)
+  },
 }

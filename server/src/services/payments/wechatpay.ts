@@ -3,9 +3,43 @@
 // the APIv3 key (AES-256-GCM).
 import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
 import type { JsApiParams } from '@weldora/contract'
-import type { WechatPayKeys } from './keys.js'
-import type { NoticeReading } from './alipay.js'
-import { NOTIFY_PATHS, ProviderFailure, type PaymentProvider } from './provider.js'
+import { pem, type PaymentEnv } from './keys.js'
+import { ProviderFailure, type NoticeReading, type PaymentPlugin, type PaymentProvider } from './provider.js'
+
+export interface WechatPayKeys {
+  appId: string
+  mchId: string
+  /** serial number of the merchant's API certificate */
+  serialNo: string
+  /** the merchant's API private key (PEM) */
+  privateKey: string
+  /** the APIv3 key: 32 characters, for AES-256-GCM */
+  apiV3Key: string
+  /** WeChat Pay's platform public key (PEM), which answers and notifications are verified with */
+  platformPublicKey: string
+  gateway: string
+  /** how long a gateway call may take */
+  timeoutMs: number
+}
+
+const NOTIFY_PATH = '/pay/notify/weixinpay'
+
+/** The WECHATPAY_… settings; null unless every key is set and the APIv3 key has its 32 characters. */
+export function wechatPayKeys(env: PaymentEnv): WechatPayKeys | null {
+  const keys: WechatPayKeys = {
+    appId: (env.WECHATPAY_APP_ID ?? '').trim(),
+    mchId: (env.WECHATPAY_MCH_ID ?? '').trim(),
+    serialNo: (env.WECHATPAY_SERIAL_NO ?? '').trim(),
+    privateKey: pem(env.WECHATPAY_PRIVATE_KEY),
+    apiV3Key: (env.WECHATPAY_API_V3_KEY ?? '').trim(),
+    platformPublicKey: pem(env.WECHATPAY_PLATFORM_PUBLIC_KEY),
+    gateway: ((env.WECHATPAY_GATEWAY ?? '').trim() || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+    timeoutMs: Number(env.WECHATPAY_TIMEOUT_MS) > 0 ? Number(env.WECHATPAY_TIMEOUT_MS) : 10_000,
+  }
+  const ready =
+    keys.appId && keys.mchId && keys.serialNo && keys.privateKey && keys.apiV3Key.length === 32 && keys.platformPublicKey
+  return ready ? keys : null
+}
 
 /** A notification older or newer than this is refused as a replay. */
 export const NOTICE_WINDOW_SECONDS = 300
@@ -83,13 +117,16 @@ async function callGateway(keys: WechatPayKeys, urlPath: string, payload: unknow
 export function wechatPayProvider(keys: WechatPayKeys): PaymentProvider {
   return {
     name: 'weixinpay',
+    // In-browser payment needs the payer's openid of the official account.
+    refusal: (way, payer) => (way === 'weixinpay_jsapi_wxmp' && !payer.wxmp_openid ? '请在微信中授权登录后再使用微信支付' : null),
+    readNotice: ({ headers, body }, now) => readWechatNotice(keys, headers, typeof body === 'string' ? body : '', now),
     async start({ order, way, base, clientIp, openid, now }) {
       const common = {
         appid: keys.appId,
         mchid: keys.mchId,
         description: order.subject,
         out_trade_no: order.order_no,
-        notify_url: `${base}${NOTIFY_PATHS.weixinpay}`,
+        notify_url: `${base}${NOTIFY_PATH}`,
         amount: { total: order.amount_cents, currency: 'CNY' },
       }
       if (way === 'weixinpay_h5') {
@@ -173,4 +210,20 @@ export function readWechatNotice(
     return fail('malformed', 'amount or numbers', orderNo)
   }
   return { ok: true, notice: { provider: 'weixinpay', orderNo, tradeNo, amountCents: amount } }
+}
+
+export const wechatPayments: PaymentPlugin = {
+  name: 'weixinpay',
+  ways: ['weixinpay_h5', 'weixinpay_jsapi_wxmp'],
+  notice: {
+    path: NOTIFY_PATH,
+    rawJsonBody: true,
+    // "received" is a 204; anything else makes WeChat Pay send again.
+    reply: (acknowledged, outcome) =>
+      acknowledged ? { status: 204 } : { status: 400, body: { code: 'FAIL', message: outcome } },
+  },
+  configure(env) {
+    const keys = wechatPayKeys(env)
+    return keys && wechatPayProvider(keys)
+  },
 }
