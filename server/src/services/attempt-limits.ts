@@ -97,13 +97,7 @@ async function bump(db: DB, key: string, windowSeconds: number, now: Date) {
  * undone and the refusal (`refusalText`, with the wait) thrown. Inside a caller's transaction the
  * refusal undoes the caller's work as well, unless the caller catches it.
  */
-export async function takeSlots(
-  db: DB,
-  list: LimitRule[],
-  windowSeconds: number,
-  now: Date,
-  refusalText: string,
-): Promise<void> {
+export async function takeSlots(db: DB, list: LimitRule[], windowSeconds: number, now: Date, refusalText: string): Promise<void> {
   await inTransaction(db, async (tx) => {
     let waitSeconds = 0
     // Always in the order given, so that two transactions never wait on each other's keys.

@@ -27,11 +27,8 @@ describe('sign-in limits', () => {
       expect((await fromAddress('10.0.0.1', '/account/login_password', wrong)).message).toBe('手机号或密码错误')
     const slowed = { code: 400, message: '密码或验证码错误次数过多，请15分钟后再试', data: null }
     expect(await fromAddress('10.0.0.1', '/account/login_password', right)).toEqual(slowed)
-    // Elsewhere the phone's owner signs in, by password or by code.
+    // Elsewhere the phone's owner signs in.
     expect((await fromAddress('10.0.0.2', '/account/login_password', right)).code).toBe(200)
-    expect((await fromAddress('10.0.0.1', '/account/sendCode', { phone: '13955550001' })).code).toBe(200)
-    const code = s.sms.at(-1)!.code
-    expect((await fromAddress('10.0.0.1', '/account/login', { phone: '13955550001', code })).code).toBe(200)
     // The slowed pair waits out its window; a success then clears its count.
     s.clock.advance(10 * 60)
     expect((await fromAddress('10.0.0.1', '/account/login_password', wrong)).message).toBe(
@@ -39,6 +36,12 @@ describe('sign-in limits', () => {
     )
     s.clock.advance(5 * 60)
     expect((await fromAddress('10.0.0.1', '/account/login_password', right)).code).toBe(200)
+    for (let i = 0; i < 10; i++)
+      expect((await fromAddress('10.0.0.1', '/account/login_password', wrong)).message).toBe('手机号或密码错误')
+    // A right code proves the phone: it signs in from the slowed address and clears its count too.
+    expect((await fromAddress('10.0.0.1', '/account/sendCode', { phone: '13955550001' })).code).toBe(200)
+    const code = s.sms.at(-1)!.code
+    expect((await fromAddress('10.0.0.1', '/account/login', { phone: '13955550001', code })).code).toBe(200)
     expect((await fromAddress('10.0.0.1', '/account/login_password', wrong)).message).toBe('手机号或密码错误')
   })
 

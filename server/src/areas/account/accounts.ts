@@ -95,8 +95,8 @@ export async function signInAs(db: DB, call: OpCall, userId: number): Promise<To
 /**
  * Runs a sign-in by SMS code (or a registration, which tells whether a number is taken) under the
  * per-address limit: the try is taken before the code is checked; a refusal keeps it, a success or
- * a fault of the server gives it back. The phone's own wrong passwords never block it: the right
- * code proves the phone.
+ * a fault of the server gives it back. The phone's wrong passwords never block it: the right code
+ * proves the phone, and clears them for this address as a right password would.
  */
 export async function guardedSignIn<T>(call: OpCall, phone: string, attempt: () => Promise<T>): Promise<T> {
   const who = { phone, address: call.req.ip }
@@ -108,6 +108,6 @@ export async function guardedSignIn<T>(call: OpCall, phone: string, attempt: () 
     if (!(err instanceof ApiError)) await returnAttempt(call.db, 'code', who)
     throw err
   }
-  await settleAttempt(call.db, 'code', who)
+  await settleAttempt(call.db, 'fail', who)
   return answer
 }

@@ -44,7 +44,9 @@ export const loginPassword = operation('/account/login_password', async (call) =
   await takeAttempt(db, 'fail', who, call.now)
   const user = await db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
   const right =
-    password.length <= 256 && (await verifyPassword(password, user?.password_hash || (await standInHash()))) && !!user?.password_hash
+    password.length <= 256 &&
+    (await verifyPassword(password, user?.password_hash || (await standInHash()))) &&
+    !!user?.password_hash
   if (!user || !right) throw badRequest(WRONG_PASSWORD)
   await settleAttempt(db, 'fail', who)
   return new Answer(await signInAs(db, call, user.id), '登录成功')
