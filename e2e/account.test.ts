@@ -92,7 +92,7 @@ describe('sign-up and sign-in', () => {
     await form.locator('input[name="password"]').fill('not-the-password')
     await form.locator('[data-test="agreement"]').tap()
     await form.locator('[data-test="submit"]').tap()
-    await expect.poll(() => toast().textContent()).toContain('密码错误')
+    await expect.poll(() => toast().textContent()).toContain('手机号或密码错误')
     expect(await form.locator('input[name="phone"]').inputValue()).toBe(DEMO_USERS.A.phone)
     expect(await token()).toBeNull()
   })

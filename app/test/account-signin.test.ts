@@ -121,12 +121,12 @@ describe.each(screens)('pages/account/$name', (c) => {
   })
 
   it('a refusal shows the server message, keeps the typed form and stores nothing', async () => {
-    fakeServer({ [c.path]: { code: 400, message: '手机号或密码不正确', data: null } })
+    fakeServer({ [c.path]: { code: 400, message: '手机号或密码错误', data: null } })
     const { wrapper } = await openTracked(c)
     await wrapper.find('[data-test="agreement"]').trigger('click')
     await wrapper.find('form').trigger('submit')
     await flushPromises()
-    expect(showToast).toHaveBeenCalledWith('手机号或密码不正确')
+    expect(showToast).toHaveBeenCalledWith('手机号或密码错误')
     expect(afterSuccess).not.toHaveBeenCalled()
     expect(localStorage.getItem('user_token')).toBeNull()
     expect((wrapper.find('input[name="phone"]').element as HTMLInputElement).value).toBe(c.fields.phone)

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto'
 import { inTransaction } from '../db/dialect.js'
 import type { DB, Tx } from '../db/schema.js'
-import { checkLimits, clearFailures, countAttempt } from './attempt-limits.js'
+import { settleAttempt, takeAttempt } from './attempt-limits.js'
 import { hashPassword, sha256, verifyPassword } from './auth.js'
 import { badRequest } from './errors.js'
 import { addSeconds, formatDateTime } from './time.js'
@@ -33,19 +33,17 @@ export async function createOperator(db: DB, name: string, now: Date): Promise<s
 
 /**
  * Signs an operator in and answers the session token. Wrong passwords are bounded per name and per
- * client address (the same windows as the users' sign-in); an unknown name counts as a wrong password.
+ * client address (the same windows as the users' sign-in), the try taken before the slow check; an
+ * unknown name counts as a wrong password.
  */
 export async function signInOperator(db: DB, name: string, password: string, address: string, now: Date): Promise<string> {
   const who = { phone: name.slice(0, 64), address }
-  await checkLimits(db, 'operator', who, now)
+  await takeAttempt(db, 'operator', who, now)
   const row = await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
   const ok = !!row && password.length <= 256 && (await verifyPassword(password, row.password_hash))
-  if (!row || !ok) {
-    await countAttempt(db, 'operator', who, now)
-    throw badRequest('名称或密码错误')
-  }
+  if (!row || !ok) throw badRequest('名称或密码错误')
   if (row.disabled) throw badRequest('该操作员已停用')
-  await clearFailures(db, who.phone, 'operator')
+  await settleAttempt(db, 'operator', who)
   const token = crypto.randomBytes(32).toString('hex')
   await db
     .insertInto('operator_sessions')
@@ -227,12 +225,10 @@ export async function changeOperatorPassword(
     throw badRequest(`新密码须为${OPERATOR_PASSWORD.min}到${OPERATOR_PASSWORD.max}个字符`)
   }
   const who = { phone: operator.name, address }
-  await checkLimits(db, 'operator', who, now)
+  await takeAttempt(db, 'operator', who, now)
   const row = await db.selectFrom('operators').select('password_hash').where('id', '=', operator.id).executeTakeFirstOrThrow()
-  if (old.length > 256 || !(await verifyPassword(old, row.password_hash))) {
-    await countAttempt(db, 'operator', who, now)
-    throw badRequest('原密码错误')
-  }
+  if (old.length > 256 || !(await verifyPassword(old, row.password_hash))) throw badRequest('原密码错误')
+  await settleAttempt(db, 'operator', who)
   if (old === next) throw badRequest('新密码不能与原密码相同')
   const hash = await hashPassword(next)
   const keep = sha256(keepToken)

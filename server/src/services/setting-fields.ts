@@ -126,7 +126,7 @@ export const SETTING_FIELDS: Record<SettingKey, Field> = {
       window_minutes: int('统计时段', 1, 1440, '分钟'),
       sends_per_phone: int('每个手机号短信条数', 1, 1000, '条'),
       sends_per_address: int('每个地址短信条数', 1, 10_000, '条'),
-      failures_per_phone: int('每个手机号错误次数', 1, 1000, '次'),
+      failures_per_phone: int('每个手机号在同一地址的错误次数', 1, 1000, '次'),
       failures_per_address: int('每个地址错误次数', 1, 10_000, '次'),
     },
   },

@@ -15,12 +15,19 @@ export const PHONE_RE = /^1[3-9]\d{9}$/
 // Codes, their send limit and their attempt counts live in the database, so that any server
 // instance may send a code and any other check it.
 
+/** The send limits around one send: taken inside its transaction, given back when nothing was sent. */
+export interface SendLimit {
+  take(tx: DB): Promise<void>
+  giveBack(db: DB): Promise<void>
+}
+
 /**
  * Sends a new sign-in code to a phone. One live code per phone (a new one replaces the old), at
  * most one send per `sms_resend_seconds`; a send too soon is refused with the seconds left
  * (`data.seconds`), so that the screen counts them down. Only a salted hash of the code is kept.
+ * `limit` takes its tries in the transaction that stores the code, so a refused send stores none.
  */
-export async function sendSignInCode(db: DB, sms: SmsProvider, phone: string, now: Date): Promise<void> {
+export async function sendSignInCode(db: DB, sms: SmsProvider, phone: string, now: Date, limit?: SendLimit): Promise<void> {
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = crypto.randomBytes(8).toString('hex')
   const id = await inTransaction(db, async (tx) => {
@@ -39,6 +46,7 @@ export async function sendSignInCode(db: DB, sms: SmsProvider, phone: string, no
       const seconds = sentAt ? Math.ceil((sentAt.getTime() + wait * 1000 - now.getTime()) / 1000) : wait
       throw badRequest('发送太频繁，请稍后再试', { seconds: Math.min(wait, Math.max(1, seconds)) })
     }
+    await limit?.take(tx)
     await tx
       .updateTable('sms_codes')
       .set({ consumed_at: formatDateTime(now) })
@@ -63,6 +71,7 @@ export async function sendSignInCode(db: DB, sms: SmsProvider, phone: string, no
   } catch {
     // Nothing reached the phone: forget the code, so that the user may ask again at once.
     await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    await limit?.giveBack(db)
     throw badRequest('短信发送失败，请稍后再试')
   }
 }

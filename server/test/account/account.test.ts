@@ -173,10 +173,11 @@ describe('password sign-in and registration', () => {
   })
 
   it.each([
-    [{ phone: '13800000001', password: 'wrong-password' }, '密码错误'],
+    // A wrong password, an unknown number and a number without a password answer alike.
+    [{ phone: '13800000001', password: 'wrong-password' }, '手机号或密码错误'],
     [{ phone: '13800000001', password: '' }, '请输入密码'],
-    [{ phone: '13899999999', password: 'whatever1' }, '该手机号尚未注册'],
-    [{ phone: '13900000001', password: 'whatever1' }, '该账号尚未设置密码，请使用验证码登录'],
+    [{ phone: '13899999999', password: 'whatever1' }, '手机号或密码错误'],
+    [{ phone: '13900000001', password: 'whatever1' }, '手机号或密码错误'],
     [{ phone: '1380000', password: 'whatever1' }, '手机号格式不正确'],
   ])('refuses %j: %s', async (params, message) => {
     expect(await s.api('/account/login_password', params)).toEqual({ code: 400, message, data: null })

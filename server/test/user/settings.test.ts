@@ -85,7 +85,9 @@ describe('/user/user_password_update', () => {
     expect(ok).toMatchObject({ code: 200, message: '操作成功' })
     expect((await s.api('/user/getLoginUser', {}, here)).data.id).toBe(id)
     expect((await s.api('/user/getLoginUser', {}, elsewhere)).data.id).toBeUndefined()
-    expect((await s.api('/account/login_password', { phone: '13911110001', password: 'first1' })).message).toBe('密码错误')
+    expect((await s.api('/account/login_password', { phone: '13911110001', password: 'first1' })).message).toBe(
+      '手机号或密码错误',
+    )
     expect((await s.api('/account/login_password', { phone: '13911110001', password: 'second2' })).code).toBe(200)
   })
 

@@ -3,9 +3,9 @@ import type { TokenAnswer } from '@weldora/contract'
 import type { OpCall } from '../../api.js'
 import type { DB } from '../../db/schema.js'
 import { issueToken } from '../../services/auth.js'
-import { badRequest } from '../../services/errors.js'
-import { checkLimits, clearFailures, countAttempt } from '../../services/attempt-limits.js'
-import { isCodeRefusal, PHONE_RE } from '../../services/smscode.js'
+import { ApiError, badRequest } from '../../services/errors.js'
+import { returnAttempt, settleAttempt, takeAttempt } from '../../services/attempt-limits.js'
+import { PHONE_RE } from '../../services/smscode.js'
 import { formatDateTime } from '../../services/time.js'
 
 export function phoneParam(call: OpCall): string {
@@ -93,18 +93,21 @@ export async function signInAs(db: DB, call: OpCall, userId: number): Promise<To
 }
 
 /**
- * Runs a sign-in by SMS code under the limits on failed tries: refused while the phone or the client
- * address has too many, a wrong code counted, a success clearing the phone's count.
+ * Runs a sign-in by SMS code (or a registration, which tells whether a number is taken) under the
+ * per-address limit: the try is taken before the code is checked; a refusal keeps it, a success or
+ * a fault of the server gives it back. The phone's wrong passwords never block it: the right code
+ * proves the phone, and clears them for this address as a right password would.
  */
 export async function guardedSignIn<T>(call: OpCall, phone: string, attempt: () => Promise<T>): Promise<T> {
   const who = { phone, address: call.req.ip }
-  await checkLimits(call.db, 'fail', who, call.now)
+  await takeAttempt(call.db, 'code', who, call.now)
+  let answer: T
   try {
-    const answer = await attempt()
-    await clearFailures(call.db, phone)
-    return answer
+    answer = await attempt()
   } catch (err) {
-    if (isCodeRefusal(err)) await countAttempt(call.db, 'fail', who, call.now)
+    if (!(err instanceof ApiError)) await returnAttempt(call.db, 'code', who)
     throw err
   }
+  await settleAttempt(call.db, 'fail', who)
+  return answer
 }
