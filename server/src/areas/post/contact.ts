@@ -5,6 +5,7 @@ import { contactOf, contactStanding, maySeeContact, unpaidWay } from '../../serv
 import { ApiError, badRequest } from '../../services/errors.js'
 import { changeGold } from '../../services/ledger.js'
 import { MessageRoutes, notify } from '../../services/messages.js'
+import { paged } from '../../services/paging.js'
 import { pageResult } from '../../services/params.js'
 import { GONE, visiblePost } from '../../services/posts.js'
 import { spendFreeView } from '../../services/quota.js'
@@ -72,29 +73,17 @@ export const getContact = operation('/post/getContact', async (call) => {
 
 export const getContactLogsPaginate = operation('/post/getContactLogsPaginate', async ({ p, db, base, user }) => {
   const postId = p.id('post_id')
-  const { page, pageSize, offset } = p.page()
+  const window = p.page()
   // The log of a post under review or refused is its poster's business only.
-  if (!(await visiblePost(db, postId, user))) return pageResult<ContactLogEntry>(0, page, pageSize, [])
-  const [count, rows] = await Promise.all([
-    db
-      .selectFrom('post_contact_logs')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('post_id', '=', postId)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('post_contact_logs as l')
-      .innerJoin('users as u', 'u.id', 'l.user_id')
-      .select(['u.avatar', 'u.nickname', 'l.message', 'l.created_at'])
-      .where('l.post_id', '=', postId)
-      .orderBy('l.id', 'desc')
-      .limit(pageSize)
-      .offset(offset)
-      .execute(),
-  ])
-  return pageResult(
-    Number(count.n),
-    page,
-    pageSize,
-    rows.map((r) => ({ ...r, avatar: absUrl(base, r.avatar) })),
+  if (!(await visiblePost(db, postId, user))) return pageResult<ContactLogEntry>(0, window.page, window.pageSize, [])
+  return paged(
+    db.selectFrom('post_contact_logs as l').where('l.post_id', '=', postId),
+    window,
+    (q) =>
+      q
+        .innerJoin('users as u', 'u.id', 'l.user_id')
+        .select(['u.avatar', 'u.nickname', 'l.message', 'l.created_at'])
+        .orderBy('l.id', 'desc'),
+    (rows) => rows.map((r) => ({ ...r, avatar: absUrl(base, r.avatar) })),
   )
 })

@@ -2,7 +2,7 @@ import { Answer, operation } from '../../api.js'
 import { inTransaction, lockUser } from '../../db/dialect.js'
 import { MessageRoutes, notify } from '../../services/messages.js'
 import { badRequest } from '../../services/errors.js'
-import { pageResult } from '../../services/params.js'
+import { paged } from '../../services/paging.js'
 import { liveQun, QUN_GONE } from '../../services/quns.js'
 import { PostStatus } from '@weldora/contract'
 import { loadSettings } from '../../services/settings.js'
@@ -47,27 +47,14 @@ export const getContact = operation('/qun/getContact', async (call) => {
 export const getContactLogsPaginate = operation('/qun/getContactLogsPaginate', async (call) => {
   const { p, db, base } = call
   const user = call.requireUser()
-  const { page, pageSize, offset } = p.page()
-  const [count, rows] = await Promise.all([
-    db
-      .selectFrom('qun_contact_logs')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', user.id)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('qun_contact_logs as l')
-      .innerJoin('quns as q', 'q.id', 'l.qun_id')
-      .select(['q.id', 'q.name', 'q.qrcode', 'l.created_at as log_created_at'])
-      .where('l.user_id', '=', user.id)
-      .orderBy('l.id', 'desc')
-      .limit(pageSize)
-      .offset(offset)
-      .execute(),
-  ])
-  return pageResult(
-    Number(count.n),
-    page,
-    pageSize,
-    rows.map((r) => ({ ...r, qrcode: absUrl(base, r.qrcode) })),
+  return paged(
+    db.selectFrom('qun_contact_logs as l').where('l.user_id', '=', user.id),
+    p.page(),
+    (q) =>
+      q
+        .innerJoin('quns as q', 'q.id', 'l.qun_id')
+        .select(['q.id', 'q.name', 'q.qrcode', 'l.created_at as log_created_at'])
+        .orderBy('l.id', 'desc'),
+    (rows) => rows.map((r) => ({ ...r, qrcode: absUrl(base, r.qrcode) })),
   )
 })
