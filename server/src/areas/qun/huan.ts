@@ -1,14 +1,14 @@
 import { PostStatus } from '@weldora/contract'
 import { Answer, operation } from '../../api.js'
 import { inTransaction, lockUser } from '../../db/dialect.js'
-import { MessageRoutes, notify } from '../../services/messages.js'
+import { chargeUnlessVip } from '../../services/contact.js'
 import { badRequest } from '../../services/errors.js'
+import { MessageRoutes, notify } from '../../services/messages.js'
 import { paged } from '../../services/paging.js'
 import { liveQun, publishedQun } from '../../services/quns.js'
 import { loadSettings } from '../../services/settings.js'
 import { formatDateTime } from '../../services/time.js'
 import { absUrl } from '../../services/urls.js'
-import { chargeUnlessVip } from './spend.js'
 
 /**
  * A swap: the caller offers an approved group of their own (`qun_id`) for someone else's approved
