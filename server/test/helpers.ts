@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import type { OpData, OpParams, OpPath } from '@weldora/contract'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../src/app.js'
 import { sql } from 'kysely'
@@ -17,6 +18,17 @@ export interface Envelope<T = any> {
   message: string
   data: T
 }
+
+type KeysOf<T> = T extends unknown ? keyof T : never
+
+/**
+ * The form a test sends to an operation: only the operation's own parameter names, each optional and
+ * any text or number, so that a test can leave one out or send a bad value on purpose.
+ */
+export type TestParams<P extends OpPath> = { [K in KeysOf<OpParams<P>>]?: string | number }
+
+/** Any form, to any path: for hostile or unknown requests. */
+export type AnyParams = Record<string, string | number>
 
 /** A clock the tests move by hand. */
 export class TestClock {
@@ -39,7 +51,10 @@ export interface TestServer {
   dataDir: string
   /** Codes handed to the SMS provider, last one last. */
   sms: { phone: string; code: string }[]
-  api<T = any>(path: string, params?: Record<string, string | number>, token?: string): Promise<Envelope<T>>
+  /** Calls an operation of the contract and answers its envelope, typed by the operation's path. */
+  api<P extends OpPath>(path: P, params?: TestParams<P>, token?: string): Promise<Envelope<OpData<P>>>
+  /** The same for any path and any parameters (the fuzz suite, refusals of unknown fields); untyped answer. */
+  apiUnchecked(path: string, params?: AnyParams, token?: string): Promise<Envelope>
   /** Raw SQL on the test database, `?` for each argument: all rows, the first row, or nothing. */
   all<T = any>(text: string, ...args: unknown[]): Promise<T[]>
   one<T = any>(text: string, ...args: unknown[]): Promise<T>
@@ -99,7 +114,7 @@ export async function startServer(opts: Partial<BuildOptions> = {}): Promise<Tes
     ...opts,
   })
   const db = app.weldora.db
-  const api = async <T = any>(p: string, params: Record<string, string | number> = {}, token = '') => {
+  const apiUnchecked = async (p: string, params: AnyParams = {}, token = ''): Promise<Envelope> => {
     const body = new URLSearchParams({ user_token: token, request_client: 'android' })
     for (const [k, v] of Object.entries(params)) body.set(k, String(v))
     const res = await app.inject({
@@ -109,8 +124,10 @@ export async function startServer(opts: Partial<BuildOptions> = {}): Promise<Tes
       payload: body.toString(),
     })
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${p}`)
-    return res.json() as Envelope<T>
+    return res.json() as Envelope
   }
+  const api = <P extends OpPath>(p: P, params: TestParams<P> = {}, token = '') =>
+    apiUnchecked(p, params as AnyParams, token) as Promise<Envelope<OpData<P>>>
   const all = async <T = any>(text: string, ...args: unknown[]) => (await rawSql<T>(text, args).execute(db)).rows
   return {
     app,
@@ -122,10 +139,11 @@ export async function startServer(opts: Partial<BuildOptions> = {}): Promise<Tes
     dataDir,
     sms,
     api,
+    apiUnchecked,
     async signIn(phone, password) {
       const r = await api('/account/login_password', { phone, password })
       if (r.code !== 200) throw new Error(`sign-in failed: ${r.message}`)
-      return r.data.user_token as string
+      return r.data.user_token
     },
     tokenFor: (userId) => issueToken(db, userId, clock.now()),
     async close() {

@@ -1,12 +1,34 @@
 // Paying orders in tests the way a person does: through the sandbox cashier's notification.
+import type { JsApiParams, PaymentAnswer } from '@weldora/contract'
 import { expect } from 'vitest'
-import type { TestServer } from './helpers.js'
+import type { AnyParams, TestServer } from './helpers.js'
+
+/** The operations that start a payment of some way. */
+export type PaymentPath = '/payment/pay_gold' | '/payment/pay_wallet' | '/payment/pay_distribution' | '/payment/pay_order_danbao'
+
+/** The cashier address of a payment answer (a page of the provider or the sandbox); any other answer fails the test. */
+export function cashierUrl(data: PaymentAnswer): URL {
+  if (!data || typeof data !== 'object' || !('url' in data)) throw new Error(`no cashier address in ${JSON.stringify(data)}`)
+  return new URL(data.url)
+}
+
+/** The order string of an app payment answer; any other answer fails the test. */
+export function orderString(data: PaymentAnswer): string {
+  if (typeof data !== 'string') throw new Error(`no order string in ${JSON.stringify(data)}`)
+  return data
+}
+
+/** The parameters of WeChat's in-browser payment; any other answer fails the test. */
+export function jsApiParamsOf(data: PaymentAnswer): JsApiParams {
+  if (!data || typeof data !== 'object' || !('jsApiParams' in data)) throw new Error(`no jsApiParams in ${JSON.stringify(data)}`)
+  return data.jsApiParams
+}
 
 /** Starts a payment with a provider way and pays it in the sandbox cashier; answers the order number. */
-export async function payInSandbox(s: TestServer, path: string, params: Record<string, string | number>, token: string) {
+export async function payInSandbox(s: TestServer, path: PaymentPath, params: AnyParams, token: string) {
   const answer = await s.api(path, { ...params, payment_way: 'weixinpay_h5' }, token)
   expect(answer.code, answer.message).toBe(200)
-  const url = new URL(answer.data.url)
+  const url = cashierUrl(answer.data)
   const orderNo = url.pathname.split('/').pop()!
   await notifyPaid(s, url.pathname)
   return { orderNo, cashier: url.pathname }

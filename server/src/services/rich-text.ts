@@ -22,15 +22,20 @@ const OPTIONS: sanitizeHtml.IOptions = {
   allowedStyles: { '*': styles(RICH_TEXT_STYLES), img: styles([...RICH_TEXT_STYLES, ...RICH_TEXT_IMAGE_STYLES]) },
 }
 
+const HTML_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+/** Text as HTML text or a quoted attribute value: the server's one escaping of what it writes into a page. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ENTITIES[c]!)
+}
+
 /** A text without any tag is plain text, as typed: each of its lines becomes a paragraph. */
 export function plainTextAsHtml(text: string): string {
-  const escape = (line: string) =>
-    line.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
   return text
     .split(/\r?\n/)
     .map((line) => line.trim())
     .filter(Boolean)
-    .map((line) => `<p>${escape(line)}</p>`)
+    .map((line) => `<p>${escapeHtml(line)}</p>`)
     .join('')
 }
 

@@ -339,7 +339,7 @@ describe('users, companies and articles', () => {
   it('answers a public user, a company and an article', async () => {
     const user = await s.api('/user/getUser', { id: 3 })
     expect(user.data).toMatchObject({ id: 3, nickname: '张总', company_auth: 1, company_id: 1, company_shortname: '云帆科技' })
-    expect(user.data.phone).toBeUndefined()
+    expect(user.data).not.toHaveProperty('phone')
     expect(await s.api('/user/getUser', { id: 99999 })).toEqual({ code: 400, message: '用户不存在', data: {} })
 
     const company = await s.api('/company/getCompany', { id: 1 })

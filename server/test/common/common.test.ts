@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import type { OpPath } from '@weldora/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_USERS, PNG_1x1, multipart, startServer, type TestServer } from '../helpers.js'
+import { DEMO_USERS, PNG_1x1, multipart, startServer, type AnyParams, type TestServer } from '../helpers.js'
 
 let s: TestServer
 let tokenA: string
@@ -25,7 +26,7 @@ describe('envelope', () => {
     expect(res.json()).toMatchObject({ code: 404 })
   })
 
-  it.each([
+  it.each<[OpPath, AnyParams, string]>([
     ['/post/getPostsPaginate', { page: 'abc' }, '页码必须是正整数'],
     ['/post/getPostsPaginate', { page: '0' }, '页码必须是正整数'],
     ['/post/getPostsPaginate', { page: '-1' }, '页码必须是正整数'],

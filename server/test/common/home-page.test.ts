@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import type { OpPath } from '@weldora/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { INLINE_ID, scriptSafeJson } from '../../src/home-page.js'
 import { startServer, type TestServer } from '../helpers.js'
@@ -7,7 +8,7 @@ import { startServer, type TestServer } from '../helpers.js'
 const TEMPLATE = '<!doctype html><html><head><title>Weldora</title></head><body><div id="app"></div></body></html>'
 
 /** The answers written into the page, as the app reads them. */
-function inlined(html: string): { path: string; params: Record<string, unknown>; answer: any }[] {
+function inlined(html: string): { path: OpPath; params: Record<string, unknown>; answer: any }[] {
   const m = new RegExp(`<script id="${INLINE_ID}" type="application/json">([^<]*)</script>`).exec(html)
   if (!m) throw new Error('no inlined answers in the page')
   return JSON.parse(m[1]!)

@@ -6,7 +6,7 @@ import { COMMANDS } from '../../src/cli/commands/index.js'
 import { prng } from '../../src/db/seed.js'
 import { reconcile } from '../../src/services/reconcile.js'
 import { insertUser, startServer, type TestServer } from '../helpers.js'
-import { notifyPaid, withWallet } from '../money-helpers.js'
+import { cashierUrl, notifyPaid, withWallet } from '../money-helpers.js'
 
 let s: TestServer
 beforeAll(async () => {
@@ -170,9 +170,9 @@ describe('the state machine', () => {
     const first = await s.api('/payment/pay_order_danbao', { order_id: id, payment_way: 'weixinpay_h5' }, payer.token)
     const second = await s.api('/payment/pay_order_danbao', { order_id: id, payment_way: 'weixinpay_h5' }, payer.token)
     expect((await s.api('/danbao/getDanbao', { id }, payer.token)).data.status).toBe(0)
-    await notifyPaid(s, new URL(first.data.url).pathname)
-    await notifyPaid(s, new URL(first.data.url).pathname)
-    await notifyPaid(s, new URL(second.data.url).pathname)
+    await notifyPaid(s, cashierUrl(first.data).pathname)
+    await notifyPaid(s, cashierUrl(first.data).pathname)
+    await notifyPaid(s, cashierUrl(second.data).pathname)
     expect(await s.one<any>('SELECT status, held_cents FROM danbaos WHERE id = ?', id)).toEqual({ status: 1, held_cents: 5000 })
     expect(await wallet(payer.id)).toBe(500 + 5000)
     // A wallet payment of a paid trade is refused and charges nothing.
@@ -233,7 +233,7 @@ describe('money conservation', () => {
       if (roll < 0.45) await s.api('/payment/pay_order_danbao', { order_id: t.id, payment_way: 'wallet' }, actor.token)
       else if (roll < 0.55) {
         const r = await s.api('/payment/pay_order_danbao', { order_id: t.id, payment_way: 'weixinpay_h5' }, actor.token)
-        if (r.code === 200) t.cashier = new URL(r.data.url).pathname
+        if (r.code === 200) t.cashier = cashierUrl(r.data).pathname
       } else if (roll < 0.65 && t.cashier) await notifyPaid(s, t.cashier)
       else if (roll < 0.9) await s.api('/danbao/finish', { order_id: t.id }, actor.token)
       else await s.api('/danbao/cancel', { order_id: t.id }, actor.token)

@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { reconcile } from '../../src/services/reconcile.js'
 import { insertUser, startServer, type TestServer } from '../helpers.js'
-import { notifyPaid, payInSandbox } from '../money-helpers.js'
+import { cashierUrl, notifyPaid, payInSandbox } from '../money-helpers.js'
 
 let s: TestServer
 beforeAll(async () => {
@@ -180,9 +180,9 @@ describe('buying a level', () => {
       amount_cents: 29_900,
       kind: 'distribution',
     })
-    await notifyPaid(s, new URL(first.data.url).pathname)
+    await notifyPaid(s, cashierUrl(first.data).pathname)
     expect(await level(u.id)).toBe(3)
-    await notifyPaid(s, new URL(second.data.url).pathname)
+    await notifyPaid(s, cashierUrl(second.data).pathname)
     expect(await level(u.id)).toBe(3)
     expect(await wallet(u.id)).toBe(29_900)
     const lower = await s.api('/payment/pay_distribution', { level: 2, payment_way: 'weixinpay_h5' }, u.token)

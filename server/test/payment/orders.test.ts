@@ -2,6 +2,7 @@
 // what changes nothing, and that every notification is logged.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertUser, startServer, type TestServer } from '../helpers.js'
+import { cashierUrl, orderString } from '../money-helpers.js'
 import { alipaySigned, rsaPair, rsaVerify } from './keys.js'
 
 const merchant = rsaPair()
@@ -58,7 +59,7 @@ describe('the sandbox cashier', () => {
     const u = await buyer()
     const answer = await s.api('/payment/pay_gold', { gold: 100, payment_way: 'weixinpay_h5' }, u.token)
     expect(answer.code).toBe(200)
-    const url = new URL(answer.data.url)
+    const url = cashierUrl(answer.data)
     expect(url.origin).toBe('http://test.local')
     const orderNo = url.pathname.split('/').pop()!
     const page = await s.app.inject({ method: 'GET', url: url.pathname })
@@ -82,7 +83,7 @@ describe('the sandbox cashier', () => {
   it('closes the order on 取消, after which paying changes nothing', async () => {
     const u = await buyer()
     const answer = await s.api('/payment/pay_wallet', { price: '12.5', payment_way: 'weixinpay_h5' }, u.token)
-    const path = new URL(answer.data.url).pathname
+    const path = cashierUrl(answer.data).pathname
     await post(`${path}/cancel`)
     await post(`${path}/pay`)
     expect(await balances(u.id)).toMatchObject({ wallet_cents: 0 })
@@ -92,7 +93,7 @@ describe('the sandbox cashier', () => {
   it('treats an order past its time as closed', async () => {
     const u = await buyer()
     const answer = await s.api('/payment/pay_wallet', { price: '20', payment_way: 'weixinpay_h5' }, u.token)
-    const path = new URL(answer.data.url).pathname
+    const path = cashierUrl(answer.data).pathname
     s.clock.advance(31 * 60)
     await post(`${path}/pay`)
     s.clock.advance(-31 * 60)
@@ -104,7 +105,7 @@ describe('the sandbox cashier', () => {
     expect((await s.app.inject({ method: 'GET', url: '/pay/sandbox/..%2F..%2Fetc' })).statusCode).toBe(404)
     const u = await buyer()
     const alipay = await s.api('/payment/pay_gold', { gold: 100, payment_way: 'alipay_jsapi' }, u.token)
-    const no = readOrderString(alipay.data).fields.biz_content!.match(/"out_trade_no":"(\d+)"/)![1]!
+    const no = readOrderString(orderString(alipay.data)).fields.biz_content!.match(/"out_trade_no":"(\d+)"/)![1]!
     expect((await post(`/pay/sandbox/${no}/pay`)).statusCode).toBe(404)
     expect(await balances(u.id)).toMatchObject({ gold: 0 })
   })
@@ -119,8 +120,8 @@ describe('notifications', () => {
     expect(answer.code).toBe(200)
     const orderNo =
       provider === 'alipay'
-        ? JSON.parse(readOrderString(answer.data).fields.biz_content!).out_trade_no
-        : new URL(answer.data.url).pathname.split('/').pop()!
+        ? JSON.parse(readOrderString(orderString(answer.data)).fields.biz_content!).out_trade_no
+        : cashierUrl(answer.data).pathname.split('/').pop()!
     const notice = (over: Record<string, string> = {}, key = provider === 'alipay' ? alipayPlatform : sandboxKey) =>
       alipaySigned(
         {
@@ -140,7 +141,7 @@ describe('notifications', () => {
   it('signs the Alipay order string with the merchant key and the server-computed amount', async () => {
     const u = await buyer()
     const answer = await s.api('/payment/pay_gold', { gold: 1000, payment_way: 'alipay_jsapi' }, u.token)
-    const { fields, signed } = readOrderString(answer.data)
+    const { fields, signed } = readOrderString(orderString(answer.data))
     expect(signed).toBe(true)
     expect(fields).toMatchObject({
       app_id: ALIPAY_APP_ID,

@@ -1,9 +1,10 @@
 // Paying with the wallet, the VIP exchange, withdrawals and the books' check, through HTTP.
+import type { OpPath } from '@weldora/contract'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { reconcile } from '../../src/services/reconcile.js'
 import { refuseWithdrawal, approveWithdrawal, markWithdrawalPaid } from '../../src/services/withdrawals.js'
 import { prng } from '../../src/db/seed.js'
-import { START, insertUser, startServer, type TestServer } from '../helpers.js'
+import { START, insertUser, startServer, type AnyParams, type TestServer } from '../helpers.js'
 
 let s: TestServer
 beforeAll(async () => {
@@ -71,7 +72,7 @@ describe('paying with the wallet', () => {
 })
 
 describe('bad payment requests', () => {
-  it.each([
+  it.each<[OpPath, AnyParams, string]>([
     ['/payment/pay_gold', { payment_way: 'wallet' }, '请选择充值套餐'],
     ['/payment/pay_gold', { gold: 101, payment_way: 'wallet' }, '该充值套餐不存在'],
     ['/payment/pay_gold', { gold: '-100', payment_way: 'wallet' }, '金币必须是正整数'],
@@ -92,7 +93,7 @@ describe('bad payment requests', () => {
     ['/payment/exchange_vip', { month: 2 }, '该会员时长不存在'],
   ])('%s %j is refused', async (path, params, message) => {
     const u = await person(10_000, 1_000_000)
-    const r = await s.api(path, params as Record<string, string>, u.token)
+    const r = await s.api(path, params, u.token)
     expect(r.code).toBe(400)
     expect(r.message).toContain(message)
     expect(await balances(u.id)).toMatchObject({ gold: 10_000, wallet_cents: 1_000_000, vip: 0 })
@@ -105,7 +106,7 @@ describe('bad payment requests', () => {
       '/payment/exchange_vip',
       '/account/wallet_withdraw',
       '/account/getGoldLogsPaginate',
-    ]) {
+    ] as const) {
       expect((await s.api(path, { gold: 100, payment_way: 'wallet', month: 1, price: '10' })).code).toBe(401)
     }
   })

@@ -5,6 +5,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertUser, startServer, type TestServer } from '../helpers.js'
+import { jsApiParamsOf } from '../money-helpers.js'
 import { rsaPair, rsaVerify } from './keys.js'
 
 const merchant = rsaPair()
@@ -139,7 +140,7 @@ describe('WeChat Pay v3', () => {
     mode = 'ok'
     const u = await buyer()
     const r = await s.api('/payment/pay_gold', { gold: 100, payment_way: 'weixinpay_jsapi_wxmp' }, u.token)
-    const p = r.data.jsApiParams
+    const p = jsApiParamsOf(r.data)
     expect(Object.keys(p).sort()).toEqual(['appId', 'nonceStr', 'package', 'paySign', 'signType', 'timeStamp'])
     expect(p).toMatchObject({ appId: APP_ID, package: 'prepay_id=wx201410272009395522657a690389285100', signType: 'RSA' })
     expect(rsaVerify(`${p.appId}\n${p.timeStamp}\n${p.nonceStr}\n${p.package}\n`, p.paySign, merchant.publicKey)).toBe(true)

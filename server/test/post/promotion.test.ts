@@ -1,6 +1,7 @@
+import type { OpPath } from '@weldora/contract'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { setSetting } from '../../src/services/settings.js'
-import { START, insertPost, insertUser, startServer, type TestServer } from '../helpers.js'
+import { START, insertPost, insertUser, startServer, type AnyParams, type TestServer } from '../helpers.js'
 
 let s: TestServer
 
@@ -41,7 +42,7 @@ describe('refresh', () => {
     })
     // first after the pinned posts
     const feed = (await s.api('/post/getPostsPaginate', { page_size: 100 })).data.data
-    expect(feed.find((p: any) => !p.top_status).id).toBe(a.post)
+    expect(feed.find((p) => !p.top_status)?.id).toBe(a.post)
 
     s.clock.advance(60)
     expect((await s.api('/post/refresh', { id: a.post }, a.token)).code).toBe(200)
@@ -146,7 +147,7 @@ describe('top and free view', () => {
 })
 
 describe("another user's post", () => {
-  it.each([
+  it.each<[OpPath, (id: number) => AnyParams]>([
     ['/post/getPost_my', (id: number) => ({ id })],
     ['/post/refresh', (id: number) => ({ id })],
     ['/post/getRefreshLogsPaginate', (id: number) => ({ id })],

@@ -170,7 +170,7 @@ describe('/qun/huan', () => {
       qrcode: 'http://test.local/uploads/seed/qun_card1.png',
     })
     expect(
-      (await s.api('/qun/getQunsPaginate', { page_size: 100 }, u.token)).data.data.find((r: any) => r.id === published).is_huan,
+      (await s.api('/qun/getQunsPaginate', { page_size: 100 }, u.token)).data.data.find((r) => r.id === published)?.is_huan,
     ).toBe(1)
   })
 

@@ -1,7 +1,8 @@
 // Publishing and managing one's groups: the form's checks, review, owner-only rules, pinning with a
 // fixed clock, refreshing and deleting.
+import type { OpPath } from '@weldora/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { insertUser, startServer, type TestServer } from '../helpers.js'
+import { insertUser, startServer, type AnyParams, type TestServer } from '../helpers.js'
 import { approve } from '../../src/services/review.js'
 import { gold, insertQun, uploadPicture } from './fixtures.js'
 
@@ -75,7 +76,7 @@ describe('/qun/store', () => {
     expect(mine.data[0]).toMatchObject({ id, status: 0, name: '周末徒步群', qrcode: form.qrcode })
     const names = (await s.api('/qun/getCategorys')).data
     expect(mine.data[0].categorys.map((c: any) => c.category_name)).toEqual(
-      [categoryIds[4], categoryIds[1]].map((cid) => names.find((c: any) => c.id === cid).name),
+      [categoryIds[4], categoryIds[1]].map((cid) => names.find((c) => c.id === cid)?.name),
     )
     const listed = async () => (await s.api('/qun/getQunsPaginate', { k: '周末徒步' })).data.data.map((r: any) => r.id)
     expect(await listed()).toEqual([])
@@ -127,7 +128,7 @@ describe('editing', () => {
 })
 
 describe('owner only', () => {
-  const operations: [string, (id: number) => Record<string, string | number>][] = [
+  const operations: [OpPath, (id: number) => AnyParams][] = [
     ['/qun/update', (id) => ({ ...form, id })],
     ['/qun/getQun_top', (id) => ({ id })],
     ['/qun/top', (id) => ({ id, day: 1 })],

@@ -47,7 +47,7 @@ describe('verification pictures', () => {
 
     for (const old of [front, back, `${front}?w=96`]) expect((await load(old, owner.token)).statusCode, old).toBe(404)
 
-    const mine = (await s.api('/user/getLoginUser', {}, owner.token)).data.realname_auth_log.pictures as string[]
+    const mine = (await s.api('/user/getLoginUser', {}, owner.token)).data.realname_auth_log!.pictures as string[]
     const viewed = (await operator.call('/verification/show', { kind: 'realname', user_id: owner.id })).data
     const listed = (await operator.call('/verification/list', { kind: 'realname', state: 'review' })).data
     for (const address of [...mine, ...viewed.pictures]) {
@@ -84,7 +84,7 @@ describe('verification pictures', () => {
     ]
     for (const [address, token] of refused) expect((await load(address, token)).statusCode, address).toBe(403)
     // A console call needs an operator's session: a user's token is no way in.
-    expect((await s.api('/verification/show', { kind: 'realname', user_id: owner.id }, other.token)).code).toBe(404)
+    expect((await s.apiUnchecked('/verification/show', { kind: 'realname', user_id: owner.id }, other.token)).code).toBe(404)
 
     // The address holds for a quarter of an hour at least, then no longer.
     s.clock.advance(14 * 60)

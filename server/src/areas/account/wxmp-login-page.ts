@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { makeCall, requestParams, type AppContext } from '../../api.js'
 import { appUrl } from '../../services/config.js'
+import { escapeHtml } from '../../services/rich-text.js'
 
 // The site's WeChat sign-in page. Inside WeChat's browser the sign-in screens send the user to
 // `/wxmp_login?url_ident=<route with its query>`; this page runs WeChat's web authorisation and
@@ -14,10 +15,6 @@ const STATE_COOKIE = 'wxmp_state'
 const SMS_SIGN_IN = '/pages/account/login'
 /** A route of the app with its query: nothing else is ever redirected to. */
 const ROUTE_RE = /^\/pages\/[a-z0-9_]+\/[a-z0-9_]+(\?[^#\s]*)?$/i
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&#39;', '"': '&quot;' })[c]!)
-}
 
 /** The route the screen appended unencoded: the rest of the address after `url_ident=`. */
 export function routeOf(rawUrl: string): string {

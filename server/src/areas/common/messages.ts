@@ -2,7 +2,7 @@
 import type { Message } from '@weldora/contract'
 import { Answer, operation } from '../../api.js'
 import { badRequest } from '../../services/errors.js'
-import { pageResult } from '../../services/params.js'
+import { paged } from '../../services/paging.js'
 
 const KINDS = ['post', 'system'] as const
 
@@ -10,16 +10,16 @@ export const getMessagesPaginate = operation('/common/getMessagesPaginate', asyn
   const user = requireUser()
   const kind = p.text('type') || 'post'
   if (!(KINDS as readonly string[]).includes(kind)) throw badRequest('消息类型不正确')
-  const { page, pageSize, offset } = p.page()
   const mine = db
     .selectFrom('messages')
     .where('user_id', '=', user.id)
     .where('kind', '=', kind as (typeof KINDS)[number])
-  const [count, rows] = await Promise.all([
-    mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    mine.select(['id', 'content', 'created_at', 'url']).orderBy('id', 'desc').limit(pageSize).offset(offset).execute(),
-  ])
-  return pageResult<Message>(Number(count.n), page, pageSize, rows)
+  return paged(
+    mine,
+    p.page(),
+    (q) => q.select(['id', 'content', 'created_at', 'url']).orderBy('id', 'desc'),
+    (rows): Message[] => rows,
+  )
 })
 
 export const deleteMessage = operation('/common/deleteMessage', async ({ p, db, requireUser }) => {

@@ -1,10 +1,10 @@
 import { PostStatus, type Company, type CompanyEdit } from '@weldora/contract'
-import type { ExpressionBuilder } from 'kysely'
+import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
 import { Answer, operation } from '../../api.js'
 import { containsText, inTransaction } from '../../db/dialect.js'
 import type { CompaniesTable, DB, Tables } from '../../db/schema.js'
 import { ApiError, badRequest } from '../../services/errors.js'
-import { pageResult } from '../../services/params.js'
+import { paged } from '../../services/paging.js'
 import { loadSettings } from '../../services/settings.js'
 import { formatDateTime } from '../../services/time.js'
 import { absUrl } from '../../services/urls.js'
@@ -18,24 +18,26 @@ const members = (eb: CompanyScope) =>
 
 /** A company's public fields with the number of its verified members and of their reviewed posts. */
 function companyRows(db: DB) {
-  return db
-    .selectFrom('companies as c')
-    .select((eb) => [
-      'c.id',
-      'c.logo',
-      'c.shortname',
-      'c.name',
-      'c.industry',
-      members(eb).select(eb.fn.countAll<number>().as('n')).as('user_count'),
-      eb
-        .selectFrom('posts as po')
-        .innerJoin('users as u', 'u.id', 'po.user_id')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('u.company_id', '=', 'c.id')
-        .where('u.company_auth', '=', 1)
-        .where('po.status', '=', PostStatus.approved)
-        .as('post_count'),
-    ])
+  return withCompanyColumns(db.selectFrom('companies as c'))
+}
+
+function withCompanyColumns(q: SelectQueryBuilder<Tables & { c: CompaniesTable }, 'c', object>) {
+  return q.select((eb) => [
+    'c.id',
+    'c.logo',
+    'c.shortname',
+    'c.name',
+    'c.industry',
+    members(eb).select(eb.fn.countAll<number>().as('n')).as('user_count'),
+    eb
+      .selectFrom('posts as po')
+      .innerJoin('users as u', 'u.id', 'po.user_id')
+      .select(eb.fn.countAll<number>().as('n'))
+      .whereRef('u.company_id', '=', 'c.id')
+      .where('u.company_auth', '=', 1)
+      .where('po.status', '=', PostStatus.approved)
+      .as('post_count'),
+  ])
 }
 
 type CompanyRow = Awaited<ReturnType<ReturnType<typeof companyRows>['execute']>>[number]
@@ -64,23 +66,17 @@ export const getCompany = operation('/company/getCompany', async ({ p, db, base,
 
 /** The directory: companies with at least one verified member, by keyword on either name. */
 export const getCompanysPaginate = operation('/company/getCompanysPaginate', async ({ p, db, base }) => {
-  const { page, pageSize, offset } = p.page()
+  const window = p.page()
   const k = [...p.raw1('k').trim()].slice(0, 50).join('')
-  const listed = companyRows(db)
+  const listed = db
+    .selectFrom('companies as c')
     .where((eb) => eb.exists(members(eb).select('u.id')))
     .$if(!!k, (q) => q.where((eb) => eb.or([containsText(db, 'c.shortname', k), containsText(db, 'c.name', k)])))
-  const [count, rows] = await Promise.all([
-    db
-      .selectFrom(listed.as('l'))
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    listed.orderBy('c.id').limit(pageSize).offset(offset).execute(),
-  ])
-  return pageResult(
-    Number(count.n),
-    page,
-    pageSize,
-    rows.map((r) => asCompany(base, r)),
+  return paged(
+    listed,
+    window,
+    (q) => withCompanyColumns(q).orderBy('c.id'),
+    (rows) => rows.map((r) => asCompany(base, r)),
   )
 })
 

@@ -2,57 +2,49 @@
 import { PostStatus } from '@weldora/contract'
 import { Answer, operation } from '../../api.js'
 import { badRequest } from '../../services/errors.js'
-import { pageResult } from '../../services/params.js'
+import { paged } from '../../services/paging.js'
 import { absUrl } from '../../services/urls.js'
 
 export const getCompanysPaginateCollect = operation('/company/getCompanysPaginate_collect', async (call) => {
   const { p, db, base } = call
   const user = call.requireUser()
-  const { page, pageSize, offset } = p.page()
-  const [count, rows] = await Promise.all([
-    db
-      .selectFrom('company_collects')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', user.id)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('company_collects as f')
-      .innerJoin('companies as c', 'c.id', 'f.company_id')
-      .select((eb) => [
-        'c.id',
-        'c.logo',
-        'c.shortname',
-        'c.name',
-        'f.created_at',
-        eb
-          .selectFrom('users as u')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('u.company_id', '=', 'c.id')
-          .where('u.company_auth', '=', 1)
-          .as('user_count'),
-        eb
-          .selectFrom('posts as po')
-          .innerJoin('users as u', 'u.id', 'po.user_id')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('u.company_id', '=', 'c.id')
-          .where('u.company_auth', '=', 1)
-          .where('po.status', '=', PostStatus.approved)
-          .as('post_count'),
-      ])
-      .where('f.user_id', '=', user.id)
-      .orderBy('f.created_at', 'desc')
-      .orderBy('c.id', 'desc')
-      .limit(pageSize)
-      .offset(offset)
-      .execute(),
-  ])
-  const data = rows.map((r) => ({
-    ...r,
-    logo: absUrl(base, r.logo),
-    user_count: Number(r.user_count ?? 0),
-    post_count: Number(r.post_count ?? 0),
-  }))
-  return pageResult(Number(count.n), page, pageSize, data)
+  return paged(
+    db.selectFrom('company_collects as f').where('f.user_id', '=', user.id),
+    p.page(),
+    (q) =>
+      q
+        .innerJoin('companies as c', 'c.id', 'f.company_id')
+        .select((eb) => [
+          'c.id',
+          'c.logo',
+          'c.shortname',
+          'c.name',
+          'f.created_at',
+          eb
+            .selectFrom('users as u')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('u.company_id', '=', 'c.id')
+            .where('u.company_auth', '=', 1)
+            .as('user_count'),
+          eb
+            .selectFrom('posts as po')
+            .innerJoin('users as u', 'u.id', 'po.user_id')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('u.company_id', '=', 'c.id')
+            .where('u.company_auth', '=', 1)
+            .where('po.status', '=', PostStatus.approved)
+            .as('post_count'),
+        ])
+        .orderBy('f.created_at', 'desc')
+        .orderBy('c.id', 'desc'),
+    (rows) =>
+      rows.map((r) => ({
+        ...r,
+        logo: absUrl(base, r.logo),
+        user_count: Number(r.user_count ?? 0),
+        post_count: Number(r.post_count ?? 0),
+      })),
+  )
 })
 
 export const deleteCollect = operation('/company/deleteCollect', async (call) => {

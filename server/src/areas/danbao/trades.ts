@@ -2,7 +2,7 @@ import { operation } from '../../api.js'
 import { cancelDanbao, danbaoView, finishDanbao, phonesOf, storeDanbao, tradeOf } from '../../services/danbao.js'
 import { badRequest } from '../../services/errors.js'
 import { parseYuan, yuanText } from '../../services/money.js'
-import { pageResult } from '../../services/params.js'
+import { paged } from '../../services/paging.js'
 import { loadSettings } from '../../services/settings.js'
 
 /** Starts a trade with a registered user named by phone; the creator says which side they are. */
@@ -35,19 +35,17 @@ export const getDanbao = operation('/danbao/getDanbao', async ({ p, db, requireU
 /** The trades the user is a side of, newest first. */
 export const getDanbaosPaginate = operation('/danbao/getDanbaosPaginate', async ({ p, db, requireUser }) => {
   const user = requireUser()
-  const { page, pageSize, offset } = p.page()
-  const mine = () =>
-    db.selectFrom('danbaos').where((eb) => eb.or([eb('payer_user_id', '=', user.id), eb('payee_user_id', '=', user.id)]))
-  const { n } = await mine()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  const rows = await mine().selectAll().orderBy('id', 'desc').limit(pageSize).offset(offset).execute()
-  const phones = await phonesOf(db, rows)
-  return pageResult(
-    Number(n),
-    page,
-    pageSize,
-    rows.map((r) => danbaoView(r, user.id, phones)),
+  const mine = db
+    .selectFrom('danbaos')
+    .where((eb) => eb.or([eb('payer_user_id', '=', user.id), eb('payee_user_id', '=', user.id)]))
+  return paged(
+    mine,
+    p.page(),
+    (q) => q.selectAll().orderBy('id', 'desc'),
+    async (rows) => {
+      const phones = await phonesOf(db, rows)
+      return rows.map((r) => danbaoView(r, user.id, phones))
+    },
   )
 })
 

@@ -1,17 +1,18 @@
 import type { PostDetail } from '@weldora/contract'
 import { operation } from '../../api.js'
-import { contactOf, contactStanding, maySeeContact } from '../../services/contact-rule.js'
+import { contactOf, contactSettings, contactStanding, freeViewsLeft, maySeeContact } from '../../services/contact.js'
 import { attributesOf } from '../../services/post-list.js'
 import { visiblePost } from '../../services/posts.js'
-import { freeViewsLeft } from '../../services/quota.js'
 import { sanitizeRichText } from '../../services/rich-text.js'
 import { absUrl } from '../../services/urls.js'
 import { getUserById, isVip, publicUser } from '../../services/users.js'
 
 export const getPost = operation('/post/getPost', async ({ p, db, base, now, user }) => {
+  // Read once for the free views left and the viewer's standing; an anonymous view needs neither.
+  const settings = user ? await contactSettings(db) : undefined
   const viewer = {
     user_login: { id: (user?.id ?? '') as number | '', vip: user && isVip(user, now) ? 1 : 0 },
-    contact: { is_get_contact: 0, today_get_contact_count: user ? await freeViewsLeft(db, user, now) : 0 },
+    contact: { is_get_contact: 0, today_get_contact_count: user ? await freeViewsLeft(db, user, now, settings) : 0 },
   }
   const rawId = p.raw1('id').trim()
   const post = rawId === '' ? null : await visiblePost(db, p.id('id'), user)
@@ -25,7 +26,7 @@ export const getPost = operation('/post/getPost', async ({ p, db, base, now, use
     .where('id', '=', post.id)
     .execute()
   const [standing, poster, category, images, collected, attributes] = await Promise.all([
-    contactStanding(db, post, user, now),
+    contactStanding(db, post, user, now, settings),
     getUserById(db, post.user_id),
     db.selectFrom('categories').select('name').where('id', '=', post.category_id).executeTakeFirst(),
     db.selectFrom('post_images').select('image').where('post_id', '=', post.id).orderBy('sort').orderBy('id').execute(),

@@ -4,7 +4,7 @@ import { PostStatus } from '@weldora/contract'
 import { Answer, operation } from '../../api.js'
 import { inTransaction } from '../../db/dialect.js'
 import { badRequest } from '../../services/errors.js'
-import { pageResult } from '../../services/params.js'
+import { paged } from '../../services/paging.js'
 import { listItems } from '../../services/post-list.js'
 import { USER_CONTACT_COLUMNS, userContact } from '../../services/user-contact.js'
 import { ownedPost } from './promotion.js'
@@ -15,21 +15,21 @@ export const getPostsPaginateMy = operation('/post/getPostsPaginate_my', async (
   // The screen opens on every category at once and sends category_id 0 for that.
   const categoryId = p.raw1('category_id').trim() === '0' ? null : p.optId('category_id')
   const status = p.raw1('status').trim() === '' ? null : p.choice('status', [0, 1, 2] as const, 0)
-  const { page, pageSize, offset } = p.page()
   let q = db.selectFrom('posts').where('user_id', '=', user.id).where('status', '!=', PostStatus.removed)
   if (categoryId !== null) q = q.where('category_id', '=', categoryId)
   if (status !== null) q = q.where('status', '=', status)
-  const [count, rows] = await Promise.all([
-    q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    q.select('id').orderBy('id', 'desc').limit(pageSize).offset(offset).execute(),
-  ])
-  const items = await listItems(
-    db,
-    rows.map((r) => r.id),
-    base,
-    now,
+  return paged(
+    q,
+    p.page(),
+    (q) => q.select('id').orderBy('id', 'desc'),
+    (rows) =>
+      listItems(
+        db,
+        rows.map((r) => r.id),
+        base,
+        now,
+      ),
   )
-  return pageResult(Number(count.n), page, pageSize, items)
 })
 
 /** Deleting takes the post out of every list; its contact log stays for those who obtained it. */
@@ -50,54 +50,40 @@ export const getConsultsPaginate = operation('/post/getConsultsPaginate', async 
   const { p, db } = call
   const user = call.requireUser()
   const post = await ownedPost(db, p.id('id'), user)
-  const { page, pageSize, offset } = p.page()
-  const [count, rows] = await Promise.all([
-    db
-      .selectFrom('post_consults')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('post_id', '=', post.id)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('post_consults as c')
-      .innerJoin('users as u', 'u.id', 'c.user_id')
-      .select(['c.id', 'c.message', 'c.created_at', 'u.nickname', ...USER_CONTACT_COLUMNS])
-      .where('c.post_id', '=', post.id)
-      .orderBy('c.id', 'desc')
-      .limit(pageSize)
-      .offset(offset)
-      .execute(),
-  ])
-  const data = rows.map((r) => ({
-    id: r.id,
-    user_nickname: r.nickname,
-    created_at: r.created_at,
-    message: r.message,
-    contact: userContact(r, user.realname_auth),
-  }))
-  return pageResult(Number(count.n), page, pageSize, data)
+  return paged(
+    db.selectFrom('post_consults as c').where('c.post_id', '=', post.id),
+    p.page(),
+    (q) =>
+      q
+        .innerJoin('users as u', 'u.id', 'c.user_id')
+        .select(['c.id', 'c.message', 'c.created_at', 'u.nickname', ...USER_CONTACT_COLUMNS])
+        .orderBy('c.id', 'desc'),
+    (rows) =>
+      rows.map((r) => ({
+        id: r.id,
+        user_nickname: r.nickname,
+        created_at: r.created_at,
+        message: r.message,
+        contact: userContact(r, user.realname_auth),
+      })),
+  )
 })
 
 export const getPostsPaginateCollect = operation('/post/getPostsPaginate_collect', async (call) => {
   const { p, db } = call
   const user = call.requireUser()
-  const { page, pageSize, offset } = p.page()
-  const base = db
+  const collected = db
     .selectFrom('post_collects as f')
     .innerJoin('posts as p', 'p.id', 'f.post_id')
     .where('f.user_id', '=', user.id)
     .where('p.status', '!=', PostStatus.removed)
-  const [count, rows] = await Promise.all([
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base
+  return paged(collected, p.page(), (q) =>
+    q
       .innerJoin('categories as c', 'c.id', 'p.category_id')
       .select(['p.id', 'p.title', 'c.name as category_name', 'f.created_at'])
       .orderBy('f.created_at', 'desc')
-      .orderBy('p.id', 'desc')
-      .limit(pageSize)
-      .offset(offset)
-      .execute(),
-  ])
-  return pageResult(Number(count.n), page, pageSize, rows)
+      .orderBy('p.id', 'desc'),
+  )
 })
 
 export const deleteCollect = operation('/post/deleteCollect', async (call) => {

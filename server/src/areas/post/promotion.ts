@@ -7,7 +7,7 @@ import { inTransaction, lockUser } from '../../db/dialect.js'
 import type { DB, PostRow, Tx, UserRow } from '../../db/schema.js'
 import { badRequest } from '../../services/errors.js'
 import { changeGold } from '../../services/ledger.js'
-import { pageResult } from '../../services/params.js'
+import { paged } from '../../services/paging.js'
 import { isFreeView, isPinned } from '../../services/posts.js'
 import { loadSettings } from '../../services/settings.js'
 import { addDays, formatDate, formatDateTime } from '../../services/time.js'
@@ -31,23 +31,9 @@ export const getPostMy = operation('/post/getPost_my', async (call) => {
 export const getRefreshLogsPaginate = operation('/post/getRefreshLogsPaginate', async (call) => {
   const { p, db } = call
   const post = await ownedPost(db, p.id('id'), call.requireUser())
-  const { page, pageSize, offset } = p.page()
-  const [count, rows] = await Promise.all([
-    db
-      .selectFrom('post_refresh_logs')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('post_id', '=', post.id)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('post_refresh_logs')
-      .select(['id', 'created_at'])
-      .where('post_id', '=', post.id)
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset(offset)
-      .execute(),
-  ])
-  return pageResult(Number(count.n), page, pageSize, rows)
+  return paged(db.selectFrom('post_refresh_logs').where('post_id', '=', post.id), p.page(), (q) =>
+    q.select(['id', 'created_at']).orderBy('id', 'desc'),
+  )
 })
 
 /** Free refreshes a day for this user; 0 or less means no limit. */

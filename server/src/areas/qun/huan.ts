@@ -1,14 +1,14 @@
 import { PostStatus } from '@weldora/contract'
 import { Answer, operation } from '../../api.js'
 import { inTransaction, lockUser } from '../../db/dialect.js'
-import { MessageRoutes, notify } from '../../services/messages.js'
+import { chargeUnlessVip } from '../../services/contact.js'
 import { badRequest } from '../../services/errors.js'
-import { pageResult } from '../../services/params.js'
+import { MessageRoutes, notify } from '../../services/messages.js'
+import { paged } from '../../services/paging.js'
 import { liveQun, publishedQun } from '../../services/quns.js'
 import { loadSettings } from '../../services/settings.js'
 import { formatDateTime } from '../../services/time.js'
 import { absUrl } from '../../services/urls.js'
-import { chargeUnlessVip } from './spend.js'
 
 /**
  * A swap: the caller offers an approved group of their own (`qun_id`) for someone else's approved
@@ -75,25 +75,15 @@ export const getHuanLogsPaginate = operation('/qun/getHuanLogsPaginate', async (
   const { p, db, base } = call
   const user = call.requireUser()
   const ident = p.choice('ident', [1, 2] as const, 1)
-  const { page, pageSize, offset } = p.page()
   const started = ident === 1
-  const logs = () => db.selectFrom('qun_huan_logs as l').where(started ? 'l.user_id' : 'l.owner_id2', '=', user.id)
-  const [count, rows] = await Promise.all([
-    logs()
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    logs()
-      .innerJoin('quns as q', 'q.id', started ? 'l.qun_id2' : 'l.qun_id')
-      .select(['q.id', 'q.name', 'q.qrcode', 'l.created_at as log_created_at'])
-      .orderBy('l.id', 'desc')
-      .limit(pageSize)
-      .offset(offset)
-      .execute(),
-  ])
-  return pageResult(
-    Number(count.n),
-    page,
-    pageSize,
-    rows.map((r) => ({ ...r, qrcode: absUrl(base, r.qrcode) })),
+  return paged(
+    db.selectFrom('qun_huan_logs as l').where(started ? 'l.user_id' : 'l.owner_id2', '=', user.id),
+    p.page(),
+    (q) =>
+      q
+        .innerJoin('quns as q', 'q.id', started ? 'l.qun_id2' : 'l.qun_id')
+        .select(['q.id', 'q.name', 'q.qrcode', 'l.created_at as log_created_at'])
+        .orderBy('l.id', 'desc'),
+    (rows) => rows.map((r) => ({ ...r, qrcode: absUrl(base, r.qrcode) })),
   )
 })

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { operation } from '../../api.js'
 import { containsText } from '../../db/dialect.js'
 import { badRequest } from '../../services/errors.js'
-import { pageResult } from '../../services/params.js'
+import { paged } from '../../services/paging.js'
 import { listRows } from '../../services/quns.js'
 import { formatDateTime } from '../../services/time.js'
 
@@ -19,7 +19,7 @@ const LIST_TYPES: readonly string[] = [...QUN_TYPES, QUN_HUNDRED]
  * lasts, then by the latest refresh; `order` 1 newest first.
  */
 export const getQunsPaginate = operation('/qun/getQunsPaginate', async ({ p, db, base, now, user }) => {
-  const { page, pageSize, offset } = p.page()
+  const window = p.page()
   // The list screens show no refusal, so an over-long keyword is cut instead.
   const k = [...p.raw1('k').trim()].slice(0, 50).join('')
   const type = p.raw1('type').trim()
@@ -43,12 +43,17 @@ export const getQunsPaginate = operation('/qun/getQunsPaginate', async ({ p, db,
       ),
     )
   }
-  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  let rows = q.selectAll('q')
-  rows =
-    order === 1
-      ? rows.orderBy('q.created_at', 'desc')
-      : rows.orderBy(sql`case when q.top_end_date > ${nowText} then 0 else 1 end`).orderBy('q.refresh_date', 'desc')
-  const found = await rows.orderBy('q.id', 'desc').limit(pageSize).offset(offset).execute()
-  return pageResult(Number(count.n), page, pageSize, await listRows(db, found, user?.id ?? null, base, nowText))
+  return paged(
+    q,
+    window,
+    (q) => {
+      const rows = q.selectAll('q')
+      const ordered =
+        order === 1
+          ? rows.orderBy('q.created_at', 'desc')
+          : rows.orderBy(sql`case when q.top_end_date > ${nowText} then 0 else 1 end`).orderBy('q.refresh_date', 'desc')
+      return ordered.orderBy('q.id', 'desc')
+    },
+    (found) => listRows(db, found, user?.id ?? null, base, nowText),
+  )
 })

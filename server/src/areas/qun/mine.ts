@@ -5,7 +5,7 @@ import { inTransaction, lockUser } from '../../db/dialect.js'
 import type { DB, QunsTable } from '../../db/schema.js'
 import { badRequest } from '../../services/errors.js'
 import { changeGold } from '../../services/ledger.js'
-import { pageResult } from '../../services/params.js'
+import { paged } from '../../services/paging.js'
 import { categoriesOf, ownQun, topStatus } from '../../services/quns.js'
 import { loadSettings } from '../../services/settings.js'
 import { formatDateTime } from '../../services/time.js'
@@ -39,16 +39,15 @@ const mine = (db: DB, userId: number) => db.selectFrom('quns').where('user_id', 
 export const getQunsPaginateMy = operation('/qun/getQunsPaginate_my', async (call) => {
   const { p, db, base, now } = call
   const user = call.requireUser()
-  const { page, pageSize, offset } = p.page()
+  const window = p.page()
   const status = p.raw1('status').trim() === '' ? null : p.choice('status', [0, 1, 2] as const, 0)
-  const own = () => (status === null ? mine(db, user.id) : mine(db, user.id).where('status', '=', status))
-  const [count, rows] = await Promise.all([
-    own()
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-    own().selectAll().orderBy('id', 'desc').limit(pageSize).offset(offset).execute(),
-  ])
-  return pageResult(Number(count.n), page, pageSize, await myRows(db, rows, base, formatDateTime(now)))
+  const own = status === null ? mine(db, user.id) : mine(db, user.id).where('status', '=', status)
+  return paged(
+    own,
+    window,
+    (q) => q.selectAll().orderBy('id', 'desc'),
+    (rows) => myRows(db, rows, base, formatDateTime(now)),
+  )
 })
 
 /** All the caller's groups, for the chooser of a swap. */

@@ -1,8 +1,9 @@
 import type { DistributionEarningEntry, TeamMember, TeamMemberBase } from '@weldora/contract'
+import type { Selectable } from 'kysely'
 import { operation } from '../../api.js'
-import type { DB } from '../../db/schema.js'
+import type { DB, UsersTable } from '../../db/schema.js'
 import { maskPhone } from '../../services/distribution.js'
-import { pageResult } from '../../services/params.js'
+import { paged } from '../../services/paging.js'
 import { absUrl } from '../../services/urls.js'
 
 const RECENT = 5
@@ -13,13 +14,13 @@ const entryOf = (r: { description: string; amount_cents: number; created_at: str
   created_at: r.created_at,
 })
 
-const earnings = (db: DB, userId: number) =>
-  db.selectFrom('distribution_earnings').select(['description', 'amount_cents', 'created_at']).where('user_id', '=', userId)
+const earnings = (db: DB, userId: number) => db.selectFrom('distribution_earnings').where('user_id', '=', userId)
+const EARNING_COLUMNS = ['description', 'amount_cents', 'created_at'] as const
 
 /** The latest few earnings, for the distribution centre. */
 export const getDistributionEarnings = operation('/user/getDistributionEarnings', async ({ db, requireUser }) => {
   const user = requireUser()
-  const rows = await earnings(db, user.id).orderBy('id', 'desc').limit(RECENT).execute()
+  const rows = await earnings(db, user.id).select(EARNING_COLUMNS).orderBy('id', 'desc').limit(RECENT).execute()
   return rows.map(entryOf)
 })
 
@@ -27,14 +28,12 @@ export const getDistributionEarningsPaginate = operation(
   '/user/getDistributionEarningsPaginate',
   async ({ p, db, requireUser }) => {
     const user = requireUser()
-    const { page, pageSize, offset } = p.page()
-    const { n } = await db
-      .selectFrom('distribution_earnings')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', user.id)
-      .executeTakeFirstOrThrow()
-    const rows = await earnings(db, user.id).orderBy('id', 'desc').limit(pageSize).offset(offset).execute()
-    return pageResult(Number(n), page, pageSize, rows.map(entryOf))
+    return paged(
+      earnings(db, user.id),
+      p.page(),
+      (q) => q.select(EARNING_COLUMNS).orderBy('id', 'desc'),
+      (rows) => rows.map(entryOf),
+    )
   },
 )
 
@@ -61,61 +60,58 @@ export const getDistributionTeamCounts = operation('/user/getDistributionTeamCou
 
 const SECOND_TIER_MAX = 100
 
+const TEAM_COLUMNS = ['id', 'avatar', 'nickname', 'phone', 'created_at', 'invited_by'] as const
+type TeamRow = Pick<Selectable<UsersTable>, (typeof TEAM_COLUMNS)[number]>
+
 /** The first tier, newest first, each member with their own invitees; phones masked. */
 export const getDistributionTeamsPaginate = operation(
   '/user/getDistributionTeamsPaginate',
   async ({ p, db, base, requireUser }) => {
     const user = requireUser()
-    const { page, pageSize, offset } = p.page()
-    const { n } = await db
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('invited_by', '=', user.id)
-      .executeTakeFirstOrThrow()
-    const cols = ['id', 'avatar', 'nickname', 'phone', 'created_at', 'invited_by'] as const
-    const first = await db
-      .selectFrom('users')
-      .select(cols)
-      .where('invited_by', '=', user.id)
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset(offset)
-      .execute()
-    const ids = first.map((u) => u.id)
-    const second = ids.length
-      ? await db
-          .selectFrom('users')
-          .select(cols)
-          .where('invited_by', 'in', ids)
-          .where('id', '<>', user.id)
-          .orderBy('id', 'desc')
-          .execute()
-      : []
-    const memberIds = [...ids, ...second.map((u) => u.id)]
-    const totals = memberIds.length
-      ? await db
-          .selectFrom('distribution_earnings')
-          .select(['from_user_id', (eb) => eb.fn.sum<number | string>('amount_cents').as('t')])
-          .where('user_id', '=', user.id)
-          .where('from_user_id', 'in', memberIds)
-          .groupBy('from_user_id')
-          .execute()
-      : []
-    const earned = new Map(totals.map((t) => [t.from_user_id, Number(t.t) / 100]))
-    const member = (u: (typeof first)[number]): TeamMemberBase => ({
-      avatar: absUrl(base, u.avatar),
-      nickname: u.nickname,
-      phone: maskPhone(u.phone),
-      created_at: u.created_at,
-      earnings_total: earned.get(u.id) ?? 0,
-    })
-    const data: TeamMember[] = first.map((u) => ({
-      ...member(u),
-      invite_users2: second
-        .filter((s) => s.invited_by === u.id)
-        .slice(0, SECOND_TIER_MAX)
-        .map(member),
-    }))
-    return pageResult(Number(n), page, pageSize, data)
+    return paged(
+      db.selectFrom('users').where('invited_by', '=', user.id),
+      p.page(),
+      (q) => q.select(TEAM_COLUMNS).orderBy('id', 'desc'),
+      (first) => withSecondTier(db, user.id, base, first),
+    )
   },
 )
+
+/** A page of the first tier with each member's own invitees and what each earned the user. */
+async function withSecondTier(db: DB, userId: number, base: string, first: TeamRow[]): Promise<TeamMember[]> {
+  const ids = first.map((u) => u.id)
+  const second = ids.length
+    ? await db
+        .selectFrom('users')
+        .select(TEAM_COLUMNS)
+        .where('invited_by', 'in', ids)
+        .where('id', '<>', userId)
+        .orderBy('id', 'desc')
+        .execute()
+    : []
+  const memberIds = [...ids, ...second.map((u) => u.id)]
+  const totals = memberIds.length
+    ? await db
+        .selectFrom('distribution_earnings')
+        .select(['from_user_id', (eb) => eb.fn.sum<number | string>('amount_cents').as('t')])
+        .where('user_id', '=', userId)
+        .where('from_user_id', 'in', memberIds)
+        .groupBy('from_user_id')
+        .execute()
+    : []
+  const earned = new Map(totals.map((t) => [t.from_user_id, Number(t.t) / 100]))
+  const member = (u: TeamRow): TeamMemberBase => ({
+    avatar: absUrl(base, u.avatar),
+    nickname: u.nickname,
+    phone: maskPhone(u.phone),
+    created_at: u.created_at,
+    earnings_total: earned.get(u.id) ?? 0,
+  })
+  return first.map((u) => ({
+    ...member(u),
+    invite_users2: second
+      .filter((s) => s.invited_by === u.id)
+      .slice(0, SECOND_TIER_MAX)
+      .map(member),
+  }))
+}

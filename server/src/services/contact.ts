@@ -1,0 +1,231 @@
+// Obtaining a contact: a post's (who may see it, the daily free views, coins) and a group's QR code
+// (coins unless VIP). Every paid view is one transaction that first locks the viewer, reads the
+// settings it needs once, and writes the charge's ledger row, the log entry and the message together,
+// so that two requests at the same moment, on any instance, never both pass on one allowance.
+import { AnswerCode, ContactWay, PostStatus, type PostContact } from '@weldora/contract'
+import { inTransaction, lockUser } from '../db/dialect.js'
+import type { DB, PostRow, Tx, UserRow } from '../db/schema.js'
+import { ApiError, badRequest } from './errors.js'
+import { changeGold } from './ledger.js'
+import { MessageRoutes, notify } from './messages.js'
+import { GONE, isFreeView, isPinned, visiblePost } from './posts.js'
+import { liveQun, QUN_GONE } from './quns.js'
+import type { Settings } from '../db/defaults.js'
+import { loadSettings } from './settings.js'
+import { addDays, formatDate, formatDateTime } from './time.js'
+import { getUserById, isVip } from './users.js'
+
+// ---- the rule of a post's contact
+
+const CONTACT_SETTINGS = ['contact_date', 'contact_gold', 'free_views_user', 'free_views_vip'] as const
+
+/** The settings the contact rule reads, in one query. */
+export type ContactSettings = Pick<Settings, (typeof CONTACT_SETTINGS)[number]>
+
+export const contactSettings = (db: DB): Promise<ContactSettings> => loadSettings(db, CONTACT_SETTINGS)
+
+/**
+ * True when this viewer obtained the post's contact within the last `contact_date` days. Looking
+ * again inside that window does not start it anew.
+ */
+async function obtainedRecently(db: DB, postId: number, userId: number, now: Date, days: number): Promise<boolean> {
+  if (days <= 0) return false
+  const row = await db
+    .selectFrom('post_contact_logs')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('post_id', '=', postId)
+    .where('way', '<>', ContactWay.again)
+    .where('created_at', '>', formatDateTime(addDays(now, -days)))
+    .limit(1)
+    .executeTakeFirst()
+  return !!row
+}
+
+export interface ContactStanding {
+  isPoster: boolean
+  pinned: boolean
+  free: boolean
+  obtained: boolean
+}
+
+/** Where this viewer stands with the post's contact; `s` are the settings when the caller has them already. */
+export async function contactStanding(
+  db: DB,
+  post: PostRow,
+  viewer: UserRow | null,
+  now: Date,
+  s?: Pick<ContactSettings, 'contact_date'>,
+): Promise<ContactStanding> {
+  const nowText = formatDateTime(now)
+  const isPoster = !!viewer && viewer.id === post.user_id
+  const recently = async (v: UserRow) => {
+    const { contact_date } = s ?? (await loadSettings(db, ['contact_date']))
+    return obtainedRecently(db, post.id, v.id, now, contact_date)
+  }
+  return {
+    isPoster,
+    pinned: isPinned(post, nowText),
+    free: isFreeView(post, nowText),
+    obtained: !!viewer && !isPoster && (await recently(viewer)),
+  }
+}
+
+/** Whether the contact itself may be sent to this viewer. */
+export const maySeeContact = (s: ContactStanding) => s.isPoster || s.obtained || s.pinned || s.free
+
+/** The way a look that needs no payment is logged: free for the poster, pinned or free posts; again within the window. */
+export const unpaidWay = (s: ContactStanding): ContactWay =>
+  !s.isPoster && !s.pinned && !s.free && s.obtained ? ContactWay.again : ContactWay.free
+
+export function contactOf(p: PostRow): PostContact {
+  return { weixin: p.weixin, phone: p.phone, qq: p.qq, telphone: p.telphone }
+}
+
+// ---- the daily free views
+
+/** The number of free contact views a user has per day: one setting for VIP members, one for the rest. */
+const dailyFreeViews = (user: UserRow, now: Date, s: Pick<ContactSettings, 'free_views_user' | 'free_views_vip'>) =>
+  Math.max(0, Math.floor(isVip(user, now) ? s.free_views_vip : s.free_views_user))
+
+export async function freeViewsLeft(db: DB, user: UserRow, now: Date, s?: ContactSettings): Promise<number> {
+  const [row, settings] = await Promise.all([
+    db
+      .selectFrom('contact_quota_uses')
+      .select('used')
+      .where('user_id', '=', user.id)
+      .where('day', '=', formatDate(now))
+      .executeTakeFirst(),
+    s ?? contactSettings(db),
+  ])
+  return Math.max(0, dailyFreeViews(user, now, settings) - (row?.used ?? 0))
+}
+
+/**
+ * Spends one of today's free views; false when none is left. One conditional upsert: the count
+ * moves only while it is below the day's limit, whoever else spends at the same moment.
+ */
+async function spendFreeView(db: DB, user: UserRow, now: Date, s: ContactSettings): Promise<boolean> {
+  const limit = dailyFreeViews(user, now, s)
+  if (limit <= 0) return false
+  const row = await db
+    .insertInto('contact_quota_uses')
+    .values({ user_id: user.id, day: formatDate(now), used: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'day'])
+        .doUpdateSet((eb) => ({ used: eb('contact_quota_uses.used', '+', 1) }))
+        .where('contact_quota_uses.used', '<', limit),
+    )
+    .returning('used')
+    .executeTakeFirst()
+  return !!row
+}
+
+// ---- obtaining a post's contact
+
+export interface PostContactAsk {
+  postId: number
+  viewer: UserRow
+  /** how to pay when the contact is not free for this viewer */
+  way: typeof ContactWay.dailyView | typeof ContactWay.gold
+  /** the greeting for the contact log */
+  message: string
+  now: Date
+}
+
+/**
+ * The post's contact for this viewer: free when the rule says so, else a daily free view (4001 when
+ * none is left) or `contact_gold` coins (400 "金币不足"). A first look writes the contact log entry
+ * and tells the poster; a look again within the window writes nothing.
+ */
+export function obtainPostContact(db: DB, ask: PostContactAsk): Promise<PostContact> {
+  const { postId, viewer, way, message, now } = ask
+  return inTransaction(db, async (tx) => {
+    await lockUser(tx, viewer.id)
+    const post = await visiblePost(tx, postId, viewer)
+    if (!post) throw badRequest(GONE)
+    const s = await contactSettings(tx)
+    const standing = await contactStanding(tx, post, viewer, now, s)
+    let usedWay = unpaidWay(standing)
+    let gold = 0
+    if (!maySeeContact(standing)) {
+      if (way === ContactWay.dailyView) {
+        const fresh = (await getUserById(tx, viewer.id))!
+        if (!(await spendFreeView(tx, fresh, now, s))) throw new ApiError(AnswerCode.outOfQuota, '今日免费次数已用完')
+        usedWay = ContactWay.dailyView
+      } else {
+        gold = Math.max(0, Math.floor(s.contact_gold))
+        if (gold > 0) await changeGold(tx, viewer.id, -gold, `查看联系方式（信息编号 ${post.id}）`, now)
+        usedWay = ContactWay.gold
+      }
+    }
+    // A look again inside the window adds nothing to the public log or its count.
+    if (standing.obtained) return contactOf(post)
+    await tx
+      .insertInto('post_contact_logs')
+      .values({ post_id: post.id, user_id: viewer.id, message, way: usedWay, gold, created_at: formatDateTime(now) })
+      .execute()
+    await tx
+      .updateTable('posts')
+      .set((eb) => ({ contact_log_count: eb('contact_log_count', '+', 1) }))
+      .where('id', '=', post.id)
+      .execute()
+    if (post.user_id !== viewer.id && usedWay !== ContactWay.again) {
+      await notify(
+        tx,
+        post.user_id,
+        'post',
+        `${viewer.nickname}查看了您发布的信息《${post.title}》的联系方式`,
+        MessageRoutes.post(post.id),
+        now,
+      )
+    }
+    return contactOf(post)
+  })
+}
+
+// ---- a group's QR code
+
+export const SHORT_OF_GOLD = '金币不足'
+
+/**
+ * Charges `price` coins inside the caller's transaction (which has locked the user), unless the user
+ * is a VIP; answers the coins charged. Too few coins answer 4001 and charge nothing.
+ */
+export async function chargeUnlessVip(tx: Tx, userId: number, price: number, reason: string, now: Date): Promise<number> {
+  const fresh = (await getUserById(tx, userId))!
+  const gold = isVip(fresh, now) ? 0 : Math.max(0, Math.floor(price))
+  if (gold === 0) return 0
+  if (fresh.gold < gold) throw new ApiError(AnswerCode.outOfQuota, SHORT_OF_GOLD)
+  await changeGold(tx, userId, -gold, reason, now)
+  return gold
+}
+
+/**
+ * A group's QR code (its stored path): free for its owner and for a second request; otherwise
+ * `qun.contact_gold` coins (a VIP pays nothing), logged, and the owner is told.
+ */
+export function obtainQunCode(db: DB, qunId: number, viewer: UserRow, now: Date): Promise<string> {
+  return inTransaction(db, async (tx) => {
+    await lockUser(tx, viewer.id)
+    const qun = await liveQun(tx, qunId)
+    if (!qun || (qun.user_id !== viewer.id && qun.status !== PostStatus.approved)) throw badRequest(QUN_GONE)
+    if (qun.user_id === viewer.id) return qun.qrcode
+    const seen = await tx
+      .selectFrom('qun_contact_logs')
+      .select('id')
+      .where('user_id', '=', viewer.id)
+      .where('qun_id', '=', qunId)
+      .executeTakeFirst()
+    if (seen) return qun.qrcode
+    const { qun: prices } = await loadSettings(tx, ['qun'])
+    const gold = await chargeUnlessVip(tx, viewer.id, Number(prices.contact_gold) || 0, `查看群二维码（群编号 ${qunId}）`, now)
+    await tx
+      .insertInto('qun_contact_logs')
+      .values({ qun_id: qunId, user_id: viewer.id, gold, created_at: formatDateTime(now) })
+      .execute()
+    await notify(tx, qun.user_id, 'system', `${viewer.nickname} 获取了您的群《${qun.name}》的二维码`, MessageRoutes.myQuns, now)
+    return qun.qrcode
+  })
+}
