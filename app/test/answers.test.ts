@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { post } from '@/common/request'
-import { isOk, listOf, recordOf, showRefusal } from '@/composables/answers'
+import { isOk, listOf, recordOf, showRefusal } from '@/common/answers'
 import { showToast } from '@/platform/toast'
 
 describe('answers', () => {

@@ -3,6 +3,10 @@ import { vi } from 'vitest'
 import { flushPromises as flushVue, mount } from '@vue/test-utils'
 import { defineComponent, h, type Component } from 'vue'
 import { PageContext, PageKey, registerPage, type Query } from '@/frame/page'
+import { connectFrame } from '@/frame/wiring'
+
+// As at the app's start: a 401 opens the sign-in screen, a list's answer ends the pull-down.
+connectFrame()
 
 export interface SentRequest {
   path: string

@@ -7,7 +7,6 @@ import { takeInlinedAnswer } from './inlined-answers'
 import type { ApiResponse, OpData, OpParams, OpPath, UploadAnswer } from '@weldora/contract'
 import { getStorage } from '@/platform/storage'
 import { showToast } from '@/platform/toast'
-import { openSignIn } from '@/frame/sign-in-return'
 
 /** Form fields as the caller gives them; objects and arrays travel as JSON text. */
 export type Params = object
@@ -25,6 +24,15 @@ export const Texts = {
 } as const
 
 const never = <T>() => new Promise<T>(() => {})
+
+let openSignIn = () => {}
+/**
+ * What the client does when an operation needs an account and nobody is signed in: the frame opens
+ * its sign-in screen. The start wires it (`frame/wiring.ts`), so the client needs no screens.
+ */
+export function setSignInOpener(open: () => void): void {
+  openSignIn = open
+}
 
 function formValue(value: unknown): string {
   if (value === undefined || value === null) return ''

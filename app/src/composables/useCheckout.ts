@@ -5,7 +5,7 @@ import { post } from '@/common/request'
 import { is_wx } from '@/common/util'
 import { alipayAppPay, openWeixinH5, wxBrandPay, WXPAY_OK } from '@/platform/payment'
 import { afterSuccess, hideLoading, showLoading, showModal } from '@/platform/toast'
-import { recordOf, showRefusal } from './answers'
+import { recordOf, showRefusal } from '@/common/answers'
 
 /** The values of a payment way list: "weixinpay" is sent as one of the two WeChat ways. */
 export type ChosenWay = 'alipay_jsapi' | 'weixinpay' | 'wallet'

@@ -2,7 +2,7 @@
 // filled in the order the uploads complete. A refused upload shows as failed in its place.
 import type { Ref } from 'vue'
 import { upload, type LocalFile } from '@/common/request'
-import { isOk } from './answers'
+import { isOk } from '@/common/answers'
 
 export interface GridEntry {
   url: string

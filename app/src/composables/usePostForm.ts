@@ -4,7 +4,7 @@
 import type { PostCategory } from '@weldora/contract'
 import { post } from '@/common/request'
 import { hideLoading, showLoading, showToast } from '@/platform/toast'
-import { isOk, showRefusal } from './answers'
+import { isOk, showRefusal } from '@/common/answers'
 import { imagesField, type GridEntry } from './usePictureGrid'
 
 export const RADIO_SEPARATOR = '[luck]'

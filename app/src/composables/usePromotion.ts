@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { DayGoldOffer, LoginUser, PostFreeviewState, PostTopState } from '@weldora/contract'
 import { post } from '@/common/request'
-import { answerCode, isOk, recordOf } from './answers'
+import { answerCode, isOk, recordOf } from '@/common/answers'
 import { fetchLoginUser } from './useLoginUser'
 import { fetchSiteConfig } from './useSiteConfig'
 import { onLoad, onShow } from '@/frame/page'

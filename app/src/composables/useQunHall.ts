@@ -7,7 +7,7 @@ import { StorageKeys } from '@/common/storage-keys'
 import { onLoad } from '@/frame/page'
 import { getStorage } from '@/platform/storage'
 import { hideLoading, showLoading } from '@/platform/toast'
-import { answerCode, listOf, showRefusal } from './answers'
+import { answerCode, listOf, showRefusal } from '@/common/answers'
 import { firstPage, usePagedScreen } from './usePagedScreen'
 import { fetchSiteConfig } from './useSiteConfig'
 

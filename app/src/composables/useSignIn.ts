@@ -11,7 +11,7 @@ import { returnAfterSignIn } from '@/frame/sign-in-return'
 import { onLoad, onShow, onUnload, usePage, type Query } from '@/frame/page'
 import { getStorage, setStorage } from '@/platform/storage'
 import { afterSuccess, hideLoading, showLoading, showToast } from '@/platform/toast'
-import { isOk, recordOf, showRefusal } from './answers'
+import { isOk, recordOf, showRefusal } from '@/common/answers'
 import { fetchSiteConfig } from './useSiteConfig'
 import { hasWechatLogin, redirectTo, wxLoginCode, type PhoneNumberResult } from '@/platform/wechat'
 

@@ -2,7 +2,7 @@
 // "uploading", sent with `upload`, and the answer turns its entry into the stored picture ("done", Vant's name for a finished upload).
 import type { UploaderFileListItem } from 'vant'
 import { upload } from '@/common/request'
-import { recordOf } from './answers'
+import { recordOf } from '@/common/answers'
 
 /** One picture of the grid, as Vant's uploader shows it. */
 export type GridEntry = UploaderFileListItem & { id?: number }
