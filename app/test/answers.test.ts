@@ -35,5 +35,12 @@ export function typedCalls() {
   void post('/post/getPost', { id: 1 }).then((answer) => {
     // @ts-expect-error the answer's data has no such field
     void answer.data.post.no_such_field
+    // The readers keep the answer's own type.
+    // @ts-expect-error the record read from it has no such field either
+    void recordOf(answer).post?.no_such_field
+  })
+  void post('/common/getSearchHot').then((answer) => {
+    // @ts-expect-error a list of texts
+    void listOf(answer)[0].toFixed()
   })
 }

@@ -14,6 +14,6 @@ export interface LoginState {
 
 /** Asks who is signed in. */
 export async function fetchLoginUser(): Promise<LoginState> {
-  const user = recordOf<LoginUser>(await post('/user/getLoginUser'))
+  const user = recordOf(await post('/user/getLoginUser'))
   return hasUserId(user.id) ? { logined: true, user } : { logined: false, user: {} }
 }

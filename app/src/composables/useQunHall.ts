@@ -58,7 +58,7 @@ export interface QunDrawerState {
 export function useQunDrawer(state: QunDrawerState) {
   function getCategorys() {
     void post('/qun/getCategorys').then((answer) => {
-      state.qun_categorys = listOf<QunCategory>(answer)
+      state.qun_categorys = listOf(answer)
     })
   }
   function chooseCategory(id: number) {

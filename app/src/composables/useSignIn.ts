@@ -92,7 +92,7 @@ export function useSignIn<S extends SignInState>(state: S, options: SignInOption
     if (showRefusal(answer)) {
       // Refused for the wait between two codes: count down the seconds the server names, so the
       // control never offers a send that would be refused again.
-      const seconds = Math.ceil(Number(recordOf<{ seconds: number }>(answer).seconds))
+      const seconds = Math.ceil(Number(recordOf(answer).seconds))
       if (seconds > 0 && countsDown) {
         state.luckSend_btnTxt = `${seconds}秒再重试`
         state.luckSend_seconds = seconds

@@ -5,5 +5,5 @@ import { recordOf } from '@/common/answers'
 
 /** Asks the server for the configuration; an answer without a record gives an empty one. */
 export async function fetchSiteConfig(): Promise<Partial<SiteConfig>> {
-  return recordOf<SiteConfig>(await post('/common/getConfig'))
+  return recordOf(await post('/common/getConfig'))
 }

@@ -21,7 +21,7 @@ export function useUploadGrid(list: () => GridEntry[], take: (url: string) => vo
     for (const item of files) {
       if (!item.file) continue
       const answer = await upload(item.file, fields)
-      const url = recordOf<{ url: string }>(answer).url ?? ''
+      const url = recordOf(answer).url ?? ''
       list().splice(position, 1, { ...list()[position], status: 'done', message: '', id: 0, url })
       position += 1
       take(url)
