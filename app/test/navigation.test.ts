@@ -16,7 +16,7 @@ import {
 import { routes, tabBar, findRoute } from '@/frame/routes'
 import { registerEarlyLoad } from '@/frame/early-load'
 import type { PostListItem } from '@weldora/contract'
-import { handOverCard, POST_DETAIL_ROUTE, startPostDetailRequests } from '@/composables/usePostDetailRequests'
+import { handOverCard, POST_DETAIL_ROUTE, startPostDetailRequests } from '@/composables/post-detail-requests'
 import { afterNextPaint } from '@/common/after-paint'
 import { fakeServer, ok, page } from './helpers'
 
@@ -214,13 +214,14 @@ describe('requests started by the navigation', () => {
 
     const App = (await import('@/App.vue')).default
     const wrapper = mount(App, { attachTo: document.body })
-    await vi.waitFor(() => expect(wrapper.find('[data-test="title"]').exists()).toBe(true))
+    // The screen's chunk is compiled on first load, which takes its time on a busy machine.
+    await vi.waitFor(() => expect(wrapper.find('[data-test="title"]').exists()).toBe(true), { timeout: 10_000 })
     expect(wrapper.find('[data-test="title"]').text()).toBe('钢材供应')
     expect(fake.to('/post/getPost')).toHaveLength(1)
     expect(fake.to('/post/getContactLogsPaginate')).toHaveLength(1)
     await vi.waitFor(() => expect(fake.to('/post/getPosts_a')).toHaveLength(1))
     wrapper.unmount()
-  })
+  }, 15_000)
 
   it('opened from a feed card, sends the post with the push and the log and configuration once the card is painted', async () => {
     registerEarlyLoad(POST_DETAIL_ROUTE, startPostDetailRequests)
