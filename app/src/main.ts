@@ -10,7 +10,7 @@ import { checkVersion } from './platform/version-check'
 import { registerEarlyLoad } from '@/frame/early-load'
 import { connectFrame } from '@/frame/wiring'
 import { afterNextPaint } from '@/common/after-paint'
-import { POST_DETAIL_ROUTE, startPostDetailRequests } from '@/composables/usePostDetailRequests'
+import { POST_DETAIL_ROUTE, startPostDetailRequests } from '@/composables/post-detail-requests'
 
 // The device layer and the client know nothing of screens: they are handed the frame's side here.
 connectFrame()

@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { PostListItem } from '@weldora/contract'
 import Show from '@/pages/post/show.vue'
 import { showLoading } from '@/platform/toast'
-import { handOverCard } from '@/composables/usePostDetailRequests'
+import { handOverCard } from '@/composables/post-detail-requests'
 import { fakeServer, flushPromises, mountScreen, ok, page, type Reply } from './helpers'
 
 vi.mock('@/frame/navigation', () => {

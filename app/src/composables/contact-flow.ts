@@ -28,7 +28,7 @@ export interface ContactFlowState {
   consult_popup_show: boolean
 }
 
-export function useContactFlow(state: ContactFlowState, options: { onObtained: () => void }) {
+export function contactFlow(state: ContactFlowState, options: { onObtained: () => void }) {
   function openGreeting() {
     state.kjhf_popup_show = true
   }

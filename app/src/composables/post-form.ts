@@ -5,7 +5,7 @@ import type { Id, PostCategory, PostForm } from '@weldora/contract'
 import { post } from '@/common/request'
 import { hideLoading, showLoading, showToast } from '@/platform/toast'
 import { isOk, showRefusal } from '@/common/answers'
-import { imagesField, type GridEntry } from './usePictureGrid'
+import { imagesField, type GridEntry } from './picture-grid'
 
 export const RADIO_SEPARATOR = '[luck]'
 export const CHECKBOX_LIMIT = 3
@@ -39,7 +39,7 @@ export const postFormState = (): PostFormState => ({
   form: emptyPostFields(),
 })
 
-export function usePostForm(state: PostFormState) {
+export function postForm(state: PostFormState) {
   /** A multiple-choice attribute's option tapped. */
   function checkboxChange(attributeId: number, optionId: number) {
     const key = String(attributeId)

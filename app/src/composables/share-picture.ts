@@ -51,7 +51,7 @@ export function pictureSaver() {
   }
 }
 
-export function useSharePicture(state: SharePictureState) {
+export function sharePicture(state: SharePictureState) {
   async function createPyqImage() {
     const bytes = await fetchDrawnPicture('/post/createPyqImage_h5', { id: state.post.id ?? '' })
     if (!bytes) return

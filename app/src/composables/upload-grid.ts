@@ -12,7 +12,7 @@ interface ReadItem {
 }
 
 /** Uploads what the grid hands over; `take(url)` receives each stored picture's address. */
-export function useUploadGrid(list: () => GridEntry[], take: (url: string) => void, fields: Record<string, unknown> = {}) {
+export function uploadGrid(list: () => GridEntry[], take: (url: string) => void, fields: Record<string, unknown> = {}) {
   // Vant's grid has already appended the chosen items when it hands them over.
   async function afterRead(items: ReadItem | ReadItem[]) {
     const files = Array.isArray(items) ? items : [items]

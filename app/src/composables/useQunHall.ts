@@ -9,7 +9,7 @@ import { getStorage } from '@/platform/storage'
 import { hideLoading, showLoading } from '@/platform/toast'
 import { answerCode, listOf, showRefusal } from '@/common/answers'
 import { firstPage, usePagedScreen } from './usePagedScreen'
-import { fetchSiteConfig } from './useSiteConfig'
+import { fetchSiteConfig } from './site-config'
 
 export interface QunContactState {
   quns: QunRow[]

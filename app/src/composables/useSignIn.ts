@@ -12,7 +12,7 @@ import { onLoad, onShow, onUnload, usePage, type Query } from '@/frame/page'
 import { getStorage, setStorage } from '@/platform/storage'
 import { afterSuccess, hideLoading, showLoading, showToast } from '@/platform/toast'
 import { isOk, recordOf, showRefusal } from '@/common/answers'
-import { fetchSiteConfig } from './useSiteConfig'
+import { fetchSiteConfig } from './site-config'
 import { hasWechatLogin, redirectTo, wxLoginCode, type PhoneNumberResult } from '@/platform/wechat'
 
 export const AGREEMENT_TEXT = '请先阅读并同意协议'
