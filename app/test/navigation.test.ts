@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import {
   back,
@@ -22,6 +22,12 @@ import { fakeServer, ok, page } from './helpers'
 
 /** The address follows a new screen once its first frame has been painted. */
 const painted = () => new Promise<void>((resolve) => afterNextPaint(resolve))
+
+// Some tests mount the whole app: its modules and the post detail's are compiled once here, outside
+// any one test, instead of inside the first test that needs them (slow on a busy machine).
+beforeAll(async () => {
+  await Promise.all([import('@/App.vue'), import('@/pages/post/show.vue')])
+}, 120_000)
 
 function reset() {
   while (nav.stack.length) back()
@@ -214,14 +220,13 @@ describe('requests started by the navigation', () => {
 
     const App = (await import('@/App.vue')).default
     const wrapper = mount(App, { attachTo: document.body })
-    // The screen's chunk is compiled on first load, which takes its time on a busy machine.
-    await vi.waitFor(() => expect(wrapper.find('[data-test="title"]').exists()).toBe(true), { timeout: 10_000 })
+    await vi.waitFor(() => expect(wrapper.find('[data-test="title"]').exists()).toBe(true))
     expect(wrapper.find('[data-test="title"]').text()).toBe('钢材供应')
     expect(fake.to('/post/getPost')).toHaveLength(1)
     expect(fake.to('/post/getContactLogsPaginate')).toHaveLength(1)
     await vi.waitFor(() => expect(fake.to('/post/getPosts_a')).toHaveLength(1))
     wrapper.unmount()
-  }, 15_000)
+  })
 
   it('opened from a feed card, sends the post with the push and the log and configuration once the card is painted', async () => {
     registerEarlyLoad(POST_DETAIL_ROUTE, startPostDetailRequests)
