@@ -6,6 +6,10 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
+const UPPER_LAYERS = '^(@/|(\\.\\./)+)(frame|composables|components|pages|admin)(/|$)'
+const LAYER_RULE =
+  'platform/ and common/ may not import the frame, composables, components, pages or the console: hand them what they need from main.ts'
+
 export default defineConfig(
   {
     ignores: [
@@ -37,6 +41,19 @@ export default defineConfig(
   {
     files: ['server/**', 'scripts/**', 'contract/**', 'app/scripts/**', '**/*.config.{js,ts,mjs}'],
     languageOptions: { globals: globals.node },
+  },
+  // The app's layers point one way: the device layer (platform/) and the client with its records
+  // (common/) know nothing of the frame, the screens or the console above them; main.ts wires the
+  // frame's side into them (frame/wiring.ts). Type imports count too, and so do lazy imports.
+  {
+    files: ['app/src/platform/**', 'app/src/common/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: UPPER_LAYERS, message: LAYER_RULE }] }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: `ImportExpression[source.value=/${UPPER_LAYERS.replaceAll('/', '\\/')}/]`, message: LAYER_RULE },
+      ],
+    },
   },
   // The bench drives Chromium and hands it functions that run in the page.
   { files: ['scripts/bench*.mjs'], languageOptions: { globals: { ...globals.node, ...globals.browser } } },

@@ -2,15 +2,18 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './styles.css'
 import { restoreStorage } from './platform/storage'
-import { listenToAddressChange, listenToBrowserBack, openFromAddress, topEntry } from '@/frame/navigation'
+import { back, listenToAddressChange, listenToBrowserBack, openFromAddress, push, topEntry } from '@/frame/navigation'
 import { ENTRY_ROUTE, PREFETCH_ROUTES, preloadScreen } from '@/frame/routes'
 import { dropInlinedAnswers, readInlinedAnswers } from '@/common/inlined-answers'
 import { listenToBackKey, onForeground } from './platform/app-state'
 import { checkVersion } from './platform/version-check'
 import { registerEarlyLoad } from '@/frame/early-load'
+import { connectFrame } from '@/frame/wiring'
 import { afterNextPaint } from '@/common/after-paint'
-import { POST_DETAIL_ROUTE, startPostDetailRequests } from '@/composables/usePostDetailRequests'
+import { POST_DETAIL_ROUTE, startPostDetailRequests } from '@/composables/post-detail-requests'
 
+// The device layer and the client know nothing of screens: they are handed the frame's side here.
+connectFrame()
 // The post detail's requests leave with the tap that opens it, not after its chunk has loaded.
 registerEarlyLoad(POST_DETAIL_ROUTE, startPostDetailRequests)
 
@@ -22,10 +25,11 @@ async function start() {
   await Promise.all([restoreStorage(), preloadScreen(topEntry().route)])
   listenToBrowserBack()
   listenToAddressChange()
-  listenToBackKey()
+  // Android's back key goes back, and quits on a tab.
+  listenToBackKey(() => !topEntry().ctx.tab && back())
   createApp(App).mount('#app')
   // The version check waits until the first screen has been painted.
-  afterNextPaint(() => onForeground(() => void checkVersion()))
+  afterNextPaint(() => onForeground(() => void checkVersion(push)))
   whenIdle(() => {
     dropInlinedAnswers()
     PREFETCH_ROUTES.forEach((route) => void preloadScreen(route))

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import Index from '@/pages/account/index.vue'
 import { push } from '@/frame/navigation'
 import { hideLoading, showLoading, showModal } from '@/platform/toast'
-import { fakeServer, flushPromises, mountScreen, ok } from './helpers'
+import { fakeServer, flushPromises, mountScreen, offContract, ok, type Reply } from './helpers'
 
 vi.mock('@/frame/navigation', async (importOriginal) => {
   const push = vi.fn()
@@ -49,7 +49,7 @@ const information = [
 ]
 
 let wrappers: { unmount: () => void }[] = []
-async function open(user: unknown) {
+async function open(user: Reply<'/user/getLoginUser'>) {
   const server = fakeServer({
     '/common/getConfig': config,
     '/user/getLoginUser': user,
@@ -130,7 +130,7 @@ describe('pages/account/index', () => {
   it('turns back into the signed-out card when a later show finds no user', async () => {
     const { server, ctx, wrapper } = await open(ok(member))
     expect(wrapper.text()).toContain('UID:12')
-    server.routes['/user/getLoginUser'] = { code: 400, message: '', data: { id: '' } }
+    server.routes['/user/getLoginUser'] = offContract({ code: 400, message: '', data: { id: '' } })
     ctx.fire('show')
     await flushPromises()
     expect(wrapper.text()).toContain('立即登录')

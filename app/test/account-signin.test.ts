@@ -6,6 +6,7 @@ import Register from '@/pages/account/register.vue'
 import { push, switchTab } from '@/frame/navigation'
 import { afterSuccess, hideLoading, showLoading, showToast } from '@/platform/toast'
 import { redirectTo } from '@/platform/wechat'
+import type { SignInPath } from '@/composables/useSignIn'
 import { fakeServer, flushPromises, mountScreen, ok } from './helpers'
 
 vi.mock('@/frame/navigation', async (importOriginal) => {
@@ -29,7 +30,7 @@ interface ScreenCase {
   name: string
   screen: Component
   route: string
-  path: string
+  path: SignInPath
   fields: Record<string, string>
   success: string
   invite: boolean

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { post } from '@/common/request'
-import { isOk, listOf, recordOf, showRefusal } from '@/composables/answers'
+import { isOk, listOf, recordOf, showRefusal } from '@/common/answers'
 import { showToast } from '@/platform/toast'
 
 describe('answers', () => {
@@ -35,5 +35,12 @@ export function typedCalls() {
   void post('/post/getPost', { id: 1 }).then((answer) => {
     // @ts-expect-error the answer's data has no such field
     void answer.data.post.no_such_field
+    // The readers keep the answer's own type.
+    // @ts-expect-error the record read from it has no such field either
+    void recordOf(answer).post?.no_such_field
+  })
+  void post('/common/getSearchHot').then((answer) => {
+    // @ts-expect-error a list of texts
+    void listOf(answer)[0].toFixed()
   })
 }

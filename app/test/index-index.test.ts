@@ -4,7 +4,7 @@ import { showLoading } from '@/platform/toast'
 import { openServerRoute, push } from '@/frame/navigation'
 import type { PostListItem } from '@weldora/contract'
 import { INLINE_ID, readInlinedAnswers } from '@/common/inlined-answers'
-import { fakeServer, flushPromises, mountScreen, ok, page } from './helpers'
+import { fakeServer, flushPromises, mountScreen, ok, page, type Reply, type Route, type ServerAnswer } from './helpers'
 
 vi.mock('@/frame/navigation', () => {
   const push = vi.fn()
@@ -51,8 +51,8 @@ const banners = { values: [{ image: 'http://img/b1.png', title: '', url: '/pages
 const tiles = { values: [{ image: 'http://img/t1.png', title: '发布信息', url: '/pages/account/publish', url_open_mode: 0 }] }
 
 function server(
-  feed: unknown = page([item()]),
-  adver: (code: string) => unknown = (code) => ok(code === 'h5_sudoku' ? tiles : banners),
+  feed: ServerAnswer<'/post/getPostsPaginate'> = page([item()]),
+  adver: (code: string) => Reply<'/common/getAdver'> = (code) => ok(code === 'h5_sudoku' ? tiles : banners),
 ) {
   return fakeServer({
     '/common/getConfig': config,
@@ -192,8 +192,8 @@ describe('pages/index/index', () => {
   })
 
   it('pages on reaching the bottom, and a pull-down empties the feed at once and reloads page 1', async () => {
-    let answer: (p: Record<string, string>) => unknown = (p) => page([item({ id: Number(p.page) })], p.page, 2, 2)
-    const fake = server((p: Record<string, string>) => answer(p))
+    let answer: Route<'/post/getPostsPaginate'> = (p) => page([item({ id: Number(p.page) })], p.page, 2, 2)
+    const fake = server((...request) => answer(...request))
     const { wrapper, ctx } = await mountScreen(Home)
     ctx.fire('reachBottom')
     await flushPromises()

@@ -5,7 +5,7 @@ import WalletPay from '@/pages/account/wallet_pay.vue'
 import { back } from '@/frame/navigation'
 import { isNative } from '@/platform/native'
 import { afterSuccess, showModal, showToast } from '@/platform/toast'
-import { fakeServer, flushPromises, mountScreen, ok } from './helpers'
+import { fakeServer, flushPromises, mountScreen, ok, type Reply } from './helpers'
 
 const alipayPlugin = vi.hoisted(() => ({ pay: vi.fn() }))
 vi.mock('@capacitor/core', async (importOriginal) => ({
@@ -39,7 +39,10 @@ afterEach(() => {
   vi.mocked(isNative).mockReturnValue(false)
 })
 
-async function openGoldPay(payAnswer: unknown = ok(CASHIER), configAnswer: unknown = config) {
+async function openGoldPay(
+  payAnswer: Reply<'/payment/pay_gold'> = ok(CASHIER),
+  configAnswer: Reply<'/common/getConfig'> = config,
+) {
   const server = fakeServer({ '/common/getConfig': configAnswer, '/payment/pay_gold': payAnswer })
   const screen = await mountScreen(GoldPay, {}, 'pages/account/gold_pay')
   unmount.push(() => screen.wrapper.unmount())

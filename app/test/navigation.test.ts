@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import {
   back,
@@ -16,12 +16,18 @@ import {
 import { routes, tabBar, findRoute } from '@/frame/routes'
 import { registerEarlyLoad } from '@/frame/early-load'
 import type { PostListItem } from '@weldora/contract'
-import { handOverCard, POST_DETAIL_ROUTE, startPostDetailRequests } from '@/composables/usePostDetailRequests'
+import { handOverCard, POST_DETAIL_ROUTE, startPostDetailRequests } from '@/composables/post-detail-requests'
 import { afterNextPaint } from '@/common/after-paint'
 import { fakeServer, ok, page } from './helpers'
 
 /** The address follows a new screen once its first frame has been painted. */
 const painted = () => new Promise<void>((resolve) => afterNextPaint(resolve))
+
+// Some tests mount the whole app: its modules and the post detail's are compiled once here, outside
+// any one test, instead of inside the first test that needs them (slow on a busy machine).
+beforeAll(async () => {
+  await Promise.all([import('@/App.vue'), import('@/pages/post/show.vue')])
+}, 120_000)
 
 function reset() {
   while (nav.stack.length) back()

@@ -3,7 +3,10 @@ import { reactive } from 'vue'
 import { createPagedList, type PagedState } from '@/common/paged-list'
 import { post } from '@/common/request'
 import { hideLoading, showLoading } from '@/platform/toast'
-import { fakeServer, flushPromises, page } from './helpers'
+import { fakeServer, flushPromises, offContract, page as recordsPage, type Reply } from './helpers'
+
+// The loader reads no field of the items: plain numbers stand for them.
+const page = (...args: Parameters<typeof recordsPage<number>>) => offContract(recordsPage(...args))
 
 function screen(variant: 'keep' | 'clear') {
   const state = reactive<PagedState>({
@@ -19,7 +22,7 @@ function screen(variant: 'keep' | 'clear') {
 
 describe('paged list', () => {
   it('replaces on page 1, appends later pages, then ends in "nomore" and asks for nothing more', async () => {
-    const answers: Record<string, unknown> = { '1': page([1, 2], 1, 2, 4), '2': page([3, 4], '2', 2, 4) }
+    const answers: Record<string, Reply<'/post/getPostsPaginate'>> = { '1': page([1, 2], 1, 2, 4), '2': page([3, 4], '2', 2, 4) }
     const server = fakeServer({ '/post/getPostsPaginate': (p: Record<string, string>) => answers[p.page] })
     const { state, list } = screen('keep')
     await list.load()
@@ -70,7 +73,7 @@ describe('paged list', () => {
   })
 
   it('a page that never answers (the client showed its toast) blocks no new first page, and a late answer of a replaced page is dropped', async () => {
-    const answers: Array<(v: unknown) => void> = []
+    const answers: Array<(v: Reply<'/post/getPostsPaginate'>) => void> = []
     const server = fakeServer({ '/post/getPostsPaginate': () => new Promise((r) => answers.push(r)) })
     const { state, list } = screen('keep')
     state.data_list = [1]

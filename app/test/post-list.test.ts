@@ -4,7 +4,7 @@ import List from '@/pages/post/list.vue'
 import { showLoading } from '@/platform/toast'
 import { push } from '@/frame/navigation'
 import type { PostCategory, PostListItem } from '@weldora/contract'
-import { fakeServer, flushPromises, mountScreen, ok, page } from './helpers'
+import { fakeServer, flushPromises, mountScreen, ok, page, type ServerAnswer } from './helpers'
 
 vi.mock('@/frame/navigation', () => {
   const push = vi.fn()
@@ -71,7 +71,10 @@ function item(id: number): PostListItem {
   }
 }
 
-function server(feed: unknown = (p: Record<string, string>) => page([item(Number(p.page) || 1)], p.page || 1, 3, 30)) {
+function server(
+  feed: ServerAnswer<'/post/getPostsPaginate'> = (p: Record<string, string>) =>
+    page([item(Number(p.page) || 1)], p.page || 1, 3, 30),
+) {
   return fakeServer({ '/post/getCategorys': ok(categorys), '/post/getPostsPaginate': feed })
 }
 

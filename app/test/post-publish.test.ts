@@ -4,6 +4,7 @@ import Edit from '@/pages/post/edit.vue'
 import { back, push } from '@/frame/navigation'
 import { showModal, showToast } from '@/platform/toast'
 import { choosePictures } from '@/platform/image-chooser'
+import type { PostCategory } from '@weldora/contract'
 import { fakeServer, flushPromises, mountScreen, ok } from './helpers'
 
 vi.mock('@/frame/navigation', async (importOriginal) => {
@@ -12,7 +13,7 @@ vi.mock('@/frame/navigation', async (importOriginal) => {
 })
 vi.mock('@/platform/image-chooser', () => ({ choosePictures: vi.fn() }))
 
-const category = {
+const category: PostCategory = {
   id: 7,
   name: '资源合作',
   attributes: [

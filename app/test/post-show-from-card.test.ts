@@ -3,8 +3,8 @@ import type { VueWrapper } from '@vue/test-utils'
 import type { PostListItem } from '@weldora/contract'
 import Show from '@/pages/post/show.vue'
 import { showLoading } from '@/platform/toast'
-import { handOverCard } from '@/composables/usePostDetailRequests'
-import { fakeServer, flushPromises, mountScreen, ok, page } from './helpers'
+import { handOverCard } from '@/composables/post-detail-requests'
+import { fakeServer, flushPromises, mountScreen, ok, page, type Reply } from './helpers'
 
 vi.mock('@/frame/navigation', () => {
   const push = vi.fn()
@@ -71,7 +71,7 @@ const full = {
 
 /** The detail opened with getPost held back until `answer` is called. */
 async function openHeld(query = { id: '5' }) {
-  let answer: (envelope: unknown) => void = () => {}
+  let answer: (envelope: Reply<'/post/getPost'>) => void = () => {}
   const srv = fakeServer({
     '/common/getConfig': ok({ contact_gold: 20, contact_date: 30 }),
     '/post/getPost': () => new Promise((resolve) => (answer = resolve)),
@@ -80,7 +80,7 @@ async function openHeld(query = { id: '5' }) {
   })
   const { wrapper } = await mountScreen(Show, query, 'pages/post/show')
   const screen = wrapper.findComponent(Show) as VueWrapper<any>
-  const arrive = async (envelope: unknown) => {
+  const arrive = async (envelope: Reply<'/post/getPost'>) => {
     answer(envelope)
     await flushPromises()
     await new Promise((resolve) => requestAnimationFrame(resolve))
@@ -123,7 +123,7 @@ describe('post detail opened from a feed card', () => {
 
   it.each([
     ['a refusal', { code: 400, message: '该内容正在审核', data: null }],
-    ['a post that is gone', ok({ post: {}, user: {}, user_login: { id: '' }, contact: {}, category: {} })],
+    ['a post that is gone', ok({ post: {}, user: {}, user_login: { id: '' as const }, contact: {}, category: {} })],
   ])('%s replaces the card with what a link to it shows', async (_, envelope) => {
     handOverCard(card)
     const { wrapper, state, arrive } = await openHeld()

@@ -3,7 +3,7 @@ import { http, post, postBytes, upload } from '@/common/request'
 import { showToast } from '@/platform/toast'
 import { setStorage } from '@/platform/storage'
 import { INLINE_ID, dropInlinedAnswers, readInlinedAnswers } from '@/common/inlined-answers'
-import { fakeServer, flushPromises } from './helpers'
+import { fakeServer, flushPromises, offContract, type Routes } from './helpers'
 
 const settled = async (promise: Promise<unknown>) => {
   let done = false
@@ -15,7 +15,7 @@ const settled = async (promise: Promise<unknown>) => {
 
 describe('request', () => {
   it('posts form-encoded fields with the token and client kind, overwriting same names', async () => {
-    const server = fakeServer({ '/post/getPost': { code: 200, message: '', data: { id: 5 } } })
+    const server = fakeServer({ '/post/getPost': offContract({ code: 200, message: '', data: { id: 5 } }) })
     setStorage('user_token', 'tok')
     const spoofed = { id: 5, user_token: 'spoof', list: [1, 2] }
     const answer = await post('/post/getPost', spoofed)
@@ -65,7 +65,7 @@ describe('request', () => {
   })
 
   it('offers the eight method shortcuts', async () => {
-    const server = fakeServer({ '/m': { code: 200, message: '', data: null } })
+    const server = fakeServer({ '/m': { code: 200, message: '', data: null } } as Routes)
     for (const name of ['options', 'post', 'put', 'delete', 'trace', 'connect'] as const)
       await (http[name] as (path: string) => Promise<unknown>)('/m')
     expect(server.fetch.mock.calls.map((c) => (c[1] as RequestInit).method)).toEqual([
@@ -122,7 +122,7 @@ describe('answers written into the start page', () => {
   const entry = JSON.stringify([{ path: '/post/getPostsPaginate', params: { page: 1, page_size: 15 }, answer: feedAnswer }])
 
   it('answer the same request once, whatever the order of its fields; a code in them still applies', async () => {
-    const server = fakeServer({ '/post/getPostsPaginate': { code: 200, message: '', data: { from: 'server' } } })
+    const server = fakeServer({ '/post/getPostsPaginate': offContract({ code: 200, message: '', data: { from: 'server' } }) })
     inline(entry)
     expect((await post('/post/getPostsPaginate', { page: 2, page_size: 15 })).data).toEqual({ from: 'server' })
     expect((await post('/post/getPostsPaginate', { page_size: 15, page: 1 })).data).toEqual({ from: 'page' })
@@ -139,7 +139,7 @@ describe('answers written into the start page', () => {
     ['answers dropped after start-up', () => (inline(entry), dropInlinedAnswers())],
     ['no block at all (the phone packages)', () => readInlinedAnswers()],
   ])('%s: the request goes to the server', async (_name, prepare) => {
-    const server = fakeServer({ '/post/getPostsPaginate': { code: 200, message: '', data: { from: 'server' } } })
+    const server = fakeServer({ '/post/getPostsPaginate': offContract({ code: 200, message: '', data: { from: 'server' } }) })
     prepare()
     expect((await post('/post/getPostsPaginate', { page_size: 15, page: 1 })).data).toEqual({ from: 'server' })
     expect(server.sent).toHaveLength(1)

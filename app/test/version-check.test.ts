@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { checkVersion } from '@/platform/version-check'
 import { clientKind } from '@/common/config'
-import { back, nav, topEntry } from '@/frame/navigation'
+import { back, nav, push, topEntry } from '@/frame/navigation'
 import { showModal } from '@/platform/toast'
 import { fakeServer, ok } from './helpers'
 
@@ -14,7 +14,7 @@ describe('version check', () => {
 
   it('sends the client kind and app version', async () => {
     const server = fakeServer({ '/common/versionUpdate': answer(0) })
-    await checkVersion()
+    await checkVersion(push)
     expect(server.sent[0].params).toMatchObject({ request_client: 'h5', app_version: '1.0.1' })
     expect(showModal).not.toHaveBeenCalled()
   })
@@ -40,7 +40,7 @@ describe('version check', () => {
   ])('update_type %i offers "更新" with cancel=%s', async (type, cancel) => {
     fakeServer({ '/common/versionUpdate': answer(type) })
     vi.mocked(showModal).mockResolvedValueOnce(false)
-    await checkVersion()
+    await checkVersion(push)
     expect(showModal).toHaveBeenCalledWith({
       title: '升级提示',
       content: '新版本已经上线啦~',
@@ -53,14 +53,14 @@ describe('version check', () => {
   it('on confirm opens the download address in the web view screen', async () => {
     fakeServer({ '/common/versionUpdate': answer(2) })
     vi.mocked(showModal).mockResolvedValueOnce(true)
-    await checkVersion()
+    await checkVersion(push)
     expect(topEntry().route).toBe('pages/index/out')
     expect(topEntry().ctx.query.url).toBe('https://dl.example.org/a.apk?x=1&y=2')
   })
 
   it('shows nothing for a refusal', async () => {
     fakeServer({ '/common/versionUpdate': { code: 400, message: 'x', data: null } })
-    await checkVersion()
+    await checkVersion(push)
     expect(showModal).not.toHaveBeenCalled()
   })
 })

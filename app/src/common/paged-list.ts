@@ -2,7 +2,6 @@
 // whose field names the screen chooses (`data_list`, `posts`, `logs`…).
 import type { ApiResponse, PageResult } from '@weldora/contract'
 import { hideLoading, showLoading } from '@/platform/toast'
-import { stopPullDownRefresh } from '@/frame/page'
 import { REQUEST_TIMEOUT_MS } from './request'
 import { newestOnly } from './envelope'
 
@@ -36,6 +35,15 @@ export interface PagedList {
   getInitShort: (withLoading?: boolean) => Promise<void>
 }
 
+let pageAnswered = () => {}
+/**
+ * Runs when any list's page has answered, before the list is touched: the frame stops its pull-down
+ * animation there. The start wires it (`frame/wiring.ts`), so the loader needs no screens.
+ */
+export function setPageAnsweredHandler(handler: () => void): void {
+  pageAnswered = handler
+}
+
 const toInt = (value: unknown) => parseInt(String(value), 10)
 
 export function createPagedList<S extends PagedState>(state: S, options: PagedListOptions<S>): PagedList {
@@ -54,7 +62,7 @@ export function createPagedList<S extends PagedState>(state: S, options: PagedLi
     const answer: ApiResponse<PageResult<any>> = await (pending ?? options.fetch(state.params))
     if (!newest()) return
     pendingSince = null
-    stopPullDownRefresh()
+    pageAnswered()
     hideLoading()
     if (options.flag) target[options.flag] = false
     options.onAnswer?.(answer)

@@ -8,7 +8,6 @@ import { codeOf, decodeAnswer, REQUEST_TIMEOUT_MS, send } from './envelope'
 import type { ApiResponse, OpData, OpParams, OpPath, UploadAnswer } from '@weldora/contract'
 import { getStorage } from '@/platform/storage'
 import { showToast } from '@/platform/toast'
-import { openSignIn } from '@/frame/sign-in-return'
 
 /** Form fields as the caller gives them; objects and arrays travel as JSON text. */
 export type Params = object
@@ -26,6 +25,15 @@ export const Texts = {
 } as const
 
 const never = <T>() => new Promise<T>(() => {})
+
+let openSignIn = () => {}
+/**
+ * What the client does when an operation needs an account and nobody is signed in: the frame opens
+ * its sign-in screen. The start wires it (`frame/wiring.ts`), so the client needs no screens.
+ */
+export function setSignInOpener(open: () => void): void {
+  openSignIn = open
+}
 
 function formValue(value: unknown): string {
   if (value === undefined || value === null) return ''

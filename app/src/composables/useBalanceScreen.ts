@@ -4,7 +4,7 @@ import type { LoginUser } from '@weldora/contract'
 import type { PagedState } from '@/common/paged-list'
 import { onShow } from '@/frame/page'
 import { hideLoading, showLoading } from '@/platform/toast'
-import { fetchLoginUser } from './useLoginUser'
+import { fetchLoginUser } from './login-user'
 import { usePagedScreen, type PagedPath } from './usePagedScreen'
 
 export interface BalanceState extends PagedState {

@@ -3,9 +3,9 @@
 import { reactive } from 'vue'
 import type { DayGoldOffer, LoginUser, PostFreeviewState, PostTopState } from '@weldora/contract'
 import { post } from '@/common/request'
-import { answerCode, isOk, recordOf } from './answers'
-import { fetchLoginUser } from './useLoginUser'
-import { fetchSiteConfig } from './useSiteConfig'
+import { answerCode, isOk, recordOf } from '@/common/answers'
+import { fetchLoginUser } from './login-user'
+import { fetchSiteConfig } from './site-config'
 import { onLoad, onShow } from '@/frame/page'
 import { hideLoading, showLoading, showModal, showSuccess, showToast } from '@/platform/toast'
 

@@ -7,9 +7,9 @@ import { StorageKeys } from '@/common/storage-keys'
 import { onLoad } from '@/frame/page'
 import { getStorage } from '@/platform/storage'
 import { hideLoading, showLoading } from '@/platform/toast'
-import { answerCode, listOf, showRefusal } from './answers'
+import { answerCode, listOf, showRefusal } from '@/common/answers'
 import { firstPage, usePagedScreen } from './usePagedScreen'
-import { fetchSiteConfig } from './useSiteConfig'
+import { fetchSiteConfig } from './site-config'
 
 export interface QunContactState {
   quns: QunRow[]
@@ -58,7 +58,7 @@ export interface QunDrawerState {
 export function useQunDrawer(state: QunDrawerState) {
   function getCategorys() {
     void post('/qun/getCategorys').then((answer) => {
-      state.qun_categorys = listOf<QunCategory>(answer)
+      state.qun_categorys = listOf(answer)
     })
   }
   function chooseCategory(id: number) {

@@ -11,8 +11,8 @@ import { returnAfterSignIn } from '@/frame/sign-in-return'
 import { onLoad, onShow, onUnload, usePage, type Query } from '@/frame/page'
 import { getStorage, setStorage } from '@/platform/storage'
 import { afterSuccess, hideLoading, showLoading, showToast } from '@/platform/toast'
-import { isOk, recordOf, showRefusal } from './answers'
-import { fetchSiteConfig } from './useSiteConfig'
+import { isOk, recordOf, showRefusal } from '@/common/answers'
+import { fetchSiteConfig } from './site-config'
 import { hasWechatLogin, redirectTo, wxLoginCode, type PhoneNumberResult } from '@/platform/wechat'
 
 export const AGREEMENT_TEXT = '请先阅读并同意协议'
@@ -92,7 +92,7 @@ export function useSignIn<S extends SignInState>(state: S, options: SignInOption
     if (showRefusal(answer)) {
       // Refused for the wait between two codes: count down the seconds the server names, so the
       // control never offers a send that would be refused again.
-      const seconds = Math.ceil(Number(recordOf<{ seconds: number }>(answer).seconds))
+      const seconds = Math.ceil(Number(recordOf(answer).seconds))
       if (seconds > 0 && countsDown) {
         state.luckSend_btnTxt = `${seconds}秒再重试`
         state.luckSend_seconds = seconds

@@ -1,15 +1,12 @@
 // One screen instance on the navigation stack and the hooks a screen registers on it.
 import { inject, reactive, type InjectionKey } from 'vue'
-import { offerShare } from '@/platform/share'
+import { offerShare, type ShareContent } from '@/platform/share'
 
 export type Query = Record<string, string>
 export type Handler = (...args: any[]) => unknown
 type Event = 'load' | 'show' | 'hide' | 'unload' | 'pullDown' | 'reachBottom'
 
-export interface ShareContent {
-  title: string
-  path: string
-}
+export type { ShareContent }
 
 export class PageContext {
   readonly handlers: Record<Event, Handler[]> = { load: [], show: [], hide: [], unload: [], pullDown: [], reachBottom: [] }

@@ -2,7 +2,6 @@
 // The plugin loads on first use: only the phone app uses it.
 const app = () => import('@capacitor/app').then((m) => m.App)
 import { isNative } from './native'
-import { back, topEntry } from '@/frame/navigation'
 
 /** Calls `handler` now (the start) and every time the app returns to the foreground. */
 export function onForeground(handler: () => void): void {
@@ -20,12 +19,15 @@ export function onForeground(handler: () => void): void {
   })
 }
 
-/** Android's back key goes back one screen, and quits the app on a tab. */
-export function listenToBackKey(): void {
+/**
+ * Android's back key: `goBack` goes back one screen and answers false where there is none to go
+ * back from (a tab), and then the app quits.
+ */
+export function listenToBackKey(goBack: () => boolean): void {
   if (!isNative()) return
   void app().then((App) =>
     App.addListener('backButton', () => {
-      if (topEntry().ctx.tab || !back()) void App.exitApp()
+      if (!goBack()) void App.exitApp()
     }),
   )
 }

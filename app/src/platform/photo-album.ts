@@ -2,7 +2,15 @@
 import { Capacitor } from '@capacitor/core'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { Media } from '@capacitor-community/media'
-import { ALBUM_FOLDER, type SaveResult } from './pictures'
+
+/**
+ * How saving went: `saved`; `failed` when the picture was written but could not be put into the
+ * album; `not_written` when the file itself could not be written.
+ */
+export type SaveResult = 'saved' | 'failed' | 'not_written'
+
+/** The album that saved pictures go to on Android. */
+export const ALBUM_FOLDER = 'Weldora'
 
 /** Writes the PNG (Base64 text) as `name` into the app's data folder, then into the album. */
 export async function saveOnPhone(base64: string, name: string): Promise<SaveResult> {

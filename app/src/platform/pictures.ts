@@ -1,6 +1,9 @@
 // Pictures: a full-screen preview over a list of pictures, and saving a PNG that the server drew
 // to the photo album (on the phone) or as a download (in a browser).
 import { isNative } from './native'
+import type { SaveResult } from './photo-album'
+
+export type { SaveResult }
 
 /** Opens the preview over `urls`, starting at the picture numbered `start`. */
 export function previewImages(urls: string[], start = 0): void {
@@ -28,15 +31,6 @@ export function isPng(bytes: ArrayBuffer | Uint8Array): boolean {
   const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)
   return view.length >= 8 && PNG_SIGNATURE.every((byte, at) => view[at] === byte)
 }
-
-/**
- * How saving went: `saved`; `failed` when the picture was written but could not be put into the
- * album; `not_written` when the file itself could not be written.
- */
-export type SaveResult = 'saved' | 'failed' | 'not_written'
-
-/** The album that saved pictures go to on Android. */
-export const ALBUM_FOLDER = 'Weldora'
 
 const pictureName = () => '/pic' + Math.floor(Math.random() * 1e12) + '.png'
 

@@ -1,7 +1,12 @@
 // Hands a screen's share content to the platform where it offers sharing.
 import { isNative } from './native'
-import type { ShareContent } from '@/frame/page'
 import { showToast } from './toast'
+
+/** What a screen offers to share: its title and the route that opens it. */
+export interface ShareContent {
+  title: string
+  path: string
+}
 
 export function shareLink(path: string): string {
   return location.origin + location.pathname + '#' + (path.startsWith('/') ? path : '/' + path)

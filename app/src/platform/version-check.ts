@@ -1,11 +1,11 @@
 // Offers a newer version of the app each time it comes to the foreground.
 import { post } from '@/common/request'
 import { ClientConfig } from '@/common/config'
-import { isOk } from '@/composables/answers'
+import { isOk } from '@/common/answers'
 import { showModal } from './toast'
-import { push } from '@/frame/navigation'
 
-export async function checkVersion(): Promise<void> {
+/** Asks the server; when the user takes the update, `open` pushes the screen of the given route. */
+export async function checkVersion(open: (url: string) => void): Promise<void> {
   const answer = await post('/common/versionUpdate', {
     request_client: ClientConfig.client,
     app_version: ClientConfig.app_version,
@@ -20,5 +20,5 @@ export async function checkVersion(): Promise<void> {
     showCancel: type === 1,
   })
   // The address is appended as it comes; the out screen reads everything after "url=".
-  if (confirmed) push('/pages/index/out?url=' + (answer.data.new_version?.download_url ?? ''))
+  if (confirmed) open('/pages/index/out?url=' + (answer.data.new_version?.download_url ?? ''))
 }

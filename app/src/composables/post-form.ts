@@ -1,11 +1,11 @@
 // The publish and edit forms of a post: the category's attributes as chips (at most three) and
 // radio buttons, the picture grid, and one submit that sends the whole form. Every other check is
 // the server's.
-import type { PostCategory } from '@weldora/contract'
+import type { Id, PostCategory, PostForm } from '@weldora/contract'
 import { post } from '@/common/request'
 import { hideLoading, showLoading, showToast } from '@/platform/toast'
-import { isOk, showRefusal } from './answers'
-import { imagesField, type GridEntry } from './usePictureGrid'
+import { isOk, showRefusal } from '@/common/answers'
+import { imagesField, type GridEntry } from './picture-grid'
 
 export const RADIO_SEPARATOR = '[luck]'
 export const CHECKBOX_LIMIT = 3
@@ -13,10 +13,14 @@ export const CHECKBOX_LIMIT = 3
 export const emptyPostFields = () => ({ title: '', brand_name: '', content: '', weixin: '', phone: '', qq: '', telphone: '' })
 export type PostFields = ReturnType<typeof emptyPostFields>
 
+/** What a screen adds to the form: the category of a new post, the id of an edited one. */
+type SubmitHidden = { category_id: Id } | { id: Id }
+
 export interface PostFormState {
   top_title: string
   category: Partial<PostCategory>
-  params: Record<string, unknown>
+  /** what the last submit sent */
+  params: Partial<PostForm & SubmitHidden>
   result: boolean
   attributes: Record<string, (number | string)[]>
   fileList_images: GridEntry[]
@@ -35,7 +39,7 @@ export const postFormState = (): PostFormState => ({
   form: emptyPostFields(),
 })
 
-export function usePostForm(state: PostFormState) {
+export function postForm(state: PostFormState) {
   /** A multiple-choice attribute's option tapped. */
   function checkboxChange(attributeId: number, optionId: number) {
     const key = String(attributeId)
@@ -59,13 +63,17 @@ export function usePostForm(state: PostFormState) {
   const radioValue = (attributeId: number, optionId: number) => `${attributeId}${RADIO_SEPARATOR}${optionId}`
 
   /** Sends the form; answers true when the server took it. */
-  async function submit(path: '/post/store' | '/post/update', hidden: Record<string, unknown>): Promise<boolean> {
+  async function submit(path: '/post/store' | '/post/update', hidden: SubmitHidden): Promise<boolean> {
     showLoading()
-    state.params.attributes = JSON.stringify(state.attributes)
-    state.params.images = imagesField(state.fileList_images)
-    Object.assign(state.params, hidden, state.form)
-    state.params.consult_status = state.consult_status
-    const answer = await post(path, state.params as never)
+    const params: PostForm & SubmitHidden = {
+      attributes: JSON.stringify(state.attributes),
+      images: imagesField(state.fileList_images),
+      ...hidden,
+      ...state.form,
+      consult_status: state.consult_status,
+    }
+    Object.assign(state.params, params)
+    const answer = await post(path, params)
     hideLoading()
     if (isOk(answer)) {
       state.result = true

@@ -32,7 +32,7 @@ export const qunFormState = () => ({
 
 export type QunFormState = ReturnType<typeof qunFormState>
 
-export function useQunForm(state: QunFormState) {
+export function qunForm(state: QunFormState) {
   function chooseCategory(id: number) {
     const at = state.category_ids.indexOf(id)
     if (at >= 0) {

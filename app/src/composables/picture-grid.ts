@@ -2,7 +2,7 @@
 // filled in the order the uploads complete. A refused upload shows as failed in its place.
 import type { Ref } from 'vue'
 import { upload, type LocalFile } from '@/common/request'
-import { isOk } from './answers'
+import { isOk } from '@/common/answers'
 
 export interface GridEntry {
   url: string
@@ -27,7 +27,7 @@ export const storedEntry = (picture: { id: number; image: string }): GridEntry =
 
 const localUrl = (file: LocalFile) => (typeof file === 'string' ? file : URL.createObjectURL(file))
 
-export function usePictureGrid(entries: Ref<GridEntry[]>) {
+export function pictureGrid(entries: Ref<GridEntry[]>) {
   function addFiles(files: LocalFile[]) {
     let n = entries.value.length
     for (const file of files) entries.value.push({ url: localUrl(file), status: 'uploading', message: '上传中', id: 0 })

@@ -18,16 +18,26 @@ export function showRefusal(answer: unknown): boolean {
   return true
 }
 
-/** The record in an answer's `data`, or an empty record when the data is missing or not a record. */
-export function recordOf<T extends object>(answer: unknown): Partial<T> {
+/** The `data` of an answer as the contract types it (through `post`), without the null of a missing one. */
+type DataOf<A> = A extends { data?: infer D } ? NonNullable<D> : never
+
+/** The records among the kinds of data an answer may carry, as one record of all their fields. */
+type RecordsIn<D> = AllOf<Exclude<Extract<D, object>, readonly unknown[]>>
+type AllOf<U> = (U extends unknown ? (record: U) => void : never) extends (record: infer All) => void ? All : never
+
+/**
+ * The record in an answer's `data`, or an empty record when the data is missing or not a record.
+ * Its type is the answer's own, every field optional, so a screen never states it again.
+ */
+export function recordOf<A>(answer: A): Partial<RecordsIn<DataOf<A>>> {
   const data = answer && typeof answer === 'object' ? (answer as { data?: unknown }).data : undefined
-  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Partial<T>) : {}
+  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Partial<RecordsIn<DataOf<A>>>) : {}
 }
 
-/** The list in an answer's `data`, or an empty list. */
-export function listOf<T>(answer: unknown): T[] {
+/** The list in an answer's `data`, or an empty list; its items are typed as the answer's. */
+export function listOf<A>(answer: A): DataOf<A> extends readonly (infer Item)[] ? Item[] : never[] {
   const data = answer && typeof answer === 'object' ? (answer as { data?: unknown }).data : undefined
-  return Array.isArray(data) ? (data as T[]) : []
+  return (Array.isArray(data) ? data : []) as DataOf<A> extends readonly (infer Item)[] ? Item[] : never[]
 }
 
 /** A refusal that came back where picture bytes were asked for; null when the bytes are no envelope. */

@@ -8,7 +8,7 @@ import { afterNextPaint } from '@/common/after-paint'
 import { post, type OpAnswer } from '@/common/request'
 import { decodeScene } from '@/common/util'
 import type { PageContext, Query } from '@/frame/page'
-import { fetchSiteConfig } from './useSiteConfig'
+import { fetchSiteConfig } from './site-config'
 
 export const POST_DETAIL_ROUTE = 'pages/post/show'
 export const CONTACT_LOG_PAGE_SIZE = 15

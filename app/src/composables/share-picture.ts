@@ -4,7 +4,7 @@ import type { OpParams, OpPath } from '@weldora/contract'
 import { postBytes } from '@/common/request'
 import { bytesToBase64, isPng, savePngToAlbum } from '@/platform/pictures'
 import { hideLoading, showError, showLoading, showSuccess, showToast } from '@/platform/toast'
-import { refusalIn } from './answers'
+import { refusalIn } from '@/common/answers'
 
 export interface SharePictureState {
   post: { id?: number }
@@ -51,7 +51,7 @@ export function pictureSaver() {
   }
 }
 
-export function useSharePicture(state: SharePictureState) {
+export function sharePicture(state: SharePictureState) {
   async function createPyqImage() {
     const bytes = await fetchDrawnPicture('/post/createPyqImage_h5', { id: state.post.id ?? '' })
     if (!bytes) return

@@ -2,7 +2,7 @@
 // "uploading", sent with `upload`, and the answer turns its entry into the stored picture ("done", Vant's name for a finished upload).
 import type { UploaderFileListItem } from 'vant'
 import { upload } from '@/common/request'
-import { recordOf } from './answers'
+import { recordOf } from '@/common/answers'
 
 /** One picture of the grid, as Vant's uploader shows it. */
 export type GridEntry = UploaderFileListItem & { id?: number }
@@ -12,7 +12,7 @@ interface ReadItem {
 }
 
 /** Uploads what the grid hands over; `take(url)` receives each stored picture's address. */
-export function useUploadGrid(list: () => GridEntry[], take: (url: string) => void, fields: Record<string, unknown> = {}) {
+export function uploadGrid(list: () => GridEntry[], take: (url: string) => void, fields: Record<string, unknown> = {}) {
   // Vant's grid has already appended the chosen items when it hands them over.
   async function afterRead(items: ReadItem | ReadItem[]) {
     const files = Array.isArray(items) ? items : [items]
@@ -21,7 +21,7 @@ export function useUploadGrid(list: () => GridEntry[], take: (url: string) => vo
     for (const item of files) {
       if (!item.file) continue
       const answer = await upload(item.file, fields)
-      const url = recordOf<{ url: string }>(answer).url ?? ''
+      const url = recordOf(answer).url ?? ''
       list().splice(position, 1, { ...list()[position], status: 'done', message: '', id: 0, url })
       position += 1
       take(url)

@@ -1,11 +1,11 @@
 // The checkout of every real-money payment: confirm, one request to the caller's payment path,
 // then the payment service the chosen way names. The app computes no amount.
-import type { JsApiParams, OpParams, PaymentWay } from '@weldora/contract'
+import type { ApiResponse, OpParams, PaymentAnswer, PaymentWay } from '@weldora/contract'
 import { post } from '@/common/request'
 import { is_wx } from '@/common/util'
 import { alipayAppPay, openWeixinH5, wxBrandPay, WXPAY_OK } from '@/platform/payment'
 import { afterSuccess, hideLoading, showLoading, showModal } from '@/platform/toast'
-import { recordOf, showRefusal } from './answers'
+import { recordOf, showRefusal } from '@/common/answers'
 
 /** WeChat Pay's two ways, one of which "weixinpay" is sent as. */
 type WeixinWay = Extract<PaymentWay, 'weixinpay_h5' | 'weixinpay_jsapi_wxmp'>
@@ -35,7 +35,7 @@ export async function checkout<P extends PaymentPath>(state: { payment_way: stri
   if (!(await showModal({ title: '提示', content: caller.confirmText }))) return
   showLoading()
   const way = sentWay(state.payment_way)
-  const answer = await post(caller.path, { ...caller.params(), payment_way: way } as OpParams<P>)
+  const answer: ApiResponse<PaymentAnswer> = await post(caller.path, { ...caller.params(), payment_way: way } as OpParams<P>)
   hideLoading()
   if (showRefusal(answer)) return
   switch (way) {
@@ -43,10 +43,10 @@ export async function checkout<P extends PaymentPath>(state: { payment_way: stri
       await alipayAppPay(typeof answer?.data === 'string' ? answer.data : '')
       return
     case 'weixinpay_h5':
-      openWeixinH5(String(recordOf<{ url: string }>(answer).url ?? ''), caller.weixinH5 ?? 'page')
+      openWeixinH5(String(recordOf(answer).url ?? ''), caller.weixinH5 ?? 'page')
       return
     case 'weixinpay_jsapi_wxmp': {
-      const params = recordOf<{ jsApiParams: JsApiParams }>(answer).jsApiParams ?? {}
+      const params = recordOf(answer).jsApiParams ?? {}
       if ((await wxBrandPay(params)) === WXPAY_OK) afterSuccess(caller.successText, caller.afterSuccess)
       return
     }

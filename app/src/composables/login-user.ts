@@ -2,7 +2,7 @@
 // is signed in.
 import type { LoginUser } from '@weldora/contract'
 import { post } from '@/common/request'
-import { recordOf } from './answers'
+import { recordOf } from '@/common/answers'
 
 /** True for a user id the server gave (neither missing nor ''). */
 export const hasUserId = (id: unknown): boolean => id !== undefined && id !== null && String(id) !== ''
@@ -14,6 +14,6 @@ export interface LoginState {
 
 /** Asks who is signed in. */
 export async function fetchLoginUser(): Promise<LoginState> {
-  const user = recordOf<LoginUser>(await post('/user/getLoginUser'))
+  const user = recordOf(await post('/user/getLoginUser'))
   return hasUserId(user.id) ? { logined: true, user } : { logined: false, user: {} }
 }

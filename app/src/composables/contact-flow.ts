@@ -6,7 +6,7 @@ import { AnswerCode } from '@weldora/contract'
 import { post } from '@/common/request'
 import { switchTab } from '@/frame/navigation'
 import { hideLoading, showLoading, showModal, showToast } from '@/platform/toast'
-import { answerCode, showRefusal } from './answers'
+import { answerCode, showRefusal } from '@/common/answers'
 
 /** The ready-made greetings and consultation texts. */
 export const GREETINGS = ['合作', '你好，可以聊聊看', '我这边可以提供您需要的资源']
@@ -28,7 +28,7 @@ export interface ContactFlowState {
   consult_popup_show: boolean
 }
 
-export function useContactFlow(state: ContactFlowState, options: { onObtained: () => void }) {
+export function contactFlow(state: ContactFlowState, options: { onObtained: () => void }) {
   function openGreeting() {
     state.kjhf_popup_show = true
   }
