@@ -101,6 +101,13 @@ describe('publishing', () => {
       '所选属性不属于该分类',
     ],
     ['attributes that are not JSON', () => ({ attributes: '{oops' }), '属性选项格式不正确'],
+    ...['{"1":{"toString":1}}', '{"1":[[1]]}', '{"1":["x"]}', '[1]', '['.repeat(20_000) + ']'.repeat(20_000)].map(
+      (text): [string, () => Record<string, string>, string] => [
+        `attributes ${text.slice(0, 20)}`,
+        () => ({ attributes: text }),
+        '属性选项格式不正确',
+      ],
+    ),
     ['no contact', () => ({ weixin: '' }), '联系方式最少需填写一项'],
     ['a phone of the wrong form', () => ({ phone: '12345' }), '手机号格式不正确'],
     ['a qq of the wrong form', () => ({ qq: 'abc' }), 'QQ号格式不正确'],
@@ -255,7 +262,13 @@ describe('own posts, deletion and favourites', () => {
   it("lists each field of both contact logs from its own table: the post's contact, the viewer's own", async () => {
     const poster = await user({ phone: '13700001111' })
     const viewer = await user({ phone: '13911113333', realname_auth: 1 })
-    const id = await insertPost(s.db, { user_id: poster.id, phone: '13655556666', weixin: 'wx_poster', qq: '8801', telphone: '010-1' })
+    const id = await insertPost(s.db, {
+      user_id: poster.id,
+      phone: '13655556666',
+      weixin: 'wx_poster',
+      qq: '8801',
+      telphone: '010-1',
+    })
     expect((await s.api('/post/getContact', { id, way: 2, message: '你好' }, viewer.token)).code).toBe(200)
     await s.run('UPDATE users SET realname_auth = 1 WHERE id = ?', poster.id)
     const post = await s.one<any>('SELECT id, title, status, weixin, phone, qq, telphone FROM posts WHERE id = ?', id)
