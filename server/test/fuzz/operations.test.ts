@@ -425,7 +425,7 @@ const HOSTILE_JSON = [
 ]
 
 /** The operations with JSON inside form fields: the other fields valid, so the JSON is what is read. */
-function hostileFieldRequests(ids: { post: number; qun: number }): Request[] {
+function hostileFieldRequests(ids: { post: number; qun: number }, token: string): Request[] {
   const post = { title: '焊接合作', category_id: '1', content: '详细介绍', weixin: 'weldora_1', attributes: '{}', images: '[]' }
   const qun = { name: '焊工交流群', number: '120', type: '个人群' }
   const forms: [string, Record<string, string>, string[]][] = [
@@ -525,7 +525,8 @@ describe('fuzzing every operation', () => {
       'select (select count(*) from posts) as posts, (select count(*) from quns) as quns',
     )
     const tally = new Map<string, number>()
-    const requests = hostileFieldRequests({ post: Number(post.id), qun: Number(qun.id) })
+    // The fuzzing before may have signed this user out.
+    const requests = hostileFieldRequests({ post: Number(post.id), qun: Number(qun.id) }, await s.tokenFor(a.id))
     const faults = await send('form fields', requests, tally)
     expect(faults.slice(0, 20)).toEqual([])
     expect(summary(tally)).toEqual([`400: ${requests.length}`])
