@@ -6,7 +6,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADMIN_ROUTES } from '../../src/admin-api/index.js'
 import { allOperations, UPLOAD_PATH } from '../../src/areas/index.js'
+import { DEFAULT_SETTINGS } from '../../src/db/defaults.js'
 import { createOperator } from '../../src/services/operators.js'
+import { setSetting } from '../../src/services/settings.js'
 import { prng } from '../../src/db/seed.js'
 import { DEMO_USERS, PNG_1x1, startServer, type TestServer } from '../helpers.js'
 
@@ -455,6 +457,15 @@ let token: string
 
 beforeAll(async () => {
   s = await startServer()
+  // Thousands of requests from one address and user at one moment: the write limits would answer
+  // most of them before the steps they are meant to reach.
+  await setSetting(s.db, 'write_limits', {
+    ...DEFAULT_SETTINGS.write_limits,
+    per_operation: 1e5,
+    per_user: 1e5,
+    per_address: 1e6,
+    uploads_per_day: 1e5,
+  })
   const a = await s.one<{ id: number }>('select id from users where phone = ?', DEMO_USERS.A.phone)
   token = await s.tokenFor(a.id)
 })
