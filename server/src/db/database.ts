@@ -103,5 +103,8 @@ export function openDatabase(opts: OpenOptions): { db: DB; dialect: DialectName 
     return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins }), dialect: 'postgres' }
   }
   fs.mkdirSync(opts.dataDir, { recursive: true })
-  return { db: new Kysely<Tables>({ dialect: sqliteDialect(path.join(opts.dataDir, 'weldora.sqlite')), plugins }), dialect: 'sqlite' }
+  return {
+    db: new Kysely<Tables>({ dialect: sqliteDialect(path.join(opts.dataDir, 'weldora.sqlite')), plugins }),
+    dialect: 'sqlite',
+  }
 }
