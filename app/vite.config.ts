@@ -25,8 +25,11 @@ function iconFontAsFile(): Plugin {
         const font = Buffer.from(found[1]!, 'base64')
         const name = `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`
         if (!bundle[`assets/${name}`]) this.emitFile({ type: 'asset', fileName: `assets/${name}`, source: font })
-        // The style sheets sit beside it in assets/.
-        asset.source = asset.source.replace(found[0], `url(./${name})`)
+        // The style sheets sit beside it in assets/. Vant's fallback, a font on a third-party server,
+        // goes: every browser we serve reads woff2, and the content policy allows fonts from here only.
+        asset.source = asset.source
+          .replace(found[0], `url(./${name})`)
+          .replace(/,\s*url\(["']?(?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?woff["']?\)/g, '')
       }
     },
   }

@@ -13,6 +13,7 @@ import type { SmsProvider } from './services/sms.js'
 import type { UploadStorage } from './services/storage.js'
 import { baseUrl } from './services/urls.js'
 import type { WechatProvider } from './services/wechat.js'
+import { giveBackWrite, isWrite, takeWrite } from './services/write-limits.js'
 
 /** What every operation can reach: storage, the clock, the caches of this process and the outside providers. */
 export interface AppContext {
@@ -126,6 +127,11 @@ export async function makeCall(
 ): Promise<OpCall> {
   const now = ctx.now()
   const user = token ? await userFromToken(ctx.db, token, now) : null
+  // Every writing request under /api (the operations and the upload) is taken from the write limits.
+  const route = req.routeOptions.url ?? ''
+  if (route.startsWith('/api/') && isWrite(route.slice(4))) {
+    await takeWrite(ctx.db, req, { path: route.slice(4), userId: user?.id ?? null, address: req.ip, p }, now)
+  }
   return {
     p,
     ctx,
@@ -144,6 +150,8 @@ export async function makeCall(
 
 /** Registers operations as POST routes under /api (never GET: a token or a spending call must not sit in an address). */
 export function registerOperations(app: FastifyInstance, ctx: AppContext, list: readonly AnyOperation[]): void {
+  // A refused write (of any route) gives back what it took from the write limits.
+  app.addHook('onError', async (req) => giveBackWrite(ctx.db, req))
   for (const op of list) {
     app.route({
       method: 'POST',

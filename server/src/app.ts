@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -11,6 +11,7 @@ import { MAX_UPLOAD_BYTES, registerUpload } from './areas/upload/picture.js'
 import { registerSizedPictures } from './areas/upload/sized-pictures.js'
 import { registerWxmpLogin } from './areas/account/wxmp-login-page.js'
 import { registerAdmin } from './console/index.js'
+import { clientErrorHandler, frameworkErrors, parseOrigins, registerEdge } from './edge.js'
 import { registerHomePage } from './home-page.js'
 import { openDatabase } from './db/database.js'
 import { ensureSettings } from './db/defaults.js'
@@ -49,6 +50,8 @@ export interface BuildOptions {
   publicUrl?: string
   /** false: leave an empty database without the demo data. */
   seed?: boolean
+  /** Origins besides the server's own whose pages may call the operations (default: env APP_ORIGINS). */
+  appOrigins?: string[]
   /** The clock; tests move it. */
   now?: () => Date
 }
@@ -73,8 +76,6 @@ function frameworkMessage(err: FastifyError): string {
   }
 }
 
-const isApiUrl = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
-
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir)
   const app = Fastify({
@@ -83,12 +84,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: opts.trustProxy ?? false,
     // One log line per request would cost more than the feed itself; refusals and faults are still logged.
     logController: new LogController({ disableRequestLogging: true }),
-    // An address the router cannot even read (bad percent-encoding) still gets the envelope.
-    frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-      req.log.info({ err }, 'refused request')
-      if (isApiUrl(req.url)) return reply.code(200).send(envelope(400, '请求格式不正确', null))
-      return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
-    },
+    // An address the router cannot read, or a request the HTTP parser refuses, still gets the envelope.
+    frameworkErrors,
+    clientErrorHandler,
   })
   const databaseUrl = opts.databaseUrl ?? (process.env.DATABASE_URL || undefined)
   const { db, dialect } = openDatabase({ dataDir, databaseUrl })
@@ -119,6 +117,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
   app.decorate('weldora', ctx)
 
+  // Security headers, the origins that may call the operations, and the answer where no route is.
+  await registerEdge(app, { appOrigins: opts.appOrigins ?? parseOrigins(process.env.APP_ORIGINS) })
+
   // Answers (the operations' JSON, pages, scripts) go compressed to browsers that accept it, unless
   // already compressed on disk; request bodies are never inflated, so the body limit stays the limit.
   await app.register(compress, { globalDecompression: false, threshold: 1024, encodings: ['br', 'gzip'] })
@@ -137,13 +138,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     }
     req.log.error({ err }, 'request failed')
     return reply.code(200).send(envelope(500, '服务异常', null))
-  })
-
-  app.setNotFoundHandler((req, reply) => {
-    if (isApiUrl(req.url)) {
-      return reply.code(200).send(envelope(404, '接口不存在', null))
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
   registerSizedPictures(app, new PictureSizes(dataDir, uploads))

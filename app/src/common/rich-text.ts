@@ -1,6 +1,6 @@
 // Server HTML (post descriptions, articles) as the app shows it: sanitised, so that the text can
 // format itself but never restyle, cover or impersonate the app around it.
-import { RICH_TEXT_IMAGE_STYLES, RICH_TEXT_STYLES, isSafeStyleValue } from '@weldora/contract'
+import { RICH_TEXT_IMAGE_STYLES, RICH_TEXT_STYLES, boundedFontSize, isSafeStyleValue } from '@weldora/contract'
 import DOMPurify from 'dompurify'
 import { isPlainParagraphs } from './plain-paragraphs'
 
@@ -16,13 +16,18 @@ const PICTURE_STYLES = new Set<string>(RICH_TEXT_IMAGE_STYLES)
  * '' when nothing is left.
  */
 export function safeStyle(style: string, tag: string): string {
-  const kept = style.split(';').filter((declaration) => {
+  const kept = style.split(';').flatMap((declaration) => {
     const colon = declaration.indexOf(':')
-    if (colon < 0) return false
+    if (colon < 0) return []
     const name = declaration.slice(0, colon).trim().toLowerCase()
     const value = declaration.slice(colon + 1).trim()
-    if (!value || !isSafeStyleValue(value)) return false
-    return TEXT_STYLES.has(name) || (tag === 'img' && PICTURE_STYLES.has(name))
+    if (!value || !isSafeStyleValue(value)) return []
+    // A font size is brought within the one bound both sanitisers keep, or goes.
+    if (name === 'font-size') {
+      const size = boundedFontSize(value)
+      return size ? [`font-size:${size}`] : []
+    }
+    return TEXT_STYLES.has(name) || (tag === 'img' && PICTURE_STYLES.has(name)) ? [declaration] : []
   })
   if (!kept.length) return ''
   return kept.join(';') + (style.trim().endsWith(';') ? ';' : '')

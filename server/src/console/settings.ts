@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import { DEFAULT_SETTINGS, type SettingKey } from '../db/defaults.js'
 import type { DB, Tx } from '../db/schema.js'
 import { badRequest } from '../services/errors.js'
+import { parseJsonField } from '../services/json-field.js'
 import { audited } from '../services/operators.js'
 import { sanitizeRichText } from '../services/rich-text.js'
 import { checkSetting, isSettingKey, SETTING_FIELDS } from '../services/setting-fields.js'
@@ -21,11 +22,7 @@ const storedSetting = (key: SettingKey) => async (tx: Tx) => (await loadSettings
 function settingValue(call: AdminCall): unknown {
   const text = call.p.raw1('value')
   if (text.length > MAX_VALUE_TEXT) throw badRequest('设置内容过长')
-  try {
-    return JSON.parse(text) as unknown
-  } catch {
-    throw badRequest('设置内容格式不正确')
-  }
+  return parseJsonField(text, '设置内容格式不正确', { maxLength: MAX_VALUE_TEXT, maxDepth: 6 })
 }
 
 const settingRoutes = [

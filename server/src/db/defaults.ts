@@ -92,6 +92,18 @@ export const DEFAULT_SETTINGS = {
   danbao: { min_cents: 100, max_cents: 5_000_000, content_max: 2000 },
   // Groups: 1 approves a new or edited group at once, without waiting for an operator.
   qun_auto_approve: 0,
+  // Bounds on writing requests (services/write-limits.ts), shared by all instances (table
+  // write_limits): within one window of minutes, the requests of one user to one operation, of one
+  // user in all, and from one client address in all; the pictures one user uploads per day; the
+  // escrow trades started with one person per day, by anyone.
+  write_limits: {
+    window_minutes: 1,
+    per_operation: 20,
+    per_user: 60,
+    per_address: 600,
+    uploads_per_day: 200,
+    invites_per_target: 20,
+  },
 }
 
 /** The settings' values, typed by their first values. */

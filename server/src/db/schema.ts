@@ -413,6 +413,12 @@ export interface AttemptLimitsTable {
   count: Default<number>
 }
 
+export interface WriteLimitsTable {
+  key: string
+  window_end: string
+  count: Default<number>
+}
+
 export interface Tables {
   settings: SettingsTable
   cities: CitiesTable
@@ -452,6 +458,7 @@ export interface Tables {
   verifications: VerificationsTable
   messages: MessagesTable
   attempt_limits: AttemptLimitsTable
+  write_limits: WriteLimitsTable
   distribution_earnings: DistributionEarningsTable
   danbaos: DanbaosTable
   danbao_logs: DanbaoLogsTable

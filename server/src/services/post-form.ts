@@ -2,6 +2,7 @@
 import type { PostCategory } from '@weldora/contract'
 import type { DB, UserRow } from '../db/schema.js'
 import { badRequest } from './errors.js'
+import { idArray, isJsonObject, parseJsonField } from './json-field.js'
 import type { Params } from './params.js'
 import { readPictures } from './uploads-owned.js'
 import { EMPTY_CONTACT } from './user-contact.js'
@@ -37,25 +38,21 @@ const CONTACT_FORMS: { field: 'weixin' | 'phone' | 'qq' | 'telphone'; label: str
 
 /** The `attributes` field: the chosen options of the category's own attributes. */
 export function readChoices(text: string, category: PostCategory): [number, number][] {
-  let raw: unknown = {}
-  if (text.trim() !== '') {
-    try {
-      raw = JSON.parse(text)
-    } catch {
-      throw badRequest('属性选项格式不正确')
-    }
+  const message = '属性选项格式不正确'
+  const raw = text.trim() === '' ? {} : parseJsonField(text, message, { maxDepth: 2 })
+  if (!isJsonObject(raw)) throw badRequest(message)
+  // each attribute's choice: one option id, or a list of them
+  const given = new Map<string, number[]>()
+  for (const [key, value] of Object.entries(raw)) {
+    given.set(key, value === null ? [] : Array.isArray(value) ? idArray(value, message) : idArray([value], message))
   }
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw badRequest('属性选项格式不正确')
-  const given = raw as Record<string, unknown>
   const byId = new Map(category.attributes.map((a) => [String(a.id), a]))
-  for (const key of Object.keys(given)) {
+  for (const key of given.keys()) {
     if (!byId.has(key)) throw badRequest('所选属性不属于该分类')
   }
   const out: [number, number][] = []
   for (const attribute of category.attributes) {
-    const value = given[String(attribute.id)]
-    const list = value === undefined || value === null ? [] : Array.isArray(value) ? value : [value]
-    const ids = [...new Set(list.map((v) => String(v).trim()))]
+    const ids = [...new Set(given.get(String(attribute.id)) ?? [])]
     if (!ids.length) {
       if (attribute.required === 1) throw badRequest(`请选择${attribute.name}`)
       continue
@@ -63,7 +60,7 @@ export function readChoices(text: string, category: PostCategory): [number, numb
     if (attribute.type === 'radio' && ids.length > 1) throw badRequest(`${attribute.name}只能选择一项`)
     if (attribute.type === 'checkbox' && ids.length > CHECKBOX_MAX) throw badRequest(`${attribute.name}最多只能选择三个`)
     for (const id of ids) {
-      const option = attribute.options.find((o) => String(o.id) === id)
+      const option = attribute.options.find((o) => Number(o.id) === id)
       if (!option) throw badRequest(`${attribute.name}的选项不正确`)
       out.push([attribute.id, option.id])
     }

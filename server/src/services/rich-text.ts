@@ -1,10 +1,26 @@
 // Rich text as the server stores and sends it: the tags of formatted text and pictures, links as
 // http(s) only, inline style cut to the harmless properties the app also keeps, and no class or id
 // (which could borrow the app's own styles, a fixed full-screen layer among them).
-import { RICH_TEXT_IMAGE_STYLES, RICH_TEXT_STYLES, RICH_TEXT_STYLE_VALUE } from '@weldora/contract'
+import { boundedFontSize, RICH_TEXT_IMAGE_STYLES, RICH_TEXT_STYLES, RICH_TEXT_STYLE_VALUE } from '@weldora/contract'
 import sanitizeHtml from 'sanitize-html'
 
-const styles = (names: readonly string[]) => Object.fromEntries(names.map((n) => [n, [RICH_TEXT_STYLE_VALUE]]))
+// A font size stays only as whole pixels within the bound, which `boundedFontSize` has brought it to.
+const FONT_SIZE_KEPT = /^\d{1,2}px$/
+const styles = (names: readonly string[]) =>
+  Object.fromEntries(names.map((n) => [n, n === 'font-size' ? [FONT_SIZE_KEPT] : [RICH_TEXT_STYLE_VALUE]]))
+
+/** Every `font-size` of an inline style brought within the bound, or dropped; the rest left as written. */
+export function boundFontSizes(style: string): string {
+  return style
+    .split(';')
+    .flatMap((declaration) => {
+      const colon = declaration.indexOf(':')
+      if (colon < 0 || declaration.slice(0, colon).trim().toLowerCase() !== 'font-size') return [declaration]
+      const size = boundedFontSize(declaration.slice(colon + 1))
+      return size ? [`font-size:${size}`] : []
+    })
+    .join(';')
+}
 
 const OPTIONS: sanitizeHtml.IOptions = {
   allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img', 'span', 'font', 'u', 's', 'del', 'ins', 'sup', 'sub'],
@@ -20,6 +36,12 @@ const OPTIONS: sanitizeHtml.IOptions = {
   allowedSchemesByTag: { img: ['http', 'https'] },
   allowProtocolRelative: false,
   allowedStyles: { '*': styles(RICH_TEXT_STYLES), img: styles([...RICH_TEXT_STYLES, ...RICH_TEXT_IMAGE_STYLES]) },
+  transformTags: {
+    '*': (tagName, attribs) =>
+      attribs.style === undefined
+        ? { tagName, attribs }
+        : { tagName, attribs: { ...attribs, style: boundFontSizes(attribs.style) } },
+  },
 }
 
 const HTML_ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }

@@ -130,6 +130,18 @@ export const SETTING_FIELDS: Record<SettingKey, Field> = {
       failures_per_address: int('每个地址错误次数', 1, 10_000, '次'),
     },
   },
+  write_limits: {
+    kind: 'group',
+    label: '操作频率限制',
+    fields: {
+      window_minutes: int('统计时段', 1, 1440, '分钟'),
+      per_operation: int('每个用户同一操作次数', 1, 100_000, '次'),
+      per_user: int('每个用户操作次数', 1, 100_000, '次'),
+      per_address: int('每个地址操作次数', 1, 1_000_000, '次'),
+      uploads_per_day: int('每个用户每日上传图片数', 1, 100_000, '张'),
+      invites_per_target: int('每人每日收到的担保交易邀请数', 1, 10_000, '次'),
+    },
+  },
   app_versions: {
     kind: 'group',
     label: '最新版本',

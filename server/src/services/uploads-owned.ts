@@ -2,6 +2,7 @@
 // editing, the pictures its post already has).
 import type { DB } from '../db/schema.js'
 import { badRequest } from './errors.js'
+import { parseJsonField } from './json-field.js'
 
 const STORED = /^\/uploads\/[0-9A-Za-z_-]+(\/[0-9A-Za-z_-]+)*\.(png|jpg|gif|webp)$/
 
@@ -45,12 +46,7 @@ export async function readPictures(
   opts: { max: number; label: string; allowed?: Set<string> },
 ): Promise<string[]> {
   if (text.trim() === '') return []
-  let list: unknown
-  try {
-    list = JSON.parse(text)
-  } catch {
-    throw badRequest(`${opts.label}格式不正确`)
-  }
+  const list = parseJsonField(text, `${opts.label}格式不正确`, { maxLength: 20_000, maxDepth: 3 })
   if (!Array.isArray(list)) throw badRequest(`${opts.label}格式不正确`)
   if (list.length > opts.max) throw badRequest(`${opts.label}最多${opts.max}张`)
   const paths: string[] = []

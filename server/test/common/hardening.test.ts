@@ -170,7 +170,8 @@ describe('rich text', () => {
     '<div style="position:fixed;top:0;left:0;width:100%;height:100%;z-index:9999;color:red">x</div>' +
     '<img src="/uploads/a.png" style="width:100px;position:absolute">' +
     '<script>alert(1)</script><a href="javascript:alert(1)">x</a>' +
-    '<p style="background-color:url(javascript:x);color:blue">p</p><a href="//evil.example/x">y</a><a href="https://ok.example/">ok</a>'
+    '<p style="background-color:url(javascript:x);color:blue">p</p><a href="//evil.example/x">y</a><a href="https://ok.example/">ok</a>' +
+    '<span style="font-size:999px">big</span><span style="font-size:0.1em">small</span><span style="font-size:30vw;color:green">v</span>'
 
   function expectHarmless(html: string) {
     expect(html).not.toMatch(/position|z-index|top:|left:|height:100%|<script|alert|javascript:|url\(|evil/i)
@@ -178,6 +179,9 @@ describe('rich text', () => {
     expect(html).toMatch(/<img src="[^"]*\/uploads\/a\.png" style="width:100px" \/>/)
     expect(html).toContain('<a>x</a>')
     expect(html).toContain('<p style="color:blue">p</p><a>y</a><a href="https://ok.example/">ok</a>')
+    expect(html).toContain(
+      '<span style="font-size:32px">big</span><span style="font-size:12px">small</span><span style="color:green">v</span>',
+    )
   }
 
   it('a post comes back with only the harmless styles', async () => {

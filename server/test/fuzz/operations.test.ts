@@ -6,7 +6,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADMIN_ROUTES } from '../../src/console/index.js'
 import { allOperations, UPLOAD_PATH } from '../../src/areas/index.js'
+import { DEFAULT_SETTINGS } from '../../src/db/defaults.js'
 import { createOperator } from '../../src/services/operators.js'
+import { setSetting } from '../../src/services/settings.js'
 import { prng } from '../../src/db/seed.js'
 import { DEMO_USERS, PNG_1x1, startServer, type TestServer } from '../helpers.js'
 
@@ -407,6 +409,46 @@ function adminSweep(path: string, cookie: string): Request[] {
   )
 }
 
+/** JSON shapes inside one form field that turn into text or numbers badly, or nest past any sense. */
+const HOSTILE_JSON = [
+  '{"1":{"toString":1}}',
+  '[{"toString":1}]',
+  '[{"valueOf":1,"toString":1}]',
+  '{"1":[{"toString":1}]}',
+  '[[1]]',
+  '{"1":[[1]]}',
+  '['.repeat(20_000) + ']'.repeat(20_000),
+  '{"1":' + '['.repeat(20_000) + ']'.repeat(20_000) + '}',
+  '{"__proto__":{"toString":1}}',
+  '[{"image":{"toString":1}}]',
+  '[1e309]',
+  '"1"',
+  '1',
+]
+
+/** The operations with JSON inside form fields: the other fields valid, so the JSON is what is read. */
+function hostileFieldRequests(ids: { post: number; qun: number }, token: string): Request[] {
+  const post = { title: '焊接合作', category_id: '1', content: '详细介绍', weixin: 'weldora_1', attributes: '{}', images: '[]' }
+  const qun = { name: '焊工交流群', number: '120', type: '个人群' }
+  const forms: [string, Record<string, string>, string[]][] = [
+    ['/post/store', post, ['attributes', 'images']],
+    ['/post/update', { ...post, id: String(ids.post) }, ['attributes', 'images']],
+    ['/qun/store', qun, ['category_ids']],
+    ['/qun/update', { ...qun, id: String(ids.qun) }, ['category_ids']],
+    ['/post/jubao', { id: '1', content: '举报' }, ['images']],
+  ]
+  return forms.flatMap(([path, base, fields]) =>
+    fields.flatMap((field) =>
+      HOSTILE_JSON.map((text) => ({
+        method: 'POST' as const,
+        url: `/api${path}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+        payload: new URLSearchParams({ ...base, [field]: text }).toString(),
+      })),
+    ),
+  )
+}
+
 /** Answers outside the envelope: the share picture. */
 const BINARY_ANSWERS: Record<string, string> = { '/post/createPyqImage_h5': 'image/png' }
 
@@ -415,6 +457,15 @@ let token: string
 
 beforeAll(async () => {
   s = await startServer()
+  // Thousands of requests from one address and user at one moment: the write limits would answer
+  // most of them before the steps they are meant to reach.
+  await setSetting(s.db, 'write_limits', {
+    ...DEFAULT_SETTINGS.write_limits,
+    per_operation: 1e5,
+    per_user: 1e5,
+    per_address: 1e6,
+    uploads_per_day: 1e5,
+  })
   const a = await s.one<{ id: number }>('select id from users where phone = ?', DEMO_USERS.A.phone)
   token = await s.tokenFor(a.id)
 })
@@ -481,6 +532,22 @@ describe('fuzzing every operation', () => {
     const after = await s.api('/common/getConfig')
     expect(after.code).toBe(200)
   }, 120_000)
+
+  it('refuses hostile JSON inside form fields with a 400', async () => {
+    const a = await s.one<{ id: number }>('select id from users where phone = ?', DEMO_USERS.A.phone)
+    const post = await s.one<{ id: number }>('select min(id) as id from posts where user_id = ?', a.id)
+    const qun = await s.one<{ id: number }>('select min(id) as id from quns where user_id = ?', a.id)
+    const before = await s.one<{ posts: number; quns: number }>(
+      'select (select count(*) from posts) as posts, (select count(*) from quns) as quns',
+    )
+    const tally = new Map<string, number>()
+    // The fuzzing before may have signed this user out.
+    const requests = hostileFieldRequests({ post: Number(post.id), qun: Number(qun.id) }, await s.tokenFor(a.id))
+    const faults = await send('form fields', requests, tally)
+    expect(faults.slice(0, 20)).toEqual([])
+    expect(summary(tally)).toEqual([`400: ${requests.length}`])
+    expect(await s.one('select (select count(*) from posts) as posts, (select count(*) from quns) as quns')).toEqual(before)
+  })
 
   it('answers every malformed request to the console with the envelope, never a 500', async () => {
     const r = prng(SEED + 1)

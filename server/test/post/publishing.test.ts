@@ -101,6 +101,13 @@ describe('publishing', () => {
       '所选属性不属于该分类',
     ],
     ['attributes that are not JSON', () => ({ attributes: '{oops' }), '属性选项格式不正确'],
+    ...['{"1":{"toString":1}}', '{"1":[[1]]}', '{"1":["x"]}', '[1]', '['.repeat(20_000) + ']'.repeat(20_000)].map(
+      (text): [string, () => Record<string, string>, string] => [
+        `attributes ${text.slice(0, 20)}`,
+        () => ({ attributes: text }),
+        '属性选项格式不正确',
+      ],
+    ),
     ['no contact', () => ({ weixin: '' }), '联系方式最少需填写一项'],
     ['a phone of the wrong form', () => ({ phone: '12345' }), '手机号格式不正确'],
     ['a qq of the wrong form', () => ({ qq: 'abc' }), 'QQ号格式不正确'],

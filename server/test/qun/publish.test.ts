@@ -48,6 +48,13 @@ describe('/qun/store', () => {
     ['no category', { category_ids: '[]' }, /请选择群分类/],
     ['four categories', { category_ids: '[1,2,3,4]' }, /最多只能选择三个/],
     ['categories that are not a list', { category_ids: '{"a":1}' }, /群分类格式不正确/],
+    ...['[{"toString":1}]', '[[1]]', '["1x"]', '[1.5]', '['.repeat(20_000) + ']'.repeat(20_000)].map(
+      (text): [string, Record<string, string>, RegExp] => [
+        `categories ${text.slice(0, 20)}`,
+        { category_ids: text },
+        /群分类格式不正确/,
+      ],
+    ),
     ['an unknown category', { category_ids: '[999999]' }, /所选群分类不存在/],
   ]
   it.each(refusals)('refuses %s with a message that names the field', async (_n, change, message) => {

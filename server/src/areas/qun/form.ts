@@ -3,6 +3,7 @@ import { QUN_TYPES } from '@weldora/contract'
 import type { AppContext } from '../../api.js'
 import type { DB, QunDbRow } from '../../db/schema.js'
 import { badRequest } from '../../services/errors.js'
+import { idArray, parseJsonField } from '../../services/json-field.js'
 import type { Params } from '../../services/params.js'
 import { uploadedPicture } from '../../services/quns.js'
 
@@ -29,17 +30,9 @@ function memberCount(text: string): number {
 }
 
 async function categoryIds(db: DB, text: string): Promise<number[]> {
-  const v = text.trim()
-  let ids: unknown
-  try {
-    ids = v ? JSON.parse(v) : []
-  } catch {
-    throw badRequest('群分类格式不正确')
-  }
-  if (!Array.isArray(ids) || !ids.every((id) => Number.isSafeInteger(Number(id)) && Number(id) > 0 && String(id).trim() !== '')) {
-    throw badRequest('群分类格式不正确')
-  }
-  const unique = [...new Set(ids.map(Number))]
+  const message = '群分类格式不正确'
+  const ids = text.trim() === '' ? [] : idArray(parseJsonField(text, message, { maxDepth: 1 }), message)
+  const unique = [...new Set(ids)]
   if (!unique.length) throw badRequest('请选择群分类')
   if (unique.length > MAX_QUN_CATEGORIES) throw badRequest('群分类最多只能选择三个')
   const known = await db.selectFrom('qun_categories').select('id').where('id', 'in', unique).execute()
@@ -61,7 +54,8 @@ export async function readQunForm(
   const type = p.raw1('type').trim()
   if (!type) throw badRequest('请选择群类型')
   if (!(QUN_TYPES as readonly string[]).includes(type)) throw badRequest(`群类型只能是${QUN_TYPES.join('或')}`)
+  const categories = await categoryIds(db, p.raw1('category_ids'))
   const qrcode = await uploadedPicture(db, ctx.uploads, userId, p.raw1('qrcode'), '群主二维码', current?.qrcode)
   const number_jietu = await uploadedPicture(db, ctx.uploads, userId, p.raw1('number_jietu'), '群人数截图', current?.number_jietu)
-  return { name, number, type, qrcode, number_jietu, categoryIds: await categoryIds(db, p.raw1('category_ids')) }
+  return { name, number, type, qrcode, number_jietu, categoryIds: categories }
 }

@@ -1,0 +1,10 @@
+-- Counts of writing requests per user, per client address, per user and day (uploads) and per
+-- target (escrow invitations), each within a window that ends at window_end. Shared by every
+-- instance on the database.
+CREATE TABLE write_limits (
+  key        TEXT PRIMARY KEY,
+  window_end TEXT NOT NULL,
+  count      INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+
+CREATE INDEX write_limits_window_end ON write_limits (window_end);
