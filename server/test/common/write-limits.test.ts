@@ -68,35 +68,38 @@ describe('write limits', () => {
   it('refuses the consultation past the bound of one operation, until the window has passed', async () => {
     await limits({ per_operation: 5 })
     const v = await person()
-    const post = await insertPost(s.db, { consult_status: 1 })
+    // One consultation per post is the rule anyway: each try asks about another post.
+    const posts: number[] = []
+    for (let i = 0; i < 9; i++) posts.push(await insertPost(s.db, { consult_status: 1 }))
+    const ask = (i: number) => s.api('/post/consult', { post_id: posts[i]!, message: '请联系我' }, v.token)
     const messages = await count('messages')
     const codes: number[] = []
-    for (let i = 0; i < 7; i++) codes.push((await s.api('/post/consult', { post_id: post, message: '请联系我' }, v.token)).code)
+    for (let i = 0; i < 7; i++) codes.push((await ask(i)).code)
     expect(codes).toEqual([200, 200, 200, 200, 200, 400, 400])
-    expect(await s.api('/post/consult', { post_id: post, message: '请联系我' }, v.token)).toEqual({
-      code: 400,
-      message: TOO_OFTEN,
-      data: null,
-    })
-    // The poster got five messages, not eight.
+    expect(await ask(7)).toEqual({ code: 400, message: TOO_OFTEN, data: null })
+    // The posters got five messages, not eight.
     expect(await count('post_consults', 'user_id = ?', v.id)).toBe(5)
     expect(await count('messages')).toBe(messages + 5)
     // Another operation of the same user still goes through; after the window the operation too.
-    expect((await s.api('/post/collect', { post_id: post }, v.token)).code).toBe(200)
+    expect((await s.api('/post/collect', { post_id: posts[0]! }, v.token)).code).toBe(200)
     s.clock.advance(61)
-    expect((await s.api('/post/consult', { post_id: post, message: '请联系我' }, v.token)).code).toBe(200)
+    expect((await ask(8)).code).toBe(200)
   })
 
   it('counts only the writes that happened: a form sent back takes nothing', async () => {
     await limits({ per_operation: 2 })
     const v = await person()
     const closed = await insertPost(s.db)
-    const open = await insertPost(s.db, { consult_status: 1 })
+    const open = [
+      await insertPost(s.db, { consult_status: 1 }),
+      await insertPost(s.db, { consult_status: 1 }),
+      await insertPost(s.db, { consult_status: 1 }),
+    ]
     for (let i = 0; i < 5; i++)
       expect((await s.api('/post/consult', { post_id: closed, message: '你好' }, v.token)).code).toBe(400)
-    expect((await s.api('/post/consult', { post_id: open, message: '你好' }, v.token)).code).toBe(200)
-    expect((await s.api('/post/consult', { post_id: open, message: '你好' }, v.token)).code).toBe(200)
-    expect(await s.api('/post/consult', { post_id: open, message: '你好' }, v.token)).toMatchObject({ message: TOO_OFTEN })
+    expect((await s.api('/post/consult', { post_id: open[0]!, message: '你好' }, v.token)).code).toBe(200)
+    expect((await s.api('/post/consult', { post_id: open[1]!, message: '你好' }, v.token)).code).toBe(200)
+    expect(await s.api('/post/consult', { post_id: open[2]!, message: '你好' }, v.token)).toMatchObject({ message: TOO_OFTEN })
   })
 
   it('bounds all writes of one user, and all writes from one address, never reads', async () => {
