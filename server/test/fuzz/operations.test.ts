@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADMIN_ROUTES } from '../../src/admin-api/index.js'
 import { allOperations, UPLOAD_PATH } from '../../src/areas/index.js'
 import { createOperator } from '../../src/services/operators.js'
-import { prng } from '../../src/db/seed.js'
+import { prng } from '../../src/demo/common.js'
 import { DEMO_USERS, PNG_1x1, startServer, type TestServer } from '../helpers.js'
 
 // The seed's generator: the same sequence of requests on every run.
