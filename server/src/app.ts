@@ -95,9 +95,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const now = opts.now ?? (() => new Date())
   const publicUrl = opts.publicUrl ?? process.env.PUBLIC_URL ?? undefined
   const uploads = new UploadStorage(dataDir)
-  if (opts.seed !== false) {
-    await seedDemo(db, { uploads, now: now(), appUrl: publicUrl })
-  }
+  await seedDemo(db, { uploads, now: now(), appUrl: publicUrl, wanted: opts.seed !== false })
   await ensureCities(db)
 
   const ctx: AppContext = {

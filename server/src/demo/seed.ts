@@ -1,5 +1,6 @@
 // The demo marketplace that a new database starts with, one module per area; `seedDemo` puts it in.
 import type { UploadStorage } from '../services/storage.js'
+import { awaitsDemo, settleDemo } from '../db/database.js'
 import { afterExplicitIds, inTransaction, lockKey } from '../db/dialect.js'
 import type { DB } from '../db/schema.js'
 import { seedAccount } from './account.js'
@@ -14,21 +15,31 @@ import { seedAdverts, seedArticles } from './site.js'
 import { demoPasswordHashes, seedUsers } from './users.js'
 
 /**
- * Fills an empty database with the demo marketplace: cities, companies, users, categories with
+ * Fills a new, empty database with the demo marketplace: cities, companies, users, categories with
  * attributes, posts with their attribute values, pictures, contact logs and consultations, adverts
- * and articles. Deterministic apart from the dates, which are relative to `now`.
+ * and articles. Deterministic apart from the dates, which are relative to `now`. `wanted` false (the
+ * SEED=0 start) leaves it empty for good: a later start does not fill it either, nor one that finds
+ * an existing SQLite file (see `awaitsDemo`).
  */
-export async function seedDemo(db: DB, opts: { uploads: UploadStorage; now: Date; appUrl?: string }): Promise<boolean> {
+export async function seedDemo(
+  db: DB,
+  opts: { uploads: UploadStorage; now: Date; appUrl?: string; wanted?: boolean },
+): Promise<boolean> {
   const { now } = opts
-  const isEmpty = async (q: DB) => !(await q.selectFrom('users').select('id').limit(1).executeTakeFirst())
-  if (!(await isEmpty(db))) return false
+  const isOpen = async (q: DB) => (await awaitsDemo(q)) && !(await q.selectFrom('users').select('id').limit(1).executeTakeFirst())
+  if (opts.wanted === false) {
+    await settleDemo(db)
+    return false
+  }
+  if (!(await isOpen(db))) return false
   await drawSeedPictures(opts.uploads, opts.appUrl ?? '')
   const passwordHash = await demoPasswordHashes()
 
   return inTransaction(db, async (tx) => {
     // Several instances may start on one new database at once: one seeds, the others find it done.
     await lockKey(tx, 'seed')
-    if (!(await isEmpty(tx))) return false
+    if (!(await isOpen(tx))) return false
+    await settleDemo(tx)
     await seedPlaces(tx, now)
     await seedUsers(tx, now, passwordHash)
     const catAttrs = await seedCategories(tx)
