@@ -15,7 +15,7 @@ if (got.reason) {
   process.exit(1)
 }
 const cluster = await startPostgres()
-let code = 1
+let code
 try {
   code = await run(cmd, args, { cwd: process.cwd(), env: { TEST_DATABASE_URL: cluster.url } })
 } finally {

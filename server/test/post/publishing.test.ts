@@ -255,7 +255,13 @@ describe('own posts, deletion and favourites', () => {
   it("lists each field of both contact logs from its own table: the post's contact, the viewer's own", async () => {
     const poster = await user({ phone: '13700001111' })
     const viewer = await user({ phone: '13911113333', realname_auth: 1 })
-    const id = await insertPost(s.db, { user_id: poster.id, phone: '13655556666', weixin: 'wx_poster', qq: '8801', telphone: '010-1' })
+    const id = await insertPost(s.db, {
+      user_id: poster.id,
+      phone: '13655556666',
+      weixin: 'wx_poster',
+      qq: '8801',
+      telphone: '010-1',
+    })
     expect((await s.api('/post/getContact', { id, way: 2, message: '你好' }, viewer.token)).code).toBe(200)
     await s.run('UPDATE users SET realname_auth = 1 WHERE id = ?', poster.id)
     const post = await s.one<any>('SELECT id, title, status, weixin, phone, qq, telphone FROM posts WHERE id = ?', id)
