@@ -71,9 +71,10 @@ export const sqliteFile = (dataDir: string) => path.join(dataDir, 'weldora.sqlit
  * unreadable, foreign or damaged file, a locked one), or undefined for any other fault.
  */
 export function sqliteFileFault(err: unknown, file: string): string | undefined {
-  const code = String((err as { code?: unknown }).code ?? '')
-  if (code === 'SQLITE_NOTADB')
+  const code = String((err as { code?: unknown } | undefined)?.code ?? '')
+  if (code === 'SQLITE_NOTADB') {
     return `${file} is not a SQLite database: restore it from a backup, or set DATA_DIR to another folder`
+  }
   if (code.startsWith('SQLITE_CORRUPT')) return `${file} is damaged (${(err as Error).message}): restore it from a backup`
   if (code.startsWith('SQLITE_READONLY')) {
     return `${file} cannot be written (${(err as Error).message}): let the server's user write it and its folder`
