@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { shot, type Phone, type TestServer } from './harness'
 import { useJourney } from './journey'
-import { DEMO_USERS } from '../server/src/db/seed'
+import { DEMO_USERS } from '../server/src/demo/users'
 
 let server: TestServer
 let phone: Phone

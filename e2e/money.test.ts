@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core'
 import { repoRoot, shot, type Phone, type TestServer } from './harness'
 import { useJourney } from './journey'
 import { signIn } from './publishing'
-import { DEMO_USERS } from '../server/src/db/seed'
+import { DEMO_USERS } from '../server/src/demo/users'
 
 let server: TestServer
 let phone: Phone

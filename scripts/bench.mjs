@@ -479,7 +479,7 @@ async function seedBulk(dataDir, count, databaseUrl) {
   const app = await buildApp({ dataDir, databaseUrl: databaseUrl || undefined, logger: false })
   await app.ready()
   await app.close()
-  const { seedBulkPosts } = await load('../server/src/db/seed.ts')
+  const { seedBulkPosts } = await load('../server/src/demo/bulk.ts')
   const { openDatabase } = await load('../server/src/db/database.ts')
   const { db } = openDatabase({ dataDir, databaseUrl: databaseUrl || undefined })
   try {

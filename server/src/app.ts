@@ -16,7 +16,7 @@ import { registerHomePage } from './home-page.js'
 import { openDatabase } from './db/database.js'
 import { ensureSettings } from './db/defaults.js'
 import { migrate } from './db/migrate.js'
-import { seedDemo } from './db/seed.js'
+import { seedDemo } from './demo/seed.js'
 import { ensureCities } from './services/cities.js'
 import { ApiError } from './services/errors.js'
 import { FeedCache } from './services/feed-cache.js'
@@ -98,9 +98,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const now = opts.now ?? (() => new Date())
   const publicUrl = opts.publicUrl ?? process.env.PUBLIC_URL ?? undefined
   const uploads = new UploadStorage(dataDir, process.env.PICTURE_URL_SECRET)
-  if (opts.seed !== false) {
-    await seedDemo(db, { uploads, now: now(), appUrl: publicUrl })
-  }
+  await seedDemo(db, { uploads, now: now(), appUrl: publicUrl, wanted: opts.seed !== false })
   await movePrivatePictures(db, uploads, app.log)
   await ensureCities(db)
 

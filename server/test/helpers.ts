@@ -7,7 +7,7 @@ import { buildApp, type BuildOptions } from '../src/app.js'
 import { sql } from 'kysely'
 import pg from 'pg'
 import type { DB, NewPost, NewUser } from '../src/db/schema.js'
-import { DEMO_USERS } from '../src/db/seed.js'
+import { DEMO_USERS } from '../src/demo/users.js'
 import { issueToken } from '../src/services/auth.js'
 import { formatDateTime } from '../src/services/time.js'
 

@@ -3,7 +3,7 @@
 // that no money appears or vanishes over a random run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { COMMANDS } from '../../src/cli/commands/index.js'
-import { prng } from '../../src/db/seed.js'
+import { prng } from '../../src/demo/common.js'
 import { reconcile } from '../../src/services/reconcile.js'
 import { insertUser, startServer, type TestServer } from '../helpers.js'
 import { cashierUrl, notifyPaid, withWallet } from '../money-helpers.js'

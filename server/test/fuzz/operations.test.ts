@@ -9,7 +9,7 @@ import { allOperations, UPLOAD_PATH } from '../../src/areas/index.js'
 import { DEFAULT_SETTINGS } from '../../src/db/defaults.js'
 import { createOperator } from '../../src/services/operators.js'
 import { setSetting } from '../../src/services/settings.js'
-import { prng } from '../../src/db/seed.js'
+import { prng } from '../../src/demo/common.js'
 import { DEMO_USERS, PNG_1x1, startServer, type TestServer } from '../helpers.js'
 
 // The seed's generator: the same sequence of requests on every run.

@@ -3,7 +3,7 @@ import type { OpPath } from '@weldora/contract'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { reconcile } from '../../src/services/reconcile.js'
 import { refuseWithdrawal, approveWithdrawal, markWithdrawalPaid } from '../../src/services/withdrawals.js'
-import { prng } from '../../src/db/seed.js'
+import { prng } from '../../src/demo/common.js'
 import { START, insertUser, startServer, type AnyParams, type TestServer } from '../helpers.js'
 
 let s: TestServer

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { seedBulkPosts } from '../../src/db/seed.js'
+import { seedBulkPosts } from '../../src/demo/bulk.js'
 import { formatDateTime } from '../../src/services/time.js'
 import { startServer, type TestServer } from '../helpers.js'
 

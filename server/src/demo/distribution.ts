@@ -1,6 +1,6 @@
 // Demo referral and escrow data: the rules article of the referral scheme, and one unpaid escrow
 // trade between the demo users A (payer) and B (payee), so that the lists have something to show.
-import type { Tx } from './schema.js'
+import type { Tx } from '../db/schema.js'
 import { formatDateTime } from '../services/time.js'
 
 export const DISTRIBUTION_RULES = `<p><strong>一、如何成为分销商</strong></p>

@@ -1,6 +1,6 @@
 // Demo money: a wallet balance for the demo user A (with its ledger row), so that paying with the
 // wallet and withdrawing work from the first start.
-import type { Tx } from './schema.js'
+import type { Tx } from '../db/schema.js'
 import { changeWallet } from '../services/ledger.js'
 import { addDays } from '../services/time.js'
 

@@ -1,7 +1,7 @@
 // Demo data for publishing: posts are approved at once, so that a person trying the demo sees
 // their post, and demo user A keeps a favourite company.
 import { formatDateTime } from '../services/time.js'
-import type { Tx } from './schema.js'
+import type { Tx } from '../db/schema.js'
 
 export async function seedPublishing(tx: Tx, now: Date): Promise<void> {
   await tx

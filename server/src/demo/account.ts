@@ -1,7 +1,7 @@
 // Demo data of accounts and companies: contact details, company introductions, verifications in
 // each state and a few messages. Runs inside the demo seed's transaction, after its users exist.
 import { addSeconds, formatDateTime } from '../services/time.js'
-import type { Tx } from './schema.js'
+import type { Tx } from '../db/schema.js'
 
 const INTRODUCTIONS: Record<number, string> = {
   1: '专注企业数字化服务，提供软件开发与云端解决方案。',
