@@ -28,6 +28,8 @@ interface DeclaredColumn {
   optional: boolean
 }
 
+const IMPORTED_TEXT_UNIONS = new Set(['PaymentWay'])
+
 /** The tables of schema.ts (`interface Tables`), each with its columns, read from the source. */
 function declaredTables(): Map<string, DeclaredColumn[]> {
   const file = path.join(DB_DIR, 'schema.ts')
@@ -56,6 +58,10 @@ function declaredTables(): Map<string, DeclaredColumn[]> {
     }
     if (ts.isTypeReferenceNode(node) && ts.isIdentifier(node.typeName) && aliases.has(node.typeName.text)) {
       return kindsOf(aliases.get(node.typeName.text)!, out)
+    }
+    // Unions of texts that schema.ts imports from the contract.
+    if (ts.isTypeReferenceNode(node) && ts.isIdentifier(node.typeName) && IMPORTED_TEXT_UNIONS.has(node.typeName.text)) {
+      return void out.kinds.add('string')
     }
     throw new Error(`schema.ts: cannot tell the kind of ${node.getText()}`)
   }
