@@ -6,21 +6,31 @@ import type { TestServer } from './helpers.js'
 export async function payInSandbox(s: TestServer, path: string, params: Record<string, string | number>, token: string) {
   const answer = await s.api(path, { ...params, payment_way: 'weixinpay_h5' }, token)
   expect(answer.code, answer.message).toBe(200)
-  const url = new URL(answer.data.url)
-  const orderNo = url.pathname.split('/').pop()!
-  await notifyPaid(s, url.pathname)
-  return { orderNo, cashier: url.pathname }
+  const cashier = answer.data.url as string
+  const orderNo = new URL(cashier).pathname.split('/').pop()!
+  await notifyPaid(s, cashier)
+  return { orderNo, cashier }
 }
 
-/** The cashier's "pay" button: the sandbox's signed notification. Replaying it must change nothing. */
+/**
+ * The cashier's "pay" button, as its buyer taps it: the cashier address with its key after `#`, or
+ * its path alone (then with the buyer's token). Replaying it must change nothing.
+ */
 export async function notifyPaid(s: TestServer, cashier: string) {
+  const url = new URL(cashier, 'http://test.local')
+  const key = /^#key=(.+)$/.exec(url.hash)?.[1]
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
+  if (!key) {
+    const order = await s.one<{ user_id: number }>('SELECT user_id FROM orders WHERE order_no = ?', url.pathname.split('/').pop())
+    headers.authorization = `Bearer ${await s.tokenFor(order.user_id)}`
+  }
   const res = await s.app.inject({
     method: 'POST',
-    url: `${cashier}/pay`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: '',
+    url: `${url.pathname}/pay`,
+    headers,
+    payload: new URLSearchParams(key ? { key } : {}).toString(),
   })
-  expect(res.statusCode).toBe(303)
+  expect(res.statusCode).toBe(200)
 }
 
 /** A user whose opening wallet balance has its ledger row. */
