@@ -95,6 +95,9 @@ export interface OpenOptions {
 // Only the test run pays for the check; a query it would refuse is a fault found by some test.
 const plugins = process.env.VITEST ? [new DistinctColumnsPlugin()] : []
 
+/** The SQLite file of a data folder. */
+export const sqliteFile = (dataDir: string) => path.join(dataDir, 'weldora.sqlite')
+
 export function openDatabase(opts: OpenOptions): { db: DB; dialect: DialectName } {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 })
@@ -104,7 +107,7 @@ export function openDatabase(opts: OpenOptions): { db: DB; dialect: DialectName 
   }
   fs.mkdirSync(opts.dataDir, { recursive: true })
   return {
-    db: new Kysely<Tables>({ dialect: sqliteDialect(path.join(opts.dataDir, 'weldora.sqlite')), plugins }),
+    db: new Kysely<Tables>({ dialect: sqliteDialect(sqliteFile(opts.dataDir)), plugins }),
     dialect: 'sqlite',
   }
 }
