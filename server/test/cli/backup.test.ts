@@ -12,7 +12,7 @@ import { backupSqlite, restoreSqlite } from '../../src/cli/sqlite-files.js'
 import { openDatabase, sqliteFile } from '../../src/db/database.js'
 import { migrate } from '../../src/db/migrate.js'
 import { reconcile } from '../../src/services/reconcile.js'
-import { insertUser, onPostgres, startServer, type TestServer } from '../helpers.js'
+import { freshPostgresDatabase, insertUser, onPostgres, startServer, type TestServer } from '../helpers.js'
 import { withWallet } from '../money-helpers.js'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
@@ -149,6 +149,58 @@ describe.skipIf(onPostgres)('SQLite backup and restore', () => {
     expect([again.code, again.stderr]).toEqual([1, expect.stringContaining('add --force')])
   })
 })
+
+describe.runIf(onPostgres)('PostgreSQL backups, as the README gives them', () => {
+  it('pg_dump taken while coins are bought from the wallet restores with pg_restore to books that balance', async () => {
+    const source = await freshPostgresDatabase()
+    const target = await freshPostgresDatabase()
+    const s = await startServer({ databaseUrl: source.url })
+    try {
+      const buyer = await insertUser(s.db)
+      await withWallet(s, buyer, 100_000_00)
+      const token = await s.tokenFor(buyer)
+      let bought = 0
+      let stop = false
+      const writes = (async () => {
+        while (!stop) {
+          const r = await s.api('/payment/pay_gold', { gold: 100, payment_way: 'wallet' }, token)
+          expect(r.code, r.message).toBe(200)
+          bought++
+        }
+      })()
+      const dump = path.join(folder(), 'weldora.dump')
+      try {
+        await expect.poll(() => bought).toBeGreaterThanOrEqual(3)
+        await run('pg_dump', ['--format=custom', `--file=${dump}`, source.url])
+      } finally {
+        stop = true
+        await writes
+      }
+      await run('pg_restore', ['--no-owner', '--exit-on-error', `--dbname=${target.url}`, dump])
+      const { db } = openDatabase({ dataDir: '', databaseUrl: target.url })
+      try {
+        await migrate(db)
+        expect(await reconcile(db)).toEqual([])
+        const copied = await db.selectFrom('orders').select('id').where('user_id', '=', buyer).execute()
+        expect(copied.length).toBeGreaterThanOrEqual(3)
+      } finally {
+        await db.destroy()
+      }
+    } finally {
+      await s.close()
+      await source.drop()
+      await target.drop()
+    }
+  })
+})
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) =>
+    execFile(command, args, (err, _stdout, stderr) =>
+      err ? reject(new Error(`${command}: ${stderr || err.message}`)) : resolve(),
+    ),
+  )
+}
 
 it('names a PostgreSQL database without its password, and points to pg_dump for its backups', async () => {
   const r = await admin({ DATABASE_URL: 'postgres://weldora:s3cret@db.example:5433/market?sslmode=require' }, 'backup', 'x.dump')
