@@ -27,7 +27,8 @@ const packages = [
   { gold: 500, price: 45 },
 ]
 const config = ok({ gold_pay_data: packages })
-const CASHIER = 'http://localhost:3000/pay/sandbox/202506151000001234567890'
+// The buyer's key after '#' goes to the cashier's frame as given (the page reads it there).
+const CASHIER = 'http://localhost:3000/pay/sandbox/202506151000001234567890#key=Zk3v0yXq1c2Pq7m9T0aB4dE6fG8hJ1kL3mN5pQ7rS9u'
 
 let unmount: (() => void)[] = []
 afterEach(() => {

@@ -30,19 +30,29 @@ export async function payInSandbox(s: TestServer, path: PaymentPath, params: Any
   expect(answer.code, answer.message).toBe(200)
   const url = cashierUrl(answer.data)
   const orderNo = url.pathname.split('/').pop()!
-  await notifyPaid(s, url.pathname)
-  return { orderNo, cashier: url.pathname }
+  await notifyPaid(s, url.href)
+  return { orderNo, cashier: url.href }
 }
 
-/** The cashier's "pay" button: the sandbox's signed notification. Replaying it must change nothing. */
+/**
+ * The cashier's "pay" button, as its buyer taps it: the cashier address with its key after `#`, or
+ * its path alone (then with the buyer's token). Replaying it must change nothing.
+ */
 export async function notifyPaid(s: TestServer, cashier: string) {
+  const url = new URL(cashier, 'http://test.local')
+  const key = /^#key=(.+)$/.exec(url.hash)?.[1]
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
+  if (!key) {
+    const order = await s.one<{ user_id: number }>('SELECT user_id FROM orders WHERE order_no = ?', url.pathname.split('/').pop())
+    headers.authorization = `Bearer ${await s.tokenFor(order.user_id)}`
+  }
   const res = await s.app.inject({
     method: 'POST',
-    url: `${cashier}/pay`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: '',
+    url: `${url.pathname}/pay`,
+    headers,
+    payload: new URLSearchParams(key ? { key } : {}).toString(),
   })
-  expect(res.statusCode).toBe(303)
+  expect(res.statusCode).toBe(200)
 }
 
 /** A user whose opening wallet balance has its ledger row. */

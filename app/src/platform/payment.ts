@@ -17,7 +17,10 @@ export interface AlipayPlugin {
 }
 export const Alipay = registerPlugin<AlipayPlugin>('Alipay')
 
-/** True for an address of the server's sandbox cashier. */
+/**
+ * True for an address of the server's sandbox cashier. Its buyer's key comes after `#` and is kept:
+ * the cashier's page reads it from its own address.
+ */
 export function isCashierAddress(text: string): boolean {
   return isWebAddress(text) && /^\/pay\/sandbox\/\d+$/.test(new URL(text).pathname)
 }

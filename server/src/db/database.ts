@@ -63,9 +63,6 @@ function cachedStatements(raw: Database.Database): SqliteDatabase {
 /** A database that cannot be opened: the message says in one line which file is wrong and what to do. */
 export class DatabaseOpenError extends Error {}
 
-/** The SQLite file of a data folder. */
-export const sqliteFile = (dataDir: string) => path.join(dataDir, 'weldora.sqlite')
-
 /**
  * The one-line account of a SQLite failure that a start-up can meet on a file it did not make (an
  * unreadable, foreign or damaged file, a locked one), or undefined for any other fault.
@@ -206,6 +203,9 @@ export interface OpenOptions {
 
 // Only the test run pays for the check; a query it would refuse is a fault found by some test.
 const plugins = process.env.VITEST ? [new DistinctColumnsPlugin()] : []
+
+/** The SQLite file of a data folder. */
+export const sqliteFile = (dataDir: string) => path.join(dataDir, 'weldora.sqlite')
 
 export function openDatabase(opts: OpenOptions): { db: DB; dialect: DialectName } {
   if (opts.databaseUrl) {

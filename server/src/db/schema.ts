@@ -214,6 +214,8 @@ export interface OrdersTable {
   expires_at: string
   paid_at: Default<string | null>
   closed_at: Default<string | null>
+  /** SHA-256 (hex) of the order's payer key; see services/payments/payer-key.ts */
+  payer_key_hash: Default<string | null>
 }
 
 export interface WalletLogsTable {

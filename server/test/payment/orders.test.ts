@@ -53,49 +53,104 @@ function readOrderString(text: string) {
   return { fields, signed: rsaVerify(content, sign ?? '', merchant.publicKey) }
 }
 
+/** A cashier address as handed to the buyer: its path and the payer key after `#`. */
+function cashierOf(address: string) {
+  const url = new URL(address)
+  return { path: url.pathname, key: /^#key=([\w-]{43})$/.exec(url.hash)?.[1] ?? '', orderNo: url.pathname.split('/').pop()! }
+}
+const asBuyer = (key: string) => ({ key })
+const withToken = (token: string) => ({ headers: { authorization: `Bearer ${token}` } })
+
 describe('the sandbox cashier', () => {
   // With the Alipay keys set, the sandbox stands in for WeChat Pay only.
-  it('credits a gold order once when the person taps 支付, and the history names it', async () => {
+  it('shows the order to its buyer, credits it once under two taps at once, and the history names it', async () => {
     const u = await buyer()
     const answer = await s.api('/payment/pay_gold', { gold: 100, payment_way: 'weixinpay_h5' }, u.token)
     expect(answer.code).toBe(200)
-    const url = cashierUrl(answer.data)
-    expect(url.origin).toBe('http://test.local')
-    const orderNo = url.pathname.split('/').pop()!
-    const page = await s.app.inject({ method: 'GET', url: url.pathname })
+    expect(cashierUrl(answer.data).href).toMatch(/^http:\/\/test\.local\/pay\/sandbox\/\d+#key=[\w-]{43}$/)
+    const { path, key, orderNo } = cashierOf(cashierUrl(answer.data).href)
+    // The order keeps only the key's hash.
+    const stored = await orderOf(orderNo)
+    expect(stored.payer_key_hash).toMatch(/^[0-9a-f]{64}$/)
+    expect(JSON.stringify(stored)).not.toContain(key)
+
+    // The address's page reads the key after `#` (which the request never carries) and posts it.
+    const opening = await s.app.inject({ method: 'GET', url: path })
+    expect(opening.statusCode).toBe(200)
+    expect(opening.body).not.toContain('¥10.00')
+    expect(opening.headers['content-security-policy']).toContain("default-src 'none'")
+    const page = await post(path, asBuyer(key))
     expect(page.statusCode).toBe(200)
     expect(page.body).toContain('¥10.00')
-    expect(page.body).toContain('支付')
-    expect(page.headers['content-security-policy']).toContain("default-src 'none'")
+    expect(page.body).toContain('data-test="sandbox-pay"')
     expect((await balances(u.id)).gold).toBe(0)
 
-    expect((await post(`${url.pathname}/pay`)).statusCode).toBe(303)
-    expect((await post(`${url.pathname}/pay`)).statusCode).toBe(303)
+    const taps = await Promise.all([post(`${path}/pay`, asBuyer(key)), post(`${path}/pay`, asBuyer(key))])
+    for (const tap of taps) expect([tap.statusCode, tap.body.includes('支付成功')]).toEqual([200, true])
     expect(await balances(u.id)).toMatchObject({ gold: 100 })
     expect(await orderOf(orderNo)).toMatchObject({ status: 'paid', provider: 'sandbox', amount_cents: 1000 })
+    const outcomes = await s.all<any>('SELECT outcome FROM payment_notifications WHERE order_no = ?', orderNo)
+    expect(outcomes.filter((r) => r.outcome === 'credited')).toHaveLength(1)
     const logs = await s.api('/account/getGoldLogsPaginate', { page: 1, page_size: 15 }, u.token)
     expect(logs.data).toMatchObject({ total: 1, data: [{ description: '充值100金币', ident: 'inc', gold: 100 }] })
     const ledger = await s.one<any>('SELECT order_id FROM gold_logs WHERE user_id = ?', u.id)
     expect(ledger.order_id).toBe((await orderOf(orderNo)).id)
-    expect((await s.app.inject({ method: 'GET', url: url.pathname })).body).toContain('支付成功')
+    expect((await post(path, asBuyer(key))).body).toContain('支付成功')
+  })
+
+  it('lets no one but the buyer see, pay or cancel an order, whatever they know of it', async () => {
+    const owner = await buyer()
+    const stranger = await buyer()
+    const { path, key, orderNo } = cashierOf(
+      cashierUrl((await s.api('/payment/pay_wallet', { price: '50', payment_way: 'weixinpay_h5' }, owner.token)).data).href,
+    )
+    const strangers = cashierOf(
+      cashierUrl((await s.api('/payment/pay_wallet', { price: '50', payment_way: 'weixinpay_h5' }, stranger.token)).data).href,
+    )
+    const attempts: [string, Record<string, string>, object][] = [
+      ['the order number alone', {}, {}],
+      ['a wrong key', asBuyer(`${key.slice(0, -1)}${key.endsWith('A') ? 'B' : 'A'}`), {}],
+      ["the key of the stranger's own order", asBuyer(strangers.key), {}],
+      ['the key in the query', {}, { query: { key } }],
+      ["the stranger's sign-in", {}, withToken(stranger.token)],
+      ['a malformed key', { key: 'x'.repeat(5000) }, {}],
+    ]
+    for (const [what, fields, extra] of attempts) {
+      for (const step of ['', '/pay', '/cancel']) {
+        const res = await s.app.inject({
+          method: 'POST',
+          url: `${path}${step}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: form(fields),
+          ...extra,
+        })
+        expect([res.statusCode, res.body.includes('¥50.00')], `${what}: ${step || 'view'}`).toEqual([403, false])
+      }
+    }
+    expect(await orderOf(orderNo)).toMatchObject({ status: 'created' })
+    expect(await balances(owner.id)).toMatchObject({ wallet_cents: 0 })
+    // The buyer's own sign-in pays, as the key does.
+    const paid = await s.app.inject({ method: 'POST', url: `${path}/pay`, ...withToken(owner.token) })
+    expect([paid.statusCode, paid.body.includes('支付成功')]).toEqual([200, true])
+    expect(await balances(owner.id)).toMatchObject({ wallet_cents: 5000 })
   })
 
   it('closes the order on 取消, after which paying changes nothing', async () => {
     const u = await buyer()
     const answer = await s.api('/payment/pay_wallet', { price: '12.5', payment_way: 'weixinpay_h5' }, u.token)
-    const path = cashierUrl(answer.data).pathname
-    await post(`${path}/cancel`)
-    await post(`${path}/pay`)
+    const { path, key, orderNo } = cashierOf(cashierUrl(answer.data).href)
+    expect((await post(`${path}/cancel`, asBuyer(key))).body).toContain('订单已关闭')
+    expect((await post(`${path}/pay`, asBuyer(key))).body).toContain('订单已关闭')
     expect(await balances(u.id)).toMatchObject({ wallet_cents: 0 })
-    expect((await orderOf(path.split('/').pop()!)).status).toBe('closed')
+    expect((await orderOf(orderNo)).status).toBe('closed')
   })
 
   it('treats an order past its time as closed', async () => {
     const u = await buyer()
     const answer = await s.api('/payment/pay_wallet', { price: '20', payment_way: 'weixinpay_h5' }, u.token)
-    const path = cashierUrl(answer.data).pathname
+    const { path, key } = cashierOf(cashierUrl(answer.data).href)
     s.clock.advance(31 * 60)
-    await post(`${path}/pay`)
+    await post(`${path}/pay`, asBuyer(key))
     s.clock.advance(-31 * 60)
     expect(await balances(u.id)).toMatchObject({ wallet_cents: 0 })
   })
@@ -106,7 +161,7 @@ describe('the sandbox cashier', () => {
     const u = await buyer()
     const alipay = await s.api('/payment/pay_gold', { gold: 100, payment_way: 'alipay_jsapi' }, u.token)
     const no = readOrderString(orderString(alipay.data)).fields.biz_content!.match(/"out_trade_no":"(\d+)"/)![1]!
-    expect((await post(`/pay/sandbox/${no}/pay`)).statusCode).toBe(404)
+    expect((await s.app.inject({ method: 'POST', url: `/pay/sandbox/${no}/pay`, ...withToken(u.token) })).statusCode).toBe(404)
     expect(await balances(u.id)).toMatchObject({ gold: 0 })
   })
 })

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PAYMENT_PLUGINS } from '../../src/services/payments/index.js'
 import type { PaymentPlugin } from '../../src/services/payments/provider.js'
 import { insertUser, startServer, type TestServer } from '../helpers.js'
+import { orderString } from '../money-helpers.js'
 
 const KEY = 'plug-in test key'
 const sign = (body: string) => createHmac('sha256', KEY).update(body).digest('hex')
@@ -88,8 +89,11 @@ it('without its keys the sandbox stands in for its way, and its route refuses ev
   try {
     const token = await s.tokenFor(await insertUser(s.db))
     const answer = await s.api('/payment/pay_gold', { gold: 100, payment_way: 'alipay_jsapi' }, token)
-    expect(answer.data).toMatch(/^http:\/\/test\.local\/pay\/sandbox\/\d+$/)
-    expect(await notify(s, { order: String(answer.data).split('/').pop(), trade: 'P2', cents: 1000 })).toEqual([409, ''])
+    expect(answer.data).toMatch(/^http:\/\/test\.local\/pay\/sandbox\/\d+#key=[\w-]+$/)
+    expect(await notify(s, { order: new URL(orderString(answer.data)).pathname.split('/').pop(), trade: 'P2', cents: 1000 })).toEqual([
+      409,
+      '',
+    ])
     expect(await lastOutcome(s)).toEqual({ outcome: 'forged', detail: 'alipay is not configured' })
   } finally {
     await s.close()

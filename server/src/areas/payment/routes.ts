@@ -6,7 +6,8 @@ import { registerCashier } from './cashier.js'
 import { registerNoticeRoutes } from './notices.js'
 
 export async function registerPaymentRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { plugins, sandbox } = ctx.payments
+  const { plugins, sandbox, notes } = ctx.payments
+  for (const line of notes) app.log.warn(line)
   const standIns = plugins.filter((e) => !e.plugin.standIn && !e.provider).map((e) => e.plugin.name)
   if (sandbox && standIns.length) {
     app.log.warn(

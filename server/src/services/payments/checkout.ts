@@ -9,6 +9,7 @@ import { changeWallet } from '../ledger.js'
 import { loadSettings } from '../settings.js'
 import type { Payments } from './index.js'
 import { closeOrder, createOrder, markPaidAndCredit, type OrderKind } from './orders.js'
+import { newPayerKey } from './payer-key.js'
 import { ProviderFailure } from './provider.js'
 
 export interface Purchase {
@@ -81,9 +82,18 @@ export async function checkout(c: CheckoutContext, user: UserRow, purchase: Purc
   const refusal = provider.refusal?.(way, user)
   if (refusal) throw badRequest(refusal)
   const openid = way === 'weixinpay_jsapi_wxmp' ? user.wxmp_openid : ''
-  const created = await createOrder(db, { ...order, provider: provider.name }, now)
+  const payer = newPayerKey()
+  const created = await createOrder(db, { ...order, provider: provider.name, payerKeyHash: payer.hash }, now)
   try {
-    const data = await provider.start({ order: created, way, base: c.base, clientIp: c.clientIp, openid, now })
+    const data = await provider.start({
+      order: created,
+      way,
+      base: c.base,
+      clientIp: c.clientIp,
+      openid,
+      payerKey: payer.key,
+      now,
+    })
     return { data, message: 'ok' }
   } catch (err) {
     if (!(err instanceof ProviderFailure)) throw err

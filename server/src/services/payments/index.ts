@@ -1,6 +1,6 @@
 // The payment providers of this process, built once from the environment: every plug-in of
 // PAYMENT_PLUGINS whose keys are set, and the sandbox (with PAYMENT_SANDBOX=1) for each way that no
-// configured provider serves.
+// configured provider serves (never where NODE_ENV=production).
 import { alipayPayments } from './alipay.js'
 import type { PaymentEnv } from './keys.js'
 import type { ExternalWay, PaymentPlugin, PaymentProvider } from './provider.js'
@@ -17,15 +17,19 @@ export interface Payments {
   readonly sandbox: SandboxProvider | null
   /** The provider that serves a way, or null when none can. */
   providerFor(way: ExternalWay): PaymentProvider | null
+  /** Lines for the server's log: settings a plug-in refused. */
+  readonly notes: readonly string[]
 }
 
 export function makePayments(env: PaymentEnv, plugins: readonly PaymentPlugin[] = PAYMENT_PLUGINS): Payments {
-  const entries = plugins.map((plugin) => ({ plugin, provider: plugin.configure(env) }))
+  const notes: string[] = []
+  const entries = plugins.map((plugin) => ({ plugin, provider: plugin.configure(env, (line) => notes.push(line)) }))
   const serving = (way: ExternalWay, standIn: boolean) =>
     entries.find((e) => e.provider && !!e.plugin.standIn === standIn && e.plugin.ways.includes(way))?.provider ?? null
   return {
     plugins: entries,
     sandbox: entries.map((e) => e.provider).find(isSandbox) ?? null,
     providerFor: (way) => serving(way, false) ?? serving(way, true),
+    notes,
   }
 }

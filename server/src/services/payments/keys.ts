@@ -1,7 +1,7 @@
 // The payment providers' keys come from the environment only: no key is built in, and none is kept
 // in the database. Each provider reads its own (`configure` of its plug-in). Without a provider's
 // keys the local sandbox cashier may stand in for it, only where PAYMENT_SANDBOX=1 says so (the demo
-// and the tests): anywhere else it would hand out coins for nothing.
+// and the tests) and never where NODE_ENV=production: anywhere else it would hand out coins for nothing.
 
 export type PaymentEnv = Record<string, string | undefined>
 

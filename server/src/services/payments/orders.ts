@@ -43,6 +43,8 @@ export interface NewOrder {
   paymentWay: PaymentWay
   provider: ProviderName
   expireMinutes: number
+  /** SHA-256 of the payer's key, where a page of this server pays the order (payer-key.ts) */
+  payerKeyHash?: string
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -69,6 +71,7 @@ export async function createOrder(db: DB, o: NewOrder, now: Date): Promise<Order
       provider: o.provider,
       created_at: formatDateTime(now),
       expires_at: formatDateTime(expires),
+      payer_key_hash: o.payerKeyHash ?? null,
     })
     .returningAll()
     .executeTakeFirstOrThrow()

@@ -22,6 +22,11 @@ export interface StartRequest {
   clientIp: string
   /** the payer's WeChat web openid (in-browser payment only) */
   openid: string
+  /**
+   * The order's payer key (payer-key.ts), handed only to the buyer: a provider whose payment page is
+   * this server's own puts it in that page's address, where no log keeps it.
+   */
+  payerKey: string
   now: Date
 }
 
@@ -65,8 +70,11 @@ export interface PaymentPlugin {
     readonly rawJsonBody?: boolean
     reply(acknowledged: boolean, outcome: NoticeOutcome): NoticeReply
   }
-  /** The provider with the keys of this environment, or null when they are not set. */
-  configure(env: PaymentEnv): PaymentProvider | null
+  /**
+   * The provider with the keys of this environment, or null when they are not set. `note` takes one
+   * line for the server's log where it refuses a setting that asks for it.
+   */
+  configure(env: PaymentEnv, note: (line: string) => void): PaymentProvider | null
 }
 
 /** A provider that timed out, refused or answered something unreadable: logged, the order closed. */

@@ -1,7 +1,8 @@
 // The local sandbox: stands in for Alipay and WeChat Pay while their keys are not configured, and
-// only with PAYMENT_SANDBOX=1. The payment goes to this server's own cashier page
-// (areas/payment/cashier.ts); paying there sends an Alipay-style notification signed with the
-// sandbox's key through the same verification as a real one.
+// only with PAYMENT_SANDBOX=1, never where NODE_ENV=production. The payment goes to this server's
+// own cashier page (areas/payment/cashier.ts), whose address carries the order's payer key after
+// `#`, so that only the buyer can pay there and no request log keeps it; paying sends an
+// Alipay-style notification signed with the sandbox's key through the same verification as a real one.
 import { createPrivateKey, createPublicKey, createSign, generateKeyPairSync, randomBytes } from 'node:crypto'
 import type { OrderRow } from '../../db/schema.js'
 import { yuanText } from '../money.js'
@@ -24,6 +25,10 @@ export interface SandboxProvider extends PaymentProvider {
 }
 
 export const cashierPath = (orderNo: string) => `/pay/sandbox/${orderNo}`
+
+/** The cashier address handed to the buyer: the key after `#` never reaches the server's request line. */
+export const cashierAddress = (base: string, orderNo: string, payerKey: string) =>
+  `${base}${cashierPath(orderNo)}#key=${payerKey}`
 
 export const isSandbox = (provider: PaymentProvider | null): provider is SandboxProvider => provider?.name === 'sandbox'
 
@@ -65,8 +70,8 @@ export function sandboxProvider(keys: SandboxKeys): SandboxProvider {
   })
   return {
     name: 'sandbox',
-    async start({ order, way, base, now }) {
-      const url = `${base}${cashierPath(order.order_no)}`
+    async start({ order, way, base, payerKey, now }) {
+      const url = cashierAddress(base, order.order_no, payerKey)
       if (way === 'alipay_jsapi') return url
       if (way === 'weixinpay_h5') return { url }
       const timeStamp = String(Math.floor(now.getTime() / 1000))
@@ -104,7 +109,15 @@ export const sandboxPayments: PaymentPlugin = {
   ways: EXTERNAL_WAYS,
   standIn: true,
   notice: { path: '/pay/notify/sandbox', reply: alipayStyleReply },
-  configure(env) {
+  configure(env, note) {
+    if (env.NODE_ENV === 'production') {
+      if (env.PAYMENT_SANDBOX === '1') {
+        note(
+          'payments: PAYMENT_SANDBOX=1 is ignored because NODE_ENV=production: the sandbox cashier is off, and ways without keys are refused',
+        )
+      }
+      return null
+    }
     const keys = sandboxKeys(env)
     return keys && sandboxProvider(keys)
   },
