@@ -2,7 +2,7 @@
 // in the contract, registered as `POST /api<path>`; every answer is the envelope.
 import type { OpData, OpPath } from '@weldora/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { DialectName } from './db/database.js'
+import type { DialectName } from './db/dialect.js'
 import type { DB, UserRow } from './db/schema.js'
 import { userFromToken } from './services/auth.js'
 import { notSignedIn } from './services/errors.js'

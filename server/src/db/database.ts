@@ -20,9 +20,7 @@ import {
 } from 'kysely'
 import type { DB, Tables } from './schema.js'
 import { DistinctColumnsPlugin } from './distinct-columns.js'
-import { dialectOf } from './dialect.js'
-
-export type DialectName = 'sqlite' | 'postgres'
+import { dialectOf, type DialectName } from './dialect.js'
 
 // COUNT(*) and SUM answer int8 / numeric in PostgreSQL, which pg hands out as text; our counts and
 // sums always fit a double.

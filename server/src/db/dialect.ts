@@ -1,8 +1,9 @@
 // Where SQLite and PostgreSQL must be spoken differently, both forms stand here, side by side.
 // Everything else is written once with the query builder.
 import { PostgresAdapter, sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
-import type { DialectName } from './database.js'
 import type { DB, Tables, Tx } from './schema.js'
+
+export type DialectName = 'sqlite' | 'postgres'
 
 export function dialectOf(db: Kysely<any>): DialectName {
   const adapter = db.getExecutor().adapter

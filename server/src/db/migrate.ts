@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Migrator, sql, type Migration, type MigrationProvider } from 'kysely'
-import type { DialectName } from './database.js'
+import type { DialectName } from './dialect.js'
 import { dialectOf } from './dialect.js'
 import type { DB } from './schema.js'
 

@@ -2,7 +2,6 @@
 // SDK (which signs every request, TC3-HMAC-SHA256). The template takes the code as its one parameter.
 import type { Agent } from 'node:http'
 import { sms } from 'tencentcloud-sdk-nodejs-sms'
-import type { SmsProvider } from './sms.js'
 
 export interface TencentSmsSettings {
   secretId: string
@@ -23,7 +22,7 @@ export interface TencentSmsSettings {
 /** The service refused or failed the send: nothing reached the phone. Its text never holds the code. */
 export class SmsSendFailure extends Error {}
 
-export function tencentSmsProvider(s: TencentSmsSettings): SmsProvider {
+export function tencentSmsProvider(s: TencentSmsSettings): { send(phone: string, code: string): Promise<void> } {
   const client = new sms.v20210111.Client({
     credential: { secretId: s.secretId, secretKey: s.secretKey },
     region: s.region,

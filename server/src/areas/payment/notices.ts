@@ -2,7 +2,8 @@
 // registered whether or not it is configured (an unconfigured one logs and refuses what comes).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../../api.js'
-import { ACKNOWLEDGED, takeNotice, type NoticeOutcome } from '../../services/payments/orders.js'
+import { ACKNOWLEDGED, takeNotice } from '../../services/payments/orders.js'
+import type { NoticeOutcome } from '../../services/payments/provider.js'
 import type { NoticeReading, PaymentPlugin, PaymentProvider } from '../../services/payments/provider.js'
 
 /** Takes one notification as its provider read it, and logs what it did. */

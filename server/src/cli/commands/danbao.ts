@@ -1,7 +1,7 @@
 import { heldTrades, resolveDanbao } from '../../services/danbao.js'
 import { badRequest } from '../../services/errors.js'
 import { yuanText } from '../../services/money.js'
-import type { AdminCommand } from './index.js'
+import type { AdminCommand } from './command.js'
 
 const id = (text: string | undefined) => {
   if (!text || !/^[1-9]\d{0,14}$/.test(text)) throw badRequest('请给出担保交易编号（正整数）')

@@ -1,4 +1,4 @@
-import type { DB } from '../../db/schema.js'
+import type { AdminCommand } from './command.js'
 import { danbao } from './danbao.js'
 import { createOperatorCommand, disableOperatorCommand, enableOperatorCommand, resetOperatorPasswordCommand } from './operator.js'
 import { reports } from './reports.js'
@@ -7,12 +7,7 @@ import { verify } from './verify.js'
 import { reconcile } from './reconcile.js'
 import { withdrawal } from './withdrawal.js'
 
-export interface AdminCommand {
-  /** One line: the arguments and what the command does. */
-  usage: string
-  /** Answers the text to print. Refusals are ApiErrors (their message is printed). */
-  run(db: DB, args: string[], now: Date): Promise<string>
-}
+export type { AdminCommand }
 
 /** Every command by name; a new command is one file here and one line below. */
 export const COMMANDS: Record<string, AdminCommand> = {

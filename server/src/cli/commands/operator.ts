@@ -1,6 +1,6 @@
 import { badRequest } from '../../services/errors.js'
 import { createOperator, resetOperatorPassword, setOperatorDisabled } from '../../services/operators.js'
-import type { AdminCommand } from './index.js'
+import type { AdminCommand } from './command.js'
 
 export const createOperatorCommand: AdminCommand = {
   usage: '<name>   (a console operator; prints a one-time password)',

@@ -1,5 +1,5 @@
 import { reconcile as check } from '../../services/reconcile.js'
-import type { AdminCommand } from './index.js'
+import type { AdminCommand } from './command.js'
 
 export const reconcile: AdminCommand = {
   usage: 'checks that every coin and wallet balance equals its ledger, and every paid order its ledger rows',

@@ -1,6 +1,6 @@
 import { badRequest } from '../../services/errors.js'
 import { closeReport, openReports, takeDownReported } from '../../services/reports.js'
-import type { AdminCommand } from './index.js'
+import type { AdminCommand } from './command.js'
 
 const id = (text: string | undefined) => {
   if (!text || !/^[1-9]\d{0,14}$/.test(text)) throw badRequest('请给出编号（正整数）')

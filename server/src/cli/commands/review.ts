@@ -1,6 +1,6 @@
 import { badRequest } from '../../services/errors.js'
 import { approve, pending, refuse, reviewedKind } from '../../services/review.js'
-import type { AdminCommand } from './index.js'
+import type { AdminCommand } from './command.js'
 
 const id = (text: string | undefined) => {
   if (!text || !/^[1-9]\d{0,14}$/.test(text)) throw badRequest('请给出编号（正整数）')

@@ -1,6 +1,6 @@
 import { badRequest } from '../../services/errors.js'
 import { approve, pending, refuse, verificationKind } from '../../services/verification.js'
-import type { AdminCommand } from './index.js'
+import type { AdminCommand } from './command.js'
 
 const userId = (text: string | undefined) => {
   if (!text || !/^[1-9]\d{0,14}$/.test(text)) throw badRequest('请给出用户编号（正整数）')

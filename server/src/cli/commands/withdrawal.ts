@@ -1,7 +1,7 @@
 import { badRequest } from '../../services/errors.js'
 import { yuanText } from '../../services/money.js'
 import { approveWithdrawal, markWithdrawalPaid, pendingWithdrawals, refuseWithdrawal } from '../../services/withdrawals.js'
-import type { AdminCommand } from './index.js'
+import type { AdminCommand } from './command.js'
 
 const id = (text: string | undefined) => {
   if (!text || !/^[1-9]\d{0,14}$/.test(text)) throw badRequest('请给出提现申请编号（正整数）')

@@ -9,7 +9,7 @@ import { creditCommissions, creditLevel } from '../distribution.js'
 import { changeGold, changeWallet } from '../ledger.js'
 import { yuanText } from '../money.js'
 import { formatDateTime } from '../time.js'
-import type { NoticeReading } from './provider.js'
+import type { NoticeOutcome, NoticeReading, PaidNotice } from './provider.js'
 
 export type OrderKind = OrdersTable['kind']
 export type ProviderName = OrdersTable['provider']
@@ -112,24 +112,6 @@ export const findOrder = (db: DB, orderNo: string) =>
   db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
 
 /** A payment that a provider reports, after its signature has been verified. */
-export interface PaidNotice {
-  provider: ProviderName
-  orderNo: string
-  tradeNo: string
-  amountCents: number
-}
-
-export type NoticeOutcome =
-  | 'credited'
-  | 'duplicate'
-  | 'unknown_order'
-  | 'wrong_provider'
-  | 'amount_mismatch'
-  | 'closed'
-  | 'forged'
-  | 'malformed'
-  | 'not_paid'
-
 /** Outcomes the provider is told "received" for, so that it stops sending them. */
 export const ACKNOWLEDGED: ReadonlySet<NoticeOutcome> = new Set(['credited', 'duplicate', 'not_paid'])
 

@@ -5,7 +5,24 @@
 import { PAYMENT_WAYS, type PaymentAnswer, type PaymentWay } from '@weldora/contract'
 import type { OrderRow, OrdersTable, UserRow } from '../../db/schema.js'
 import type { PaymentEnv } from './keys.js'
-import type { NoticeOutcome, PaidNotice } from './orders.js'
+
+export interface PaidNotice {
+  provider: OrdersTable['provider']
+  orderNo: string
+  tradeNo: string
+  amountCents: number
+}
+
+export type NoticeOutcome =
+  | 'credited'
+  | 'duplicate'
+  | 'unknown_order'
+  | 'wrong_provider'
+  | 'amount_mismatch'
+  | 'closed'
+  | 'forged'
+  | 'malformed'
+  | 'not_paid'
 
 /** The ways that go to an outside payment service (the wallet is charged on the spot). */
 export type ExternalWay = Exclude<PaymentWay, 'wallet'>
