@@ -1,13 +1,12 @@
 import sharp from 'sharp'
 import QRCode from 'qrcode'
+// SVG is XML, where HTML's five escapes hold as they are.
+import { escapeHtml } from './rich-text.js'
 
 // Pictures are composed as SVG and rendered to PNG. Chinese text needs a CJK font installed on the
 // machine (Noto Sans CJK); without it the glyphs fall back to whatever sans-serif font is present.
 const FONT = 'Noto Sans CJK SC, sans-serif'
 
-export function escapeXml(text: string): string {
-  return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!)
-}
 
 /** Drops characters that are not allowed in XML at all (control characters). */
 function cleanText(text: string): string {
@@ -55,8 +54,8 @@ export function drawBanner(title: string, sub: string, from: string, to: string)
     <rect width="${w}" height="${h}" fill="url(#g)"/>
     <circle cx="640" cy="60" r="120" fill="#ffffff" fill-opacity="0.12"/>
     <circle cx="700" cy="260" r="80" fill="#ffffff" fill-opacity="0.10"/>
-    <text x="48" y="140" font-family="${FONT}" font-size="56" font-weight="bold" fill="#ffffff">${escapeXml(title)}</text>
-    <text x="50" y="200" font-family="${FONT}" font-size="30" fill="#ffffff" fill-opacity="0.9">${escapeXml(sub)}</text>
+    <text x="48" y="140" font-family="${FONT}" font-size="56" font-weight="bold" fill="#ffffff">${escapeHtml(title)}</text>
+    <text x="50" y="200" font-family="${FONT}" font-size="30" fill="#ffffff" fill-opacity="0.9">${escapeHtml(sub)}</text>
   </svg>`)
 }
 
@@ -64,7 +63,7 @@ export function drawBanner(title: string, sub: string, from: string, to: string)
 export function drawTile(glyph: string, color: string): Promise<Buffer> {
   return render(`<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120">
     <rect x="4" y="4" width="112" height="112" rx="30" fill="${color}"/>
-    <text x="60" y="78" text-anchor="middle" font-family="${FONT}" font-size="50" font-weight="bold" fill="#ffffff">${escapeXml(glyph)}</text>
+    <text x="60" y="78" text-anchor="middle" font-family="${FONT}" font-size="50" font-weight="bold" fill="#ffffff">${escapeHtml(glyph)}</text>
   </svg>`)
 }
 
@@ -72,7 +71,7 @@ export function drawTile(glyph: string, color: string): Promise<Buffer> {
 export function drawAvatar(glyph: string, color: string): Promise<Buffer> {
   return render(`<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160">
     <circle cx="80" cy="80" r="80" fill="${color}"/>
-    <text x="80" y="103" text-anchor="middle" font-family="${FONT}" font-size="64" fill="#ffffff">${escapeXml(glyph)}</text>
+    <text x="80" y="103" text-anchor="middle" font-family="${FONT}" font-size="64" fill="#ffffff">${escapeHtml(glyph)}</text>
   </svg>`)
 }
 
@@ -80,7 +79,7 @@ export function drawAvatar(glyph: string, color: string): Promise<Buffer> {
 export function drawPicture(caption: string, from: string, to: string, w = 750, h = 500, size = 48): Promise<Buffer> {
   return render(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${gradient('g', from, to)}
     <rect width="${w}" height="${h}" fill="url(#g)"/>
-    <text x="${w / 2}" y="${h / 2 + size / 3}" text-anchor="middle" font-family="${FONT}" font-size="${size}" fill="#ffffff">${escapeXml(caption)}</text>
+    <text x="${w / 2}" y="${h / 2 + size / 3}" text-anchor="middle" font-family="${FONT}" font-size="${size}" fill="#ffffff">${escapeHtml(caption)}</text>
   </svg>`)
 }
 
@@ -107,10 +106,10 @@ export async function drawPostShareImage(input: {
   const titleSvg = lines
     .map(
       (l, i) =>
-        `<text x="60" y="${titleTop + i * 62}" font-family="${FONT}" font-size="44" font-weight="bold" fill="#222222">${escapeXml(l)}</text>`,
+        `<text x="60" y="${titleTop + i * 62}" font-family="${FONT}" font-size="44" font-weight="bold" fill="#222222">${escapeHtml(l)}</text>`,
     )
     .join('')
-  const category = escapeXml(cleanText(input.categoryName))
+  const category = escapeHtml(cleanText(input.categoryName))
   const metaY = titleTop + (lines.length - 1) * 62 + 70
   const chipWidth = 36 + 28 * [...cleanText(input.categoryName)].length
   const dividerY = metaY + 44
@@ -122,7 +121,7 @@ export async function drawPostShareImage(input: {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${gradient('g', '#ff7a45', '#f5222d')}
     <rect width="${w}" height="${h}" fill="#f5f5f5"/>
     <rect width="${w}" height="150" fill="url(#g)"/>
-    <text x="60" y="95" font-family="${FONT}" font-size="44" font-weight="bold" fill="#ffffff">${escapeXml(cleanText(input.appName))}</text>
+    <text x="60" y="95" font-family="${FONT}" font-size="44" font-weight="bold" fill="#ffffff">${escapeHtml(cleanText(input.appName))}</text>
     <rect x="30" y="180" width="${w - 60}" height="${cardBottom - 180}" rx="24" fill="#ffffff"/>
     ${titleSvg}
     <rect x="60" y="${metaY - 34}" width="${chipWidth}" height="46" rx="23" fill="#fff2e8"/>
@@ -157,8 +156,8 @@ export async function drawInvitePoster(input: {
   const name = wrapText(input.nickname || '好友', 20, 1)[0] ?? ''
   const card = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">
     <rect x="40" y="${cardTop}" width="${w - 80}" height="${qrSize + 80}" rx="24" fill="#ffffff" fill-opacity="0.96"/>
-    <text x="80" y="${cardTop + 90}" font-family="${FONT}" font-size="40" font-weight="bold" fill="#222222">${escapeXml(name)}</text>
-    <text x="80" y="${cardTop + 150}" font-family="${FONT}" font-size="28" fill="#666666">邀请你加入${escapeXml(cleanText(input.appName))}</text>
+    <text x="80" y="${cardTop + 90}" font-family="${FONT}" font-size="40" font-weight="bold" fill="#222222">${escapeHtml(name)}</text>
+    <text x="80" y="${cardTop + 150}" font-family="${FONT}" font-size="28" fill="#666666">邀请你加入${escapeHtml(cleanText(input.appName))}</text>
     <text x="80" y="${cardTop + 200}" font-family="${FONT}" font-size="26" fill="#999999">长按识别二维码注册</text>
   </svg>`
   const qr = await qrPng(input.link, qrSize)

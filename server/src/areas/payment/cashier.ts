@@ -13,13 +13,11 @@ import { yuanText } from '../../services/money.js'
 import { closeOrder, findOrder } from '../../services/payments/orders.js'
 import { payerKeyMatches } from '../../services/payments/payer-key.js'
 import { cashierPath } from '../../services/payments/sandbox.js'
+import { escapeHtml } from '../../services/rich-text.js'
 import { formatDateTime } from '../../services/time.js'
 import { receiveNotice } from './notices.js'
 
 const ORDER_NO = /^\d{14,40}$/
-
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 /** What the page shows: the order to its buyer, the step that reads the key, or a refusal. */
 type CashierView =
