@@ -4,7 +4,8 @@
 // site approves new groups at once.
 import sharp from 'sharp'
 import { PostStatus } from '@weldora/contract'
-import { escapeXml, qrPng } from '../services/pictures.js'
+import { qrPng } from '../services/pictures.js'
+import { escapeHtml } from '../services/rich-text.js'
 import { setSetting } from '../services/settings.js'
 import type { UploadStorage } from '../services/storage.js'
 import { addDays, formatDateTime } from '../services/time.js'
@@ -74,8 +75,8 @@ async function drawQrCard(owner: string, link: string, color: string): Promise<B
     <rect width="${w}" height="${h}" fill="#ffffff"/>
     <rect width="${w}" height="14" fill="${color}"/>
     <circle cx="90" cy="100" r="44" fill="${color}"/>
-    <text x="90" y="116" text-anchor="middle" font-family="${FONT}" font-size="44" fill="#ffffff">${escapeXml(owner.slice(0, 1))}</text>
-    <text x="160" y="112" font-family="${FONT}" font-size="36" font-weight="bold" fill="#222222">${escapeXml(owner)}</text>
+    <text x="90" y="116" text-anchor="middle" font-family="${FONT}" font-size="44" fill="#ffffff">${escapeHtml(owner.slice(0, 1))}</text>
+    <text x="160" y="112" font-family="${FONT}" font-size="36" font-weight="bold" fill="#222222">${escapeHtml(owner)}</text>
     <text x="${w / 2}" y="${h - 50}" text-anchor="middle" font-family="${FONT}" font-size="26" fill="#999999">扫一扫上面的二维码图案，加我为朋友</text>
   </svg>`
   const qr = await qrPng(link, 420)

@@ -7,7 +7,6 @@ import { escapeHtml } from './rich-text.js'
 // machine (Noto Sans CJK); without it the glyphs fall back to whatever sans-serif font is present.
 const FONT = 'Noto Sans CJK SC, sans-serif'
 
-
 /** Drops characters that are not allowed in XML at all (control characters). */
 function cleanText(text: string): string {
   // eslint-disable-next-line no-control-regex
