@@ -44,7 +44,9 @@ describe('content security policy', () => {
     const token = await signIn(server, DEMO_A)
     const answer = await server.api('/payment/pay_wallet', { price: '20', payment_way: 'weixinpay_h5' }, token)
     expect(answer.code, answer.message).toBe(200)
-    await page.goto(new URL(answer.data.url).pathname)
+    // the address with its buyer's key, which only the page's own script reads
+    const cashier = new URL(answer.data.url)
+    await page.goto(cashier.pathname + cashier.hash)
     await page.locator('[data-test="sandbox-pay"]').tap()
     await expect.poll(() => page.locator('[data-test="sandbox-state"]').textContent()).toBe('支付成功')
     expect(await refused(page)).toEqual([])

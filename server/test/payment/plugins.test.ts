@@ -90,10 +90,9 @@ it('without its keys the sandbox stands in for its way, and its route refuses ev
     const token = await s.tokenFor(await insertUser(s.db))
     const answer = await s.api('/payment/pay_gold', { gold: 100, payment_way: 'alipay_jsapi' }, token)
     expect(answer.data).toMatch(/^http:\/\/test\.local\/pay\/sandbox\/\d+#key=[\w-]+$/)
-    expect(await notify(s, { order: new URL(orderString(answer.data)).pathname.split('/').pop(), trade: 'P2', cents: 1000 })).toEqual([
-      409,
-      '',
-    ])
+    expect(
+      await notify(s, { order: new URL(orderString(answer.data)).pathname.split('/').pop(), trade: 'P2', cents: 1000 }),
+    ).toEqual([409, ''])
     expect(await lastOutcome(s)).toEqual({ outcome: 'forged', detail: 'alipay is not configured' })
   } finally {
     await s.close()
