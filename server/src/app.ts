@@ -11,6 +11,7 @@ import { MAX_UPLOAD_BYTES, registerUpload } from './areas/upload/picture.js'
 import { registerSizedPictures } from './areas/upload/sized-pictures.js'
 import { registerWxmpLogin } from './areas/account/wxmp-login-page.js'
 import { registerAdmin } from './console/index.js'
+import { registerOps } from './ops.js'
 import { clientErrorHandler, frameworkErrors, parseOrigins, registerEdge } from './edge.js'
 import { registerHomePage } from './home-page.js'
 import { openDatabase } from './db/database.js'
@@ -46,6 +47,10 @@ export interface BuildOptions {
   /** The payment providers (default: PAYMENT_PLUGINS). */
   paymentPlugins?: readonly PaymentPlugin[]
   logger?: boolean | object
+  /** A line per request in the log (method, path, status, time; never a body or query). */
+  accessLog?: boolean
+  /** Bearer token that may read /metrics from elsewhere than this machine. */
+  metricsToken?: string
   /** Origin used in picture addresses; else the origin each request came to. */
   publicUrl?: string
   /** false: leave an empty database without the demo data. */
@@ -148,6 +153,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
   })
 
+  registerOps(app, db, { accessLog: opts.accessLog ?? false, metricsToken: opts.metricsToken })
   registerPrivatePictures(app, uploads, now)
   registerOperations(app, ctx, allOperations)
   registerUpload(app, ctx)

@@ -1,9 +1,11 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import closeWithGrace from 'close-with-grace'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
 import { useBusinessTimeZone } from './services/time.js'
 import { officialAccountWechat } from './services/wechat.js'
+import { readEnvironment, type Environment } from './environment.js'
 import { EXIT_REFUSED, checkDataFolder, startupFault, type StartSettings } from './startup.js'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -20,14 +22,15 @@ try {
   refuse((err as Error).message)
 }
 
-const port = Number(process.env.PORT || 8080)
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  refuse(`PORT must be a whole number from 0 to 65535, not ${JSON.stringify(process.env.PORT)}`)
+let env: Environment
+try {
+  env = readEnvironment(process.env)
+} catch (err) {
+  refuse((err as Error).message)
 }
-const host = process.env.HOST || '0.0.0.0'
-const dataDir = path.resolve(process.cwd(), process.env.DATA_DIR || './data')
-const appDist = path.resolve(process.env.APP_DIST || path.join(repoRoot, 'app', 'dist'))
-const databaseUrl = process.env.DATABASE_URL || undefined
+const { port, host, databaseUrl } = env
+const dataDir = path.resolve(process.cwd(), env.dataDir)
+const appDist = path.resolve(env.appDist ?? path.join(repoRoot, 'app', 'dist'))
 const settings: StartSettings = { dataDir, databaseUrl, host, port }
 /** Ends a start that failed: in one line when the cause is the machine's or a setting's, else with the whole fault. */
 function failed(err: unknown): never {
@@ -37,12 +40,6 @@ function failed(err: unknown): never {
   process.exit(1)
 }
 
-// SEED=0: a new data folder starts empty, without the demo accounts and posts.
-const seed = process.env.SEED !== '0'
-// DATABASE_URL=postgres://…: the data lives in PostgreSQL (several instances may share it); else in
-// SQLite under DATA_DIR. TRUST_PROXY=1 (or a proxy's address): behind a reverse proxy that forwards
-// the protocol and host.
-const trustProxy = !process.env.TRUST_PROXY ? false : process.env.TRUST_PROXY === '1' ? true : process.env.TRUST_PROXY
 // WECHAT_MP_APPID and WECHAT_MP_SECRET (a WeChat official account): sign-in inside WeChat's browser.
 const wechatProvider =
   process.env.WECHAT_MP_APPID && process.env.WECHAT_MP_SECRET
@@ -54,23 +51,26 @@ try {
   app = await buildApp({
     dataDir,
     appDist,
-    logger: true,
-    publicUrl: process.env.PUBLIC_URL || undefined,
+    logger: { level: env.logLevel },
+    publicUrl: env.publicUrl,
     databaseUrl,
-    trustProxy,
-    seed,
+    trustProxy: env.trustProxy,
+    seed: env.seed,
+    accessLog: env.accessLog,
+    metricsToken: env.metricsToken,
     wechatProvider,
   })
 } catch (err) {
   failed(err)
 }
 
-const stop = async () => {
+// On SIGTERM or SIGINT the server stops taking connections, lets the requests under way finish
+// (each in its own transaction), then closes the database; a second signal, or 10 s, ends it at once.
+closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
+  if (err) app.log.error({ err }, 'stopping on a fault')
+  else app.log.info(`${signal}: finishing the requests under way, then stopping`)
   await app.close()
-  process.exit(0)
-}
-process.once('SIGINT', stop)
-process.once('SIGTERM', stop)
+})
 
 try {
   await app.listen({ port, host })

@@ -103,3 +103,9 @@ export async function migrate(db: DB, dir = MIGRATIONS_DIR): Promise<string[]> {
     throw err
   }
 }
+
+/** The migrations this release has that the database has not applied (another instance may be applying them). */
+export async function pendingMigrations(db: DB, dir = MIGRATIONS_DIR): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: new SqlFileProvider(dialectOf(db), dir), allowUnorderedMigrations: true })
+  return (await migrator.getMigrations()).filter((m) => !m.executedAt).map((m) => m.name)
+}

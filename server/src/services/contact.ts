@@ -2,6 +2,7 @@
 // (coins unless VIP). Every paid view is one transaction that first locks the viewer, reads the
 // settings it needs once, and writes the charge's ledger row, the log entry and the message together,
 // so that two requests at the same moment, on any instance, never both pass on one allowance.
+import { contactsSold } from './metrics.js'
 import { AnswerCode, ContactWay, PostStatus, type PostContact } from '@weldora/contract'
 import { inTransaction, lockUser } from '../db/dialect.js'
 import type { DB, PostRow, Tx, UserRow } from '../db/schema.js'
@@ -139,9 +140,10 @@ export interface PostContactAsk {
  * none is left) or `contact_gold` coins (400 "金币不足"). A first look writes the contact log entry
  * and tells the poster; a look again within the window writes nothing.
  */
-export function obtainPostContact(db: DB, ask: PostContactAsk): Promise<PostContact> {
+export async function obtainPostContact(db: DB, ask: PostContactAsk): Promise<PostContact> {
   const { postId, viewer, way, message, now } = ask
-  return inTransaction(db, async (tx) => {
+  let sold: 'quota' | 'gold' | null = null
+  const contact = await inTransaction(db, async (tx) => {
     await lockUser(tx, viewer.id)
     const post = await visiblePost(tx, postId, viewer)
     if (!post) throw badRequest(GONE)
@@ -154,10 +156,12 @@ export function obtainPostContact(db: DB, ask: PostContactAsk): Promise<PostCont
         const fresh = (await getUserById(tx, viewer.id))!
         if (!(await spendFreeView(tx, fresh, now, s))) throw new ApiError(AnswerCode.outOfQuota, '今日免费次数已用完')
         usedWay = ContactWay.dailyView
+        sold = 'quota'
       } else {
         gold = Math.max(0, Math.floor(s.contact_gold))
         if (gold > 0) await changeGold(tx, viewer.id, -gold, `查看联系方式（信息编号 ${post.id}）`, now)
         usedWay = ContactWay.gold
+        sold = 'gold'
       }
     }
     // A look again inside the window adds nothing to the public log or its count.
@@ -183,6 +187,8 @@ export function obtainPostContact(db: DB, ask: PostContactAsk): Promise<PostCont
     }
     return contactOf(post)
   })
+  if (sold) contactsSold.inc({ way: sold })
+  return contact
 }
 
 // ---- a group's QR code

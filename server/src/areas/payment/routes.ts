@@ -2,6 +2,7 @@
 // cashier page.
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../api.js'
+import { EXTERNAL_WAYS } from '../../services/payments/provider.js'
 import { registerCashier } from './cashier.js'
 import { registerNoticeRoutes } from './notices.js'
 
@@ -14,6 +15,9 @@ export async function registerPaymentRoutes(app: FastifyInstance, ctx: AppContex
       `payments: the local sandbox cashier stands in for ${standIns.join(' and ')} (no keys set, PAYMENT_SANDBOX=1: never in production)`,
     )
   }
+  // What a buyer can pay with here: the wallet, and each way whose provider (or the sandbox) is set up.
+  const offered = EXTERNAL_WAYS.filter((way) => ctx.payments.providerFor(way))
+  app.log.info(`payments: offering wallet${offered.length ? `, ${offered.join(', ')}` : ' only (no provider keys set)'}`)
   await registerNoticeRoutes(app, ctx)
   registerCashier(app, ctx)
 }

@@ -1,5 +1,6 @@
 // Writing posts: the category's form, a new post, and editing one's own. Every new or edited post
 // goes to review (state 0) unless the setting `post_auto_approve` approves it at once.
+import { postsPublished } from '../../services/metrics.js'
 import { PostStatus, type ChosenAttributes, type PostEditData } from '@weldora/contract'
 import { Answer, operation } from '../../api.js'
 import { inTransaction } from '../../db/dialect.js'
@@ -71,6 +72,7 @@ export const store = operation('/post/store', async (call) => {
     await writeParts(tx, row.id, form)
     return row.id
   })
+  postsPublished.inc()
   return new Answer({ id }, savedMessage(status))
 })
 

@@ -8,6 +8,7 @@ import { badRequest } from '../errors.js'
 import { changeWallet } from '../ledger.js'
 import { loadSettings } from '../settings.js'
 import type { Payments } from './index.js'
+import { ordersPaid } from '../metrics.js'
 import { closeOrder, createOrder, markPaidAndCredit, type OrderKind } from './orders.js'
 import { newPayerKey } from './payer-key.js'
 import { ProviderFailure } from './provider.js'
@@ -74,6 +75,7 @@ export async function checkout(c: CheckoutContext, user: UserRow, purchase: Purc
       await changeWallet(tx, user.id, -created.amount_cents, purchase.subject, now, { orderId: created.id })
       await markPaidAndCredit(tx, created, `wallet-${created.order_no}`, now)
     })
+    ordersPaid.inc({ kind: purchase.kind, provider: 'wallet' })
     return { data: null, message: purchase.paidMessage }
   }
 

@@ -9,6 +9,7 @@ import { creditCommissions, creditLevel } from '../distribution.js'
 import { changeGold, changeWallet } from '../ledger.js'
 import { yuanText } from '../money.js'
 import { formatDateTime } from '../time.js'
+import { ordersPaid } from '../metrics.js'
 import type { NoticeOutcome, NoticeReading, PaidNotice } from './provider.js'
 
 export type OrderKind = OrdersTable['kind']
@@ -128,7 +129,7 @@ export async function logNotice(db: DB, provider: string, orderNo: string, outco
  * Every notification is logged with its outcome.
  */
 export async function settleNotice(db: DB, notice: PaidNotice, now: Date): Promise<NoticeOutcome> {
-  const outcome = await inTransaction(db, async (tx): Promise<[NoticeOutcome, string]> => {
+  const outcome = await inTransaction(db, async (tx): Promise<[NoticeOutcome, string, string?]> => {
     const order = await findOrder(tx, notice.orderNo)
     if (!order) return ['unknown_order', '']
     if (order.provider !== notice.provider) return ['wrong_provider', `order is ${order.provider}`]
@@ -138,9 +139,10 @@ export async function settleNotice(db: DB, notice: PaidNotice, now: Date): Promi
     if (order.status === 'paid') return ['duplicate', order.trade_no === notice.tradeNo ? '' : `other trade ${notice.tradeNo}`]
     if (order.status === 'closed') return ['closed', `trade ${notice.tradeNo}: paid after closing, refund by hand`]
     const credited = await markPaidAndCredit(tx, order, notice.tradeNo, now)
-    return credited ? ['credited', `trade ${notice.tradeNo}`] : ['duplicate', '']
+    return credited ? ['credited', `trade ${notice.tradeNo}`, order.kind] : ['duplicate', '']
   })
   await logNotice(db, notice.provider, notice.orderNo, outcome[0], outcome[1], now)
+  if (outcome[0] === 'credited') ordersPaid.inc({ kind: outcome[2], provider: notice.provider })
   return outcome[0]
 }
 
