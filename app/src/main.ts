@@ -7,6 +7,8 @@ import { ENTRY_ROUTE, PREFETCH_ROUTES, preloadScreen } from '@/frame/routes'
 import { dropInlinedAnswers, readInlinedAnswers } from '@/common/inlined-answers'
 import { listenToBackKey, onForeground } from './platform/app-state'
 import { checkVersion } from './platform/version-check'
+import { listenToDeepLinks } from './platform/deep-links'
+import { followAddress } from '@/frame/navigation'
 import { registerEarlyLoad } from '@/frame/early-load'
 import { connectFrame } from '@/frame/wiring'
 import { afterNextPaint } from '@/common/after-paint'
@@ -25,6 +27,8 @@ async function start() {
   await Promise.all([restoreStorage(), preloadScreen(topEntry().route)])
   listenToBrowserBack()
   listenToAddressChange()
+  // A shared address or the app's own scheme opens its screen in the phone app.
+  listenToDeepLinks(followAddress)
   // Android's back key goes back, and quits on a tab.
   listenToBackKey(() => !topEntry().ctx.tab && back())
   createApp(App).mount('#app')
