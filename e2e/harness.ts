@@ -271,8 +271,12 @@ export function chromiumPath(): string {
   return path
 }
 
-/** Launches Chromium with phone emulation (375x812, DPR 2, touch, zh-CN). */
-export async function openPhone(opts: { baseURL?: string } = {}): Promise<Phone> {
+/**
+ * Launches Chromium with phone emulation (375x812, DPR 2, touch, zh-CN). The web pages' service
+ * worker is blocked unless asked for: a journey's own routes (page.route) do not see the requests
+ * a worker answers, and only the offline journey is about the worker.
+ */
+export async function openPhone(opts: { baseURL?: string; serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -292,6 +296,7 @@ export async function openPhone(opts: { baseURL?: string } = {}): Promise<Phone>
     hasTouch: true,
     locale: 'zh-CN',
     userAgent: PHONE_UA,
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   })
   const page = await context.newPage()
   const errors: string[] = []

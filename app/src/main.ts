@@ -7,6 +7,9 @@ import { ENTRY_ROUTE, PREFETCH_ROUTES, preloadScreen } from '@/frame/routes'
 import { dropInlinedAnswers, readInlinedAnswers } from '@/common/inlined-answers'
 import { listenToBackKey, onForeground } from './platform/app-state'
 import { checkVersion } from './platform/version-check'
+import { listenToDeepLinks } from './platform/deep-links'
+import { followAddress } from '@/frame/navigation'
+import { registerServiceWorker } from './platform/service-worker'
 import { registerEarlyLoad } from '@/frame/early-load'
 import { connectFrame } from '@/frame/wiring'
 import { afterNextPaint } from '@/common/after-paint'
@@ -25,6 +28,10 @@ async function start() {
   await Promise.all([restoreStorage(), preloadScreen(topEntry().route)])
   listenToBrowserBack()
   listenToAddressChange()
+  // A shared address or the app's own scheme opens its screen in the phone app.
+  listenToDeepLinks(followAddress)
+  // In a browser: the offline screen and the kept shell.
+  registerServiceWorker()
   // Android's back key goes back, and quits on a tab.
   listenToBackKey(() => !topEntry().ctx.tab && back())
   createApp(App).mount('#app')

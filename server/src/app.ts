@@ -10,6 +10,7 @@ import { allOperations } from './areas/index.js'
 import { MAX_UPLOAD_BYTES, registerUpload } from './areas/upload/picture.js'
 import { registerSizedPictures } from './areas/upload/sized-pictures.js'
 import { registerWxmpLogin } from './areas/account/wxmp-login-page.js'
+import { registerWellKnown } from './areas/common/well-known.js'
 import { registerAdmin } from './console/index.js'
 import { registerOps } from './ops.js'
 import { clientErrorHandler, frameworkErrors, parseOrigins, registerEdge } from './edge.js'
@@ -159,6 +160,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerUpload(app, ctx)
   await registerPaymentRoutes(app, ctx)
   registerWxmpLogin(app, ctx)
+  registerWellKnown(app)
   registerAdmin(app, ctx, opts.appDist)
 
   if (opts.appDist && fs.existsSync(path.join(opts.appDist, 'index.html'))) {
