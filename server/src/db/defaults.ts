@@ -92,6 +92,9 @@ export const DEFAULT_SETTINGS = {
   danbao: { min_cents: 100, max_cents: 5_000_000, content_max: 2000 },
   // Groups: 1 approves a new or edited group at once, without waiting for an operator.
   qun_auto_approve: 0,
+  // The console: a grant or deduction of more coins than `gold`, or a wallet adjustment of more
+  // cents than `wallet_cents`, waits for a second operator's approval (escrow payouts always do).
+  approval_thresholds: { gold: 1000, wallet_cents: 100_000 },
 }
 
 /** The settings' values, typed by their first values. */
