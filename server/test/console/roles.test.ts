@@ -1,12 +1,17 @@
 // Roles through HTTP: every console route declares who may use it, and refuses every other role;
 // the top role manages operators from the console, and the command line's operator stays apart.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { OPERATOR_ROLES, type OperatorRole } from '@weldora/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { COMMANDS } from '../../src/cli/commands/index.js'
 import { ADMIN_ROUTES } from '../../src/console/index.js'
 import { mayUse } from '../../src/console/routes.js'
+import { openDatabase } from '../../src/db/database.js'
+import { migrate } from '../../src/db/migrate.js'
 import { setOperatorDisabled } from '../../src/services/operators.js'
-import { startServer, type TestServer } from '../helpers.js'
+import { freshPostgresDatabase, onPostgres, rawSql, startServer, type TestServer } from '../helpers.js'
 import { operatorCaller, type AdminCaller } from './admin-helpers.js'
 import { consoleClient } from './operator-client.js'
 
@@ -149,5 +154,31 @@ describe('managing operators', () => {
       { name: 'ivan', role: 'reviewer' },
       { name: 'judy', role: 'super' },
     ])
+  })
+})
+
+describe('the migration to roles', () => {
+  it('makes every operator that existed the top role, so that nobody loses access', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'weldora-roles-migration-'))
+    const pg = onPostgres ? await freshPostgresDatabase() : null
+    const { db } = openDatabase({ dataDir, databaseUrl: pg?.url })
+    try {
+      // The migrations before roles, then an operator of that time, then the rest.
+      const all = path.join(import.meta.dirname, '../../src/db/migrations')
+      const before = path.join(dataDir, 'before-roles')
+      fs.mkdirSync(before)
+      for (const f of fs.readdirSync(all)) if (f < '019') fs.copyFileSync(path.join(all, f), path.join(before, f))
+      await migrate(db, before)
+      await rawSql(
+        `INSERT INTO operators (name, password_hash, created_at) VALUES ('old-hand', 'x', '2025-01-01 00:00:00')`,
+        [],
+      ).execute(db)
+      await migrate(db)
+      const rows = (await rawSql<any>(`SELECT name, role FROM operators`, []).execute(db)).rows
+      expect(rows).toEqual([{ name: 'old-hand', role: 'super' }])
+    } finally {
+      await db.destroy()
+      await pg?.drop()
+    }
   })
 })
