@@ -41,13 +41,22 @@ async function signOut() {
 
 describe('roles in the console', () => {
   test('each role sees only its screens; the top role creates an operator in the console', async () => {
-    const expected: [string, string, string[]][] = [
-      ['shenhe', 'reviewer', ['概览', '信息审核', '群审核', '实名认证', '公司认证', '举报', '用户', '修改密码']],
-      ['caiwu', 'finance', ['概览', '提现', '担保交易', '待审批', '用户', '修改密码']],
+    const expected: [string, string, string[], string[]][] = [
+      [
+        'shenhe',
+        'reviewer',
+        ['概览', '信息审核', '群审核', '实名认证', '公司认证', '举报', '用户', '修改密码'],
+        ['posts', 'quns', 'realname', 'company', 'reports'],
+      ],
+      ['caiwu', 'finance', ['概览', '提现', '担保交易', '待审批', '用户', '修改密码'], ['withdrawals', 'danbaos']],
     ]
-    for (const [name, role, screens] of expected) {
+    for (const [name, role, screens, queues] of expected) {
       await operatorOf(name, role)
       await expect.poll(tabs).toEqual(screens)
+      // The dashboard's waiting queues are this role's own.
+      await expect
+        .poll(() => page.locator('.dash-card[data-queue]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-queue'))))
+        .toEqual(queues)
       // An address of another role's screen opens this role's first screen instead.
       await page.goto('/admin/#settings')
       await page.locator('.console-tab-active', { hasText: '概览' }).waitFor()
