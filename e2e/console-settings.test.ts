@@ -48,6 +48,23 @@ describe('console settings', () => {
     await shot(page, 'console-settings-02b-list')
     await page.locator('[data-setting="app_versions"]').scrollIntoViewIfNeeded()
     await shot(page, 'console-settings-02c-versions')
+    // Tables fit their cards on a phone: no column cut off, no "删除" broken over two lines.
+    for (const key of ['vip_exchange_data', 'distribution']) {
+      const card = page.locator(`[data-setting="${key}"]`)
+      await card.scrollIntoViewIfNeeded()
+      const fits = await card.evaluate((el) => {
+        const table = el.querySelector('table')!
+        const remove = [...el.querySelectorAll('td:last-child .sf-link')] as HTMLElement[]
+        const lineHeight = parseFloat(getComputedStyle(remove[0]!).lineHeight) || 20
+        return {
+          table: table.getBoundingClientRect().right <= el.getBoundingClientRect().right,
+          scrolls: el.scrollWidth > el.clientWidth,
+          oneLine: remove.every((b) => b.getBoundingClientRect().height < lineHeight * 1.8),
+        }
+      })
+      expect(fits, key).toEqual({ table: true, scrolls: false, oneLine: true })
+      await shot(page, `console-settings-02d-${key}`)
+    }
 
     // The user has used the day's free views; the detail offers a single view at the new price.
     const token = await signIn(server, DEMO_A)

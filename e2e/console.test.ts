@@ -1,7 +1,8 @@
 // The operator's console in the browser: an operator made on the command line signs in and decides
 // what waits: approves a post a user published (the user then has it in the feed and the message),
-// refuses a withdrawal (the money is back in the user's wallet), refunds a disputed escrow trade
-// (both sides see it refunded) and takes a reported post down. The audit log shows the decisions.
+// refuses a withdrawal (the money is back in the user's wallet), asks for a disputed escrow trade's
+// refund that a second operator approves (both sides see it refunded) and takes a reported post
+// down. The audit log shows the decisions.
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeEach, describe, expect, test } from 'vitest'
@@ -218,8 +219,26 @@ describe('the operator console', () => {
     await shot(page, 'console-06-trade-full-view')
     await fullView().locator('button', { hasText: '退款给付款方' }).tap()
     await answerDialog()
-    await item.waitFor({ state: 'detached' })
+    await expect.poll(() => toast().textContent()).toBe('已提交，等待另一位操作员审批')
+    // Nothing moves until a second operator approves; the asker cannot.
+    expect(await walletOf(payer)).toBeCloseTo(wallet - 66)
+    await menu('待审批')
+    const asked = page.locator('.approval-item', { hasText: `担保交易 ${id} 退款给付款方` })
+    await asked.getByText('等待其他操作员审批').waitFor()
+    expect(await asked.locator('button', { hasText: '批准' }).count()).toBe(0)
+    await calm(page)
+    await shot(page, 'console-06b-refund-asked')
+
+    await page.locator('.console-sign-out').tap()
+    await consoleSignIn()
+    await menu('待审批')
+    await asked.locator('button', { hasText: '批准' }).tap()
+    await answerDialog()
+    await expect.poll(() => toast().textContent()).toBe('已批准并执行')
+    await asked.waitFor({ state: 'detached' })
     expect(await walletOf(payer)).toBeCloseTo(wallet)
+    await menu('担保交易')
+    await item.waitFor({ state: 'detached' })
 
     for (const [token, name] of [
       [payer, 'payer'],

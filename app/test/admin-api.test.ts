@@ -15,10 +15,10 @@ const json = (body: unknown, status = 200) => new Response(JSON.stringify(body),
 
 describe('the console call', () => {
   it('posts JSON with the console header and answers the data', async () => {
-    const fetch = answering(() => json({ code: 200, message: 'ok', data: { gold: 12 } }))
+    const fetch = answering(() => json({ code: 200, message: 'ok', data: { gold: 12, approval_id: null } }))
     const answer = await call('/user/grant-gold', { id: 3, gold: 2, reason: '活动' })
-    // Typed from the contract: the answer of "/user/grant-gold" is the balance after.
-    const gold: number = answer.gold
+    // Typed from the contract: the answer of "/user/grant-gold" is the balance after (null while it waits for approval).
+    const gold: number | null = answer.gold
     expect(gold).toBe(12)
     const [url, init] = fetch.mock.calls[0]!
     expect(url).toBe('/admin/api/user/grant-gold')

@@ -145,7 +145,7 @@ describe('a queue', () => {
     const closed = { ...trade, id: 5, status: 3 }
     const server = consoleServer({
       '/danbao/list': () => ok({ page: 1, items: [trade, closed], more: false }),
-      '/danbao/refund': () => ok(null),
+      '/danbao/refund': () => ok({ approval_id: 9 }),
     })
     const w = mount(QueueList, { props: { queue: queue('danbao') }, attachTo: document.body })
     await flushPromises()
@@ -163,8 +163,12 @@ describe('a queue', () => {
       .find((b) => b.text() === '退款给付款方')!
       .trigger('click')
     await flushPromises()
-    expect(showConfirmDialog).toHaveBeenLastCalledWith(expect.objectContaining({ message: '确认将托管金额退回付款方？' }))
+    expect(showConfirmDialog).toHaveBeenLastCalledWith(
+      expect.objectContaining({ message: '申请将托管金额退回付款方？提交后由另一位操作员审批，批准后执行。' }),
+    )
     expect(server.to('/danbao/refund')[0]!.body).toEqual({ id: 4 })
+    // The payout waits for a second operator, and the operator is told so.
+    expect(showToast).toHaveBeenLastCalledWith('已提交，等待另一位操作员审批')
     w.unmount()
   })
 
@@ -205,16 +209,33 @@ describe('the password form', () => {
 
 describe('the console', () => {
   it('lists its screens in the menu and opens the one chosen, kept in the address', async () => {
+    const every = ['/dashboard', ...QUEUES.map((q) => q.list), '/approval/list', '/user/search', '/settings/list', '/advert/list']
     consoleServer({
-      '/me': () => ok({ name: 'zhangsan' }),
+      '/me': () =>
+        ok({
+          name: 'zhangsan',
+          role: 'super',
+          paths: [...every, '/article/list', '/operator/list', '/audit/list', '/change-password'],
+        }),
       '/review/list': () => ok({ page: 1, items: [], more: false }),
       '/audit/list': () => ok({ page: 1, items: [], more: false }),
     })
     const w = mount(ConsoleApp, { attachTo: document.body })
     await flushPromises()
-    expect(w.find('.console-who').text()).toBe('zhangsan')
+    expect(w.find('.console-who').text()).toBe('zhangsan · 超级管理员')
     const tabs = w.findAll('.console-tab').map((t) => t.text())
-    expect(tabs).toEqual(['概览', ...QUEUES.map((q) => q.title), '用户', '设置', '广告与菜单', '文章', '操作记录', '修改密码'])
+    expect(tabs).toEqual([
+      '概览',
+      ...QUEUES.map((q) => q.title),
+      '待审批',
+      '用户',
+      '设置',
+      '广告与菜单',
+      '文章',
+      '操作员',
+      '操作记录',
+      '修改密码',
+    ])
     await w
       .findAll('.console-tab')
       .find((t) => t.text() === '操作记录')!
@@ -224,5 +245,34 @@ describe('the console', () => {
     expect(location.hash).toBe('#audit')
     expect(w.find('select[name="action"]').exists()).toBe(true)
     w.unmount()
+  })
+
+  it('shows each role only the screens its routes allow, whatever the address names', async () => {
+    const cases: { role: string; paths: string[]; tabs: string[] }[] = [
+      {
+        role: 'reviewer',
+        paths: ['/dashboard', '/review/list', '/verification/list', '/report/list', '/user/search', '/change-password'],
+        tabs: ['概览', '信息审核', '群审核', '实名认证', '公司认证', '举报', '用户', '修改密码'],
+      },
+      {
+        role: 'finance',
+        paths: ['/dashboard', '/withdrawal/list', '/danbao/list', '/approval/list', '/user/search', '/change-password'],
+        tabs: ['概览', '提现', '担保交易', '待审批', '用户', '修改密码'],
+      },
+    ]
+    for (const c of cases) {
+      history.replaceState(null, '', '#settings')
+      consoleServer({
+        '/me': () => ok({ name: c.role, role: c.role, paths: c.paths }),
+        '/dashboard': () => ok({ today: {}, queues: {}, days: [] }),
+      })
+      const w = mount(ConsoleApp, { attachTo: document.body })
+      await flushPromises()
+      const shown = w.findAll('.console-tab').map((t) => t.text())
+      expect(shown, c.role).toEqual(c.tabs)
+      // An address naming another role's screen opens the first of this role's own.
+      expect(w.find('.console-tab-active').text(), c.role).toBe('概览')
+      w.unmount()
+    }
   })
 })

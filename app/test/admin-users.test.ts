@@ -73,6 +73,17 @@ function routes(user: Record<string, unknown> = USER) {
       current = { ...current, disabled: 0, disabled_reason: '' }
       return ok(null)
     },
+    '/user/adjust-wallet': (b: Record<string, unknown>) =>
+      Math.abs(Number(b.amount)) > 1000 ? ok({ wallet: null, approval_id: 3 }) : ok({ wallet: '45.50', approval_id: null }),
+    '/user/set-vip': (b: Record<string, unknown>) => {
+      current = {
+        ...current,
+        vip: b.member_end_date ? 1 : 0,
+        member_end_date: String(b.member_end_date || current.member_end_date),
+      }
+      return ok(null)
+    },
+    '/user/reset-password': () => ok({ password: 'Xy3kP9mQ2wRt' }),
   }
 }
 
@@ -181,5 +192,65 @@ describe('the users tab', () => {
     const wrapper = await mountTab()
     expect(wrapper.emitted('signedOut')).toHaveLength(1)
     expect(vant.toast).not.toHaveBeenCalled()
+  })
+
+  it('adjusts the wallet in yuan with a reason, and says when it waits for a second operator', async () => {
+    const server = consoleServer(routes())
+    const wrapper = await mountTab()
+    await openUser(wrapper)
+    await wrapper
+      .findAll('.user-actions button')
+      .find((b) => b.text() === '调整钱包')!
+      .trigger('click')
+    await confirmForm(wrapper, { amount: '1.234', reason: '补偿' })
+    expect(vant.toast).toHaveBeenLastCalledWith('请输入金额（元，最多两位小数，扣除为负数）')
+    expect(server.to('/user/adjust-wallet')).toEqual([])
+    await confirmForm(wrapper, { amount: '10', reason: '补偿' })
+    expect(server.to('/user/adjust-wallet')).toEqual([{ id: 7, amount: '10', reason: '补偿' }])
+    expect(vant.toast).toHaveBeenLastCalledWith('钱包已调整')
+    await wrapper
+      .findAll('.user-actions button')
+      .find((b) => b.text() === '调整钱包')!
+      .trigger('click')
+    await confirmForm(wrapper, { amount: '-5000', reason: '追回' })
+    expect(vant.toast).toHaveBeenLastCalledWith('金额超过审批线，已提交，等待另一位操作员审批')
+  })
+
+  it('sets or clears the membership end date', async () => {
+    const server = consoleServer(routes())
+    const wrapper = await mountTab()
+    await openUser(wrapper)
+    await wrapper
+      .findAll('.user-actions button')
+      .find((b) => b.text() === '会员到期日')!
+      .trigger('click')
+    // The form starts from the current end date.
+    expect((wrapper.find('.user-form [name="member_end_date"]').element as HTMLInputElement).value).toBe('2099-01-01')
+    await confirmForm(wrapper, { member_end_date: '2030-06-30' })
+    expect(server.to('/user/set-vip')).toEqual([{ id: 7, member_end_date: '2030-06-30' }])
+    expect(vant.toast).toHaveBeenLastCalledWith('会员到期日已设置')
+    await wrapper
+      .findAll('.user-actions button')
+      .find((b) => b.text() === '会员到期日')!
+      .trigger('click')
+    await confirmForm(wrapper, { member_end_date: '' })
+    expect(server.to('/user/set-vip').at(-1)).toEqual({ id: 7, member_end_date: '' })
+    expect(vant.toast).toHaveBeenLastCalledWith('已取消会员')
+  })
+
+  it('resets the password after a confirmation and shows the one-time password once', async () => {
+    const server = consoleServer(routes())
+    const wrapper = await mountTab()
+    await openUser(wrapper)
+    await wrapper
+      .findAll('.user-actions button')
+      .find((b) => b.text() === '重置密码')!
+      .trigger('click')
+    await flushPromises()
+    expect(server.to('/user/reset-password')).toEqual([{ id: 7 }])
+    expect(wrapper.find('.secret-value').text()).toBe('Xy3kP9mQ2wRt')
+    await wrapper.find('.secret-dialog .van-dialog__confirm').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.secret-value').exists() && wrapper.find('.secret-dialog').isVisible()).toBe(false)
   })
 })

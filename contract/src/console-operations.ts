@@ -21,6 +21,49 @@ export interface ReasonParams {
   reason?: string
 }
 
+/** The roles of operators, by key, with their names. The top role may do everything. */
+export const OPERATOR_ROLES = { super: '超级管理员', reviewer: '审核员', finance: '财务' } as const
+export type OperatorRole = keyof typeof OPERATOR_ROLES
+
+/** What an approval moves once a second operator approves it. */
+export type ApprovalKind = 'gold' | 'wallet' | 'danbao.refund' | 'danbao.release'
+export type ApprovalState = 'pending' | 'approved' | 'rejected'
+
+/** A decision on money that waits for a second operator. */
+export interface ApprovalItem {
+  id: number
+  kind: ApprovalKind
+  /** what it does, in words ("向用户 12 赠送 5000 金币") */
+  summary: string
+  /** the user (gold, wallet) or the escrow trade */
+  target_id: number
+  /** coins (gold), else cents */
+  amount: number
+  reason: string
+  state: ApprovalState
+  requested_by: string
+  requested_at: string
+  decided_by: string | null
+  decided_at: string | null
+  note: string
+  /** 1 when the signed-in operator asked for it (and so may not approve it) */
+  mine: number
+}
+
+/** What a decision that may need a second operator answers: done, or waiting as approval `approval_id`. */
+export interface MaybePending {
+  /** null when done at once */
+  approval_id: number | null
+}
+
+export interface OperatorItem {
+  id: number
+  name: string
+  role: OperatorRole
+  disabled: number
+  created_at: string
+}
+
 export type ReviewKind = 'post' | 'qun'
 export type ConsoleVerificationKind = 'realname' | 'company'
 
@@ -430,7 +473,7 @@ export interface ConsoleOperations extends UserListOperations {
   '/sign-in': { params: { name: string; password: string }; data: { name: string } }
   '/sign-out': Decision<NoParams>
   /** who is signed in */
-  '/me': { params: NoParams; data: { name: string } }
+  '/me': { params: NoParams; data: { name: string; role: OperatorRole; paths: ConsolePath[] } }
   '/change-password': Decision<{ old_password: string; new_password: string }>
 
   '/review/list': {
@@ -459,8 +502,23 @@ export interface ConsoleOperations extends UserListOperations {
 
   '/danbao/list': { params: QueueFilterParams; data: ConsolePage<TradeItem> }
   '/danbao/show': { params: { id: Id }; data: TradeReview }
-  '/danbao/refund': Decision<{ id: Id }>
-  '/danbao/release': Decision<{ id: Id }>
+  /** both wait for a second operator's approval */
+  '/danbao/refund': { params: { id: Id } & ReasonParams; data: MaybePending }
+  '/danbao/release': { params: { id: Id } & ReasonParams; data: MaybePending }
+
+  '/approval/list': { params: ConsolePageParams & { state?: ApprovalState }; data: ConsolePage<ApprovalItem> }
+  /** moves the money, in one transaction with the approval; not by the operator who asked */
+  '/approval/approve': Decision<{ id: Id }>
+  '/approval/reject': Decision<{ id: Id } & ReasonParams>
+
+  '/operator/list': { params: NoParams; data: { items: OperatorItem[] } }
+  /** answers the new operator's one-time password */
+  '/operator/create': { params: { name: string; role: OperatorRole }; data: { password: string } }
+  '/operator/set-role': Decision<{ id: Id; role: OperatorRole }>
+  '/operator/disable': Decision<{ id: Id }>
+  '/operator/enable': Decision<{ id: Id }>
+  /** answers a new one-time password; the operator's sessions end */
+  '/operator/reset-password': { params: { id: Id }; data: { password: string } }
 
   '/audit/list': { params: ConsolePageParams & { operator?: string; action?: string }; data: ConsolePage<AuditEntry> }
 
@@ -468,8 +526,17 @@ export interface ConsoleOperations extends UserListOperations {
   '/user/show': { params: { id: Id }; data: ConsoleUser }
   '/user/disable': Decision<{ id: Id; reason: string }>
   '/user/enable': Decision<{ id: Id }>
-  /** `gold` positive grants, negative deducts; answers the balance after */
-  '/user/grant-gold': { params: { id: Id; gold: Id; reason: string }; data: { gold: number } }
+  /**
+   * `gold` positive grants, negative deducts; answers the balance after, or (above the approval
+   * threshold) null and the approval that waits for a second operator
+   */
+  '/user/grant-gold': { params: { id: Id; gold: Id; reason: string }; data: { gold: number | null } & MaybePending }
+  /** `amount` yuan with at most two decimals, negative deducts; answers the wallet after (yuan) or the approval */
+  '/user/adjust-wallet': { params: { id: Id; amount: string; reason: string }; data: { wallet: string | null } & MaybePending }
+  /** `member_end_date` "YYYY-MM-DD" makes the user a member until that day; '' ends the membership */
+  '/user/set-vip': Decision<{ id: Id; member_end_date: string }>
+  /** a one-time password, shown once; every session of the user ends */
+  '/user/reset-password': { params: { id: Id }; data: { password: string } }
 
   '/dashboard': { params: NoParams; data: Dashboard }
 

@@ -8,7 +8,7 @@ import { audited } from '../services/operators.js'
 import { httpAddress } from '../services/setting-fields.js'
 import { formatMonth } from '../services/time.js'
 import { storedPathOf } from '../services/uploads-owned.js'
-import { adminRoute, type AdminCall } from './routes.js'
+import { adminRoute, TOP, type AdminCall } from './routes.js'
 
 /** The slots the app shows, with the operator's names for them; other codes may be used too. */
 export const ADVERT_SLOTS: Record<string, string> = {
@@ -58,66 +58,78 @@ function advertFields(call: AdminCall) {
 }
 
 export const advertRoutes = [
-  adminRoute('/advert/list', async (call) => {
-    const items = await call.db
-      .selectFrom('adverts')
-      .select(COLUMNS)
-      .orderBy('code')
-      .orderBy('sort')
-      .orderBy('id')
-      .limit(1000)
-      .execute()
-    return { slots: ADVERT_SLOTS, items }
-  }),
-  adminRoute('/advert/save', async (call) => {
-    const id = call.p.optId('id')
-    const fields = advertFields(call)
-    if (id === null) {
-      let created = 0
+  adminRoute(
+    '/advert/list',
+    async (call) => {
+      const items = await call.db
+        .selectFrom('adverts')
+        .select(COLUMNS)
+        .orderBy('code')
+        .orderBy('sort')
+        .orderBy('id')
+        .limit(1000)
+        .execute()
+      return { slots: ADVERT_SLOTS, items }
+    },
+    TOP,
+  ),
+  adminRoute(
+    '/advert/save',
+    async (call) => {
+      const id = call.p.optId('id')
+      const fields = advertFields(call)
+      if (id === null) {
+        let created = 0
+        await audited(
+          call.db,
+          call.operator,
+          'advert.add',
+          `advert ${fields.code}`,
+          async (tx) => (created ? loadAdvert(created)(tx) : null),
+          async (tx) => {
+            created = (await tx.insertInto('adverts').values(fields).returning('id').executeTakeFirstOrThrow()).id
+          },
+          call.now,
+        )
+        return { id: created }
+      }
       await audited(
         call.db,
         call.operator,
-        'advert.add',
-        `advert ${fields.code}`,
-        async (tx) => (created ? loadAdvert(created)(tx) : null),
+        'advert.edit',
+        `advert ${id}`,
+        loadAdvert(id),
         async (tx) => {
-          created = (await tx.insertInto('adverts').values(fields).returning('id').executeTakeFirstOrThrow()).id
+          const done = await tx.updateTable('adverts').set(fields).where('id', '=', id).executeTakeFirst()
+          if (!Number(done.numUpdatedRows)) throw badRequest('该广告不存在')
         },
         call.now,
       )
-      return { id: created }
-    }
-    await audited(
-      call.db,
-      call.operator,
-      'advert.edit',
-      `advert ${id}`,
-      loadAdvert(id),
-      async (tx) => {
-        const done = await tx.updateTable('adverts').set(fields).where('id', '=', id).executeTakeFirst()
-        if (!Number(done.numUpdatedRows)) throw badRequest('该广告不存在')
-      },
-      call.now,
-    )
-    return { id }
-  }),
-  adminRoute('/advert/delete', async (call) => {
-    const id = call.p.id()
-    await audited(
-      call.db,
-      call.operator,
-      'advert.delete',
-      `advert ${id}`,
-      loadAdvert(id),
-      async (tx) => {
-        const done = await tx.deleteFrom('adverts').where('id', '=', id).executeTakeFirst()
-        if (!Number(done.numDeletedRows)) throw badRequest('该广告不存在')
-      },
-      call.now,
-    )
-    return null
-  }),
-  adminRoute('/upload', upload),
+      return { id }
+    },
+    TOP,
+  ),
+  adminRoute(
+    '/advert/delete',
+    async (call) => {
+      const id = call.p.id()
+      await audited(
+        call.db,
+        call.operator,
+        'advert.delete',
+        `advert ${id}`,
+        loadAdvert(id),
+        async (tx) => {
+          const done = await tx.deleteFrom('adverts').where('id', '=', id).executeTakeFirst()
+          if (!Number(done.numDeletedRows)) throw badRequest('该广告不存在')
+        },
+        call.now,
+      )
+      return null
+    },
+    TOP,
+  ),
+  adminRoute('/upload', upload, TOP),
 ]
 
 /**

@@ -2,4 +2,4 @@
 import { dashboard } from '../services/dashboard.js'
 import { adminRoute } from './routes.js'
 
-export const dashboardRoutes = [adminRoute('/dashboard', async (call) => dashboard(call.db, call.now))]
+export const dashboardRoutes = [adminRoute('/dashboard', async (call) => dashboard(call.db, call.now), 'signed-in')]

@@ -5,8 +5,10 @@ import type { ConsolePath } from '@weldora/contract'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../api.js'
 import { advertRoutes } from './adverts.js'
+import { approvalRoutes } from './approvals.js'
 import { auditRoutes } from './audit.js'
 import { dashboardRoutes } from './dashboard.js'
+import { operatorRoutes } from './operators.js'
 import { queueRoutes } from './queues.js'
 import { registerAdminRoutes, type AnyAdminRoute } from './routes.js'
 import { sessionRoutes } from './session.js'
@@ -21,6 +23,8 @@ const routes = [
   ...dashboardRoutes,
   ...settingsRoutes,
   ...advertRoutes,
+  ...approvalRoutes,
+  ...operatorRoutes,
 ]
 
 /** A path of the contract's console table without its route here fails the type check. */

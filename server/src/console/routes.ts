@@ -2,12 +2,12 @@
 // in the contract's `ConsoleOperations`, as the app's operations are by theirs. They take only the
 // operator's session cookie (never a user's token), and every one demands the console's own header
 // and a same-origin request, so that another site cannot make an operator's browser act.
-import type { ConsoleData, ConsolePage, ConsolePath } from '@weldora/contract'
+import type { ConsoleData, ConsolePage, ConsolePath, OperatorRole } from '@weldora/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { envelope, requestParams, type AppContext } from '../api.js'
 import type { DB } from '../db/schema.js'
 import { ApiError, badRequest } from '../services/errors.js'
-import { operatorFromSession, type Operator } from '../services/operators.js'
+import { operatorFromSession, roleMayUse, type Operator } from '../services/operators.js'
 import type { Params } from '../services/params.js'
 
 export const ADMIN_PREFIX = '/admin/api'
@@ -24,30 +24,53 @@ export interface AdminCall {
   now: Date
   /** The signed-in operator (routes marked `open` may run without one: then it is null). */
   operator: Operator
+  /** The paths the signed-in operator's role may use. */
+  allowedPaths(): ConsolePath[]
 }
+
+/**
+ * Who may use a route: `true` anyone, without a session (sign-in, sign-out); 'signed-in' every
+ * operator; else the roles named (the top role, 'super', may use every route).
+ */
+export type Access = true | 'signed-in' | readonly OperatorRole[]
+
+/** The roles of the console's areas, as the routes declare them. */
+export const REVIEWER = ['reviewer'] as const
+export const FINANCE = ['finance'] as const
+export const TOP = ['super'] as const
+/** Finding and viewing users: both roles that decide on them. */
+export const USER_VIEW = ['reviewer', 'finance'] as const
 
 export interface AdminRoute<P extends ConsolePath = ConsolePath> {
   readonly path: P
+  readonly access: Access
   /** Reachable without a session (sign-in). */
-  readonly open?: boolean
+  readonly open: boolean
   readonly handle: (call: AdminCall) => Promise<ConsoleData<P>>
 }
 
 /** Any route of the console, whatever its path. */
 export interface AnyAdminRoute {
   readonly path: ConsolePath
-  readonly open?: boolean
+  readonly access: Access
+  readonly open: boolean
   readonly handle: (call: AdminCall) => Promise<unknown>
 }
 
-/** Declares a route; its answer is checked against the contract of its path. */
-export const adminRoute = <P extends ConsolePath>(path: P, handle: AdminRoute<P>['handle'], open = false): AdminRoute<P> => ({
+/** Declares a route and who may use it; its answer is checked against the contract of its path. */
+export const adminRoute = <P extends ConsolePath>(path: P, handle: AdminRoute<P>['handle'], access: Access): AdminRoute<P> => ({
   path,
   handle,
-  open,
+  access,
+  open: access === true,
 })
 
+/** Whether an operator of `role` may use `route`. */
+export const mayUse = (route: AnyAdminRoute, role: OperatorRole) =>
+  route.access === true || route.access === 'signed-in' || roleMayUse(role, route.access)
+
 export const notOperator = () => new ApiError(401, '请先登录控制台')
+export const notAllowed = () => new ApiError(403, '当前角色无权进行此操作')
 
 export function sessionToken(req: FastifyRequest): string {
   const header = req.headers.cookie
@@ -82,9 +105,11 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, route
       const token = sessionToken(req)
       const operator = token ? await operatorFromSession(ctx.db, token, now) : null
       if (!operator && !route.open) throw notOperator()
+      if (operator && !mayUse(route, operator.role)) throw notAllowed()
       const p = requestParams(req)
       if (p.keys().includes('user_token')) throw badRequest('控制台不接受用户登录凭证')
-      const call: AdminCall = { p, db: ctx.db, ctx, req, reply, now, operator: operator as Operator }
+      const allowedPaths = () => (operator ? routes.filter((r) => !r.open && mayUse(r, operator.role)).map((r) => r.path) : [])
+      const call: AdminCall = { p, db: ctx.db, ctx, req, reply, now, operator: operator as Operator, allowedPaths }
       reply.header('Cache-Control', 'no-store')
       return envelope(200, 'ok', (await route.handle(call)) ?? null)
     })

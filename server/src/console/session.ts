@@ -28,15 +28,23 @@ export const signOut = adminRoute(
 )
 
 /** Who is signed in (the console asks on load). */
-export const me = adminRoute('/me', async (call) => ({ name: call.operator.name }))
+export const me = adminRoute(
+  '/me',
+  async (call) => ({ name: call.operator.name, role: call.operator.role, paths: call.allowedPaths() }),
+  'signed-in',
+)
 
 /** The operator changes their own password; their other sessions end, this one goes on. */
-export const changePassword = adminRoute('/change-password', async (call) => {
-  const old = call.p.raw1('old_password')
-  const next = call.p.raw1('new_password')
-  if (!old || !next) throw badRequest('请输入原密码和新密码')
-  await changeOperatorPassword(call.db, call.operator, old, next, sessionToken(call.req), call.req.ip, call.now)
-  return null
-})
+export const changePassword = adminRoute(
+  '/change-password',
+  async (call) => {
+    const old = call.p.raw1('old_password')
+    const next = call.p.raw1('new_password')
+    if (!old || !next) throw badRequest('请输入原密码和新密码')
+    await changeOperatorPassword(call.db, call.operator, old, next, sessionToken(call.req), call.req.ip, call.now)
+    return null
+  },
+  'signed-in',
+)
 
 export const sessionRoutes = [signIn, signOut, me, changePassword]

@@ -12,7 +12,7 @@ import { checkSetting, isSettingKey, SETTING_FIELDS } from '../services/setting-
 import { loadSettings, setSetting } from '../services/settings.js'
 import { formatDateTime } from '../services/time.js'
 import { absUrlsInHtml, baseUrl } from '../services/urls.js'
-import { adminRoute, type AdminCall } from './routes.js'
+import { adminRoute, TOP, type AdminCall } from './routes.js'
 
 const MAX_VALUE_TEXT = 100_000
 const MAX_ARTICLE = 100_000
@@ -26,35 +26,43 @@ function settingValue(call: AdminCall): unknown {
 }
 
 const settingRoutes = [
-  adminRoute('/settings/list', async (call) => {
-    const values = await loadSettings(call.db)
-    return {
-      items: (Object.keys(SETTING_FIELDS) as SettingKey[]).map((key) => ({
-        key,
-        field: SETTING_FIELDS[key],
-        value: values[key],
-      })),
-    }
-  }),
-  adminRoute('/settings/save', async (call) => {
-    const key = call.p.text('key', { max: 64 })
-    if (!isSettingKey(key)) throw badRequest('没有这项设置')
-    const value = checkSetting(key, settingValue(call), {
-      pictureExists: (path) => fs.existsSync(call.ctx.uploads.fileOf(path)),
-    })
-    await audited(
-      call.db,
-      call.operator,
-      'settings.save',
-      `setting ${key}`,
-      storedSetting(key),
-      async (tx) => {
-        await setSetting(tx, key, value as (typeof DEFAULT_SETTINGS)[typeof key])
-      },
-      call.now,
-    )
-    return { key, value }
-  }),
+  adminRoute(
+    '/settings/list',
+    async (call) => {
+      const values = await loadSettings(call.db)
+      return {
+        items: (Object.keys(SETTING_FIELDS) as SettingKey[]).map((key) => ({
+          key,
+          field: SETTING_FIELDS[key],
+          value: values[key],
+        })),
+      }
+    },
+    TOP,
+  ),
+  adminRoute(
+    '/settings/save',
+    async (call) => {
+      const key = call.p.text('key', { max: 64 })
+      if (!isSettingKey(key)) throw badRequest('没有这项设置')
+      const value = checkSetting(key, settingValue(call), {
+        pictureExists: (path) => fs.existsSync(call.ctx.uploads.fileOf(path)),
+      })
+      await audited(
+        call.db,
+        call.operator,
+        'settings.save',
+        `setting ${key}`,
+        storedSetting(key),
+        async (tx) => {
+          await setSetting(tx, key, value as (typeof DEFAULT_SETTINGS)[typeof key])
+        },
+        call.now,
+      )
+      return { key, value }
+    },
+    TOP,
+  ),
 ]
 
 // ---- articles
@@ -78,60 +86,76 @@ function articleFields(call: AdminCall) {
 }
 
 const articleRoutes = [
-  adminRoute('/article/list', async (call) => ({
-    items: await call.db
-      .selectFrom('articles')
-      .select(['id', 'title', 'assign', 'created_at'])
-      .orderBy('id')
-      .limit(1000)
-      .execute(),
-  })),
-  adminRoute('/article/get', async (call) => {
-    const row = await loadArticle(call.p.id())(call.db)
-    if (!row) throw badRequest('文章不存在')
-    return row
-  }),
+  adminRoute(
+    '/article/list',
+    async (call) => ({
+      items: await call.db
+        .selectFrom('articles')
+        .select(['id', 'title', 'assign', 'created_at'])
+        .orderBy('id')
+        .limit(1000)
+        .execute(),
+    }),
+    TOP,
+  ),
+  adminRoute(
+    '/article/get',
+    async (call) => {
+      const row = await loadArticle(call.p.id())(call.db)
+      if (!row) throw badRequest('文章不存在')
+      return row
+    },
+    TOP,
+  ),
   /** The text as the app will receive it. */
-  adminRoute('/article/preview', async (call) => ({
-    html: absUrlsInHtml(baseUrl(call.req, call.ctx.publicUrl), sanitizeRichText(articleContent(call))),
-  })),
-  adminRoute('/article/save', async (call) => {
-    const id = call.p.optId('id')
-    const fields = articleFields(call)
-    if (id === null) {
-      let created = 0
+  adminRoute(
+    '/article/preview',
+    async (call) => ({
+      html: absUrlsInHtml(baseUrl(call.req, call.ctx.publicUrl), sanitizeRichText(articleContent(call))),
+    }),
+    TOP,
+  ),
+  adminRoute(
+    '/article/save',
+    async (call) => {
+      const id = call.p.optId('id')
+      const fields = articleFields(call)
+      if (id === null) {
+        let created = 0
+        await audited(
+          call.db,
+          call.operator,
+          'article.add',
+          `article ${fields.title}`,
+          async (tx) => (created ? loadArticle(created)(tx) : null),
+          async (tx) => {
+            const row = await tx
+              .insertInto('articles')
+              .values({ ...fields, created_at: formatDateTime(call.now) })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+            created = row.id
+          },
+          call.now,
+        )
+        return { id: created }
+      }
       await audited(
         call.db,
         call.operator,
-        'article.add',
-        `article ${fields.title}`,
-        async (tx) => (created ? loadArticle(created)(tx) : null),
+        'article.edit',
+        `article ${id}`,
+        loadArticle(id),
         async (tx) => {
-          const row = await tx
-            .insertInto('articles')
-            .values({ ...fields, created_at: formatDateTime(call.now) })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          created = row.id
+          const done = await tx.updateTable('articles').set(fields).where('id', '=', id).executeTakeFirst()
+          if (!Number(done.numUpdatedRows)) throw badRequest('文章不存在')
         },
         call.now,
       )
-      return { id: created }
-    }
-    await audited(
-      call.db,
-      call.operator,
-      'article.edit',
-      `article ${id}`,
-      loadArticle(id),
-      async (tx) => {
-        const done = await tx.updateTable('articles').set(fields).where('id', '=', id).executeTakeFirst()
-        if (!Number(done.numUpdatedRows)) throw badRequest('文章不存在')
-      },
-      call.now,
-    )
-    return { id }
-  }),
+      return { id }
+    },
+    TOP,
+  ),
 ]
 
 export const settingsRoutes = [...settingRoutes, ...articleRoutes]

@@ -104,6 +104,9 @@ export const DEFAULT_SETTINGS = {
     uploads_per_day: 200,
     invites_per_target: 20,
   },
+  // The console: a grant or deduction of more coins than `gold`, or a wallet adjustment of more
+  // cents than `wallet_cents`, waits for a second operator's approval (escrow payouts always do).
+  approval_thresholds: { gold: 1000, wallet_cents: 100_000 },
 }
 
 /** The settings' values, typed by their first values. */

@@ -2,7 +2,7 @@
 // they read), membership end dates "YYYY-MM-DD"; money is integer cents, gold coins are integers;
 // flags are 0 and 1.
 import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction, Updateable } from 'kysely'
-import type { PaymentWay } from '@weldora/contract'
+import type { ApprovalKind, OperatorRole, PaymentWay } from '@weldora/contract'
 
 /** A column with a default: optional when inserting. */
 type Default<T> = ColumnType<T, T | undefined, T>
@@ -467,6 +467,7 @@ export interface Tables {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   operator_audit: OperatorAuditTable
+  operator_approvals: OperatorApprovalsTable
 }
 
 /** One commission of a referral earner on a paid order of an invitee. */
@@ -519,6 +520,26 @@ export interface OperatorsTable {
   /** 1: cannot sign in, and its sessions are refused */
   disabled: Default<number>
   created_at: string
+  /** what the operator may do (see OPERATOR_ROLES) */
+  role: Default<OperatorRole>
+}
+
+/** A money decision waiting for a second operator. */
+export interface OperatorApprovalsTable {
+  id: Generated<number>
+  kind: ApprovalKind
+  /** the user (gold, wallet) or the escrow trade */
+  target_id: number
+  /** coins (gold), cents (wallet, escrow: the held amount when asked) */
+  amount: number
+  reason: Default<string>
+  state: Default<'pending' | 'approved' | 'rejected'>
+  requested_by: number
+  requested_at: string
+  decided_by: Default<number | null>
+  decided_at: Default<string | null>
+  /** the reason of a rejection */
+  note: Default<string>
 }
 
 export interface OperatorSessionsTable {

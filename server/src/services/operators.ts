@@ -1,6 +1,7 @@
 // Operators of the console: accounts apart from users, their sessions, and the audit log of their
 // decisions. A session token is random; only its hash is stored, as for users.
 import crypto from 'node:crypto'
+import { OPERATOR_ROLES, type OperatorRole } from '@weldora/contract'
 import { inTransaction } from '../db/dialect.js'
 import type { DB, Tx } from '../db/schema.js'
 import { settleAttempt, takeAttempt } from './attempt-limits.js'
@@ -14,20 +15,51 @@ export const SESSION_HOURS = 12
 export interface Operator {
   id: number
   name: string
+  role: OperatorRole
 }
 
 const NAME = /^[A-Za-z0-9_.-]{2,32}$/
 
-/** Creates an operator and answers its one-time password (shown once, never stored in the clear). */
-export async function createOperator(db: DB, name: string, now: Date): Promise<string> {
+/** A role by its key or its name ("finance", "财务"); anything else is refused. */
+export function roleOf(text: string): OperatorRole {
+  const found = (Object.keys(OPERATOR_ROLES) as OperatorRole[]).find((k) => k === text || OPERATOR_ROLES[k] === text)
+  if (!found) throw badRequest(`角色须为${Object.values(OPERATOR_ROLES).join('、')}之一`)
+  return found
+}
+
+/** Whether an operator of `role` may use what `allowed` names; the top role may use everything. */
+export const roleMayUse = (role: OperatorRole, allowed: readonly OperatorRole[]) => role === 'super' || allowed.includes(role)
+
+/**
+ * Creates an operator and answers its one-time password (shown once, never stored in the clear).
+ * Without a role it is the top role, as every operator was before roles.
+ */
+export async function createOperator(
+  db: DB,
+  name: string,
+  now: Date,
+  role: OperatorRole = 'super',
+  actor?: Operator,
+): Promise<string> {
   if (!NAME.test(name)) throw badRequest('操作员名称须为2到32位字母、数字、下划线、点或连字符')
   const taken = await db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()
   if (taken) throw badRequest(`操作员 ${name} 已存在`)
   const password = crypto.randomBytes(12).toString('base64url')
-  await db
-    .insertInto('operators')
-    .values({ name, password_hash: await hashPassword(password), created_at: formatDateTime(now) })
-    .execute()
+  const hash = await hashPassword(password)
+  const values = { name, role, password_hash: hash, created_at: formatDateTime(now) }
+  if (!actor) {
+    await db.insertInto('operators').values(values).execute()
+    return password
+  }
+  await audited(
+    db,
+    actor,
+    'operator.create',
+    `operator ${name}`,
+    loadOperator(name),
+    (tx) => tx.insertInto('operators').values(values).execute(),
+    now,
+  )
   return password
 }
 
@@ -63,7 +95,7 @@ export async function operatorFromSession(db: DB, token: string, now: Date): Pro
   const row = await db
     .selectFrom('operator_sessions as s')
     .innerJoin('operators as o', 'o.id', 's.operator_id')
-    .select(['o.id', 'o.name'])
+    .select(['o.id', 'o.name', 'o.role'])
     .where('s.token_hash', '=', sha256(token))
     .where('s.expires_at', '>', formatDateTime(now))
     .where('o.disabled', '=', 0)
@@ -135,7 +167,11 @@ export async function auditPage(db: DB, limit: number, offset: number, f: AuditF
 const COMMAND_LINE = '命令行'
 
 async function commandLineOperator(db: DB, now: Date): Promise<Operator> {
-  const found = await db.selectFrom('operators').select(['id', 'name']).where('name', '=', COMMAND_LINE).executeTakeFirst()
+  const found = await db
+    .selectFrom('operators')
+    .select(['id', 'name', 'role'])
+    .where('name', '=', COMMAND_LINE)
+    .executeTakeFirst()
   if (found) return found
   await db
     .insertInto('operators')
@@ -147,11 +183,11 @@ async function commandLineOperator(db: DB, now: Date): Promise<Operator> {
     })
     .onConflict((oc) => oc.column('name').doNothing())
     .execute()
-  return db.selectFrom('operators').select(['id', 'name']).where('name', '=', COMMAND_LINE).executeTakeFirstOrThrow()
+  return db.selectFrom('operators').select(['id', 'name', 'role']).where('name', '=', COMMAND_LINE).executeTakeFirstOrThrow()
 }
 
 const loadOperator = (name: string) => (tx: DB) =>
-  tx.selectFrom('operators').select(['id', 'name', 'disabled']).where('name', '=', name).executeTakeFirst()
+  tx.selectFrom('operators').select(['id', 'name', 'role', 'disabled']).where('name', '=', name).executeTakeFirst()
 
 async function namedOperator(db: DB, name: string) {
   const row = name && name !== COMMAND_LINE ? await loadOperator(name)(db) : undefined
@@ -162,10 +198,14 @@ async function namedOperator(db: DB, name: string) {
 const endAllSessions = (tx: Tx, operatorId: number) =>
   tx.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute()
 
-/** Disables an operator (its sessions end at once) or enables it again; from the command line. */
-export async function setOperatorDisabled(db: DB, name: string, disabled: boolean, now: Date): Promise<void> {
+/**
+ * Disables an operator (its sessions end at once) or enables it again; from the command line, or by
+ * `by`, an operator of the top role, who may not disable themselves.
+ */
+export async function setOperatorDisabled(db: DB, name: string, disabled: boolean, now: Date, by?: Operator): Promise<void> {
   const target = await namedOperator(db, name)
-  const actor = await commandLineOperator(db, now)
+  if (by && target.id === by.id) throw badRequest('不能停用或启用自己')
+  const actor = by ?? (await commandLineOperator(db, now))
   await audited(
     db,
     actor,
@@ -184,10 +224,11 @@ export async function setOperatorDisabled(db: DB, name: string, disabled: boolea
   )
 }
 
-/** Gives an operator a new one-time password and ends its sessions; from the command line. */
-export async function resetOperatorPassword(db: DB, name: string, now: Date): Promise<string> {
+/** Gives an operator a new one-time password and ends its sessions; from the command line, or by `by`. */
+export async function resetOperatorPassword(db: DB, name: string, now: Date, by?: Operator): Promise<string> {
   const target = await namedOperator(db, name)
-  const actor = await commandLineOperator(db, now)
+  if (by && target.id === by.id) throw badRequest('请在“修改密码”中修改自己的密码')
+  const actor = by ?? (await commandLineOperator(db, now))
   const password = crypto.randomBytes(12).toString('base64url')
   const hash = await hashPassword(password)
   await audited(
@@ -203,6 +244,38 @@ export async function resetOperatorPassword(db: DB, name: string, now: Date): Pr
     now,
   )
   return password
+}
+
+/** Gives an operator another role; by an operator of the top role, never to themselves. */
+export async function setOperatorRole(db: DB, name: string, role: OperatorRole, now: Date, by: Operator): Promise<void> {
+  const target = await namedOperator(db, name)
+  if (target.id === by.id) throw badRequest('不能修改自己的角色')
+  await audited(
+    db,
+    by,
+    'operator.set-role',
+    `operator ${name}`,
+    loadOperator(name),
+    (tx) => tx.updateTable('operators').set({ role }).where('id', '=', target.id).execute(),
+    now,
+  )
+}
+
+/** The operators, the command line's own entry aside. */
+export async function listOperators(db: DB) {
+  return db
+    .selectFrom('operators')
+    .select(['id', 'name', 'role', 'disabled', 'created_at'])
+    .where('name', '!=', COMMAND_LINE)
+    .orderBy('id')
+    .execute()
+}
+
+/** The name of operator `id` (the console names operators by id); the command line's is refused. */
+export async function operatorName(db: DB, id: number): Promise<string> {
+  const row = await db.selectFrom('operators').select('name').where('id', '=', id).executeTakeFirst()
+  if (!row || row.name === COMMAND_LINE) throw badRequest(`操作员 ${id} 不存在`)
+  return row.name
 }
 
 export const OPERATOR_PASSWORD = { min: 8, max: 128 }

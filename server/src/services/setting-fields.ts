@@ -158,6 +158,11 @@ export const SETTING_FIELDS: Record<SettingKey, Field> = {
     },
   },
   qun_auto_approve: { kind: 'switch', label: '社群免审核发布' },
+  approval_thresholds: {
+    kind: 'group',
+    label: '需要第二人审批的金额（超过即需审批）',
+    fields: { gold: int('金币调整', 0, 1_000_000, '金币'), wallet_cents: int('钱包调整', 0, MAX_CENTS, '分') },
+  },
 }
 
 export const isSettingKey = (key: string): key is SettingKey => Object.prototype.hasOwnProperty.call(DEFAULT_SETTINGS, key)

@@ -58,7 +58,7 @@ describe('sign-in and sessions', () => {
 
   it('answers who is signed in, ends the session on sign-out, and expires it', async () => {
     const mine = await signIn('alice', password)
-    expect((await admin('/me', {}, { cookie: mine })).body.data).toEqual({ name: 'alice' })
+    expect((await admin('/me', {}, { cookie: mine })).body.data).toMatchObject({ name: 'alice', role: 'super' })
     const out = await admin('/sign-out', {}, { cookie: mine })
     expect(String(out.res.headers['set-cookie'])).toContain('Max-Age=0')
     expect((await admin('/me', {}, { cookie: mine })).body.code).toBe(401)
@@ -284,9 +284,16 @@ describe('queues and decisions', () => {
     const refund = await trade()
     const release = await trade()
     expect((await admin('/danbao/list')).body.data.items.map((r: any) => r.id)).toEqual(expect.arrayContaining([refund, release]))
-    expect((await admin('/danbao/refund', { id: refund })).body.code).toBe(200)
-    expect((await admin('/danbao/release', { id: refund })).body.code).toBe(400)
-    expect((await admin('/danbao/release', { id: release })).body.code).toBe(200)
+    // Each payout waits for a second operator, who approves it.
+    const second = await signIn('erin', await createOperator(s.db, 'erin', s.clock.now(), 'finance'))
+    const ask = async (path: string, id: number) => (await admin(path, { id, reason: '纠纷处理' })).body
+    const approve = async (answer: any) =>
+      (await admin('/approval/approve', { id: answer.data.approval_id }, { cookie: second })).body.code
+    const asked = await ask('/danbao/refund', refund)
+    expect((await ask('/danbao/release', refund)).message).toMatch(/已有待审批的申请/)
+    expect(await approve(asked)).toBe(200)
+    expect((await ask('/danbao/release', refund)).code).toBe(400)
+    expect(await approve(await ask('/danbao/release', release))).toBe(200)
     expect((await s.one<any>('SELECT wallet_cents FROM users WHERE id = ?', payer)).wallet_cents).toBe(15_000)
     expect((await s.one<any>('SELECT wallet_cents FROM users WHERE id = ?', payee)).wallet_cents).toBe(5000)
     expect(await reconcile(s.db)).toEqual([])

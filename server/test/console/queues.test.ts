@@ -254,7 +254,7 @@ describe('operators', () => {
     expect((await change({ old_password: pw })).body.message).toBe('请输入原密码和新密码')
     expect((await admin('/me', {}, { cookie: there })).body.code).toBe(200)
     expect((await change({ old_password: pw, new_password: 'a-new-password' })).body.code).toBe(200)
-    expect((await admin('/me', {}, { cookie: here })).body.data).toEqual({ name: 'dave' })
+    expect((await admin('/me', {}, { cookie: here })).body.data).toMatchObject({ name: 'dave' })
     expect((await admin('/me', {}, { cookie: there })).body.code).toBe(401)
     expect((await admin('/sign-in', { name: 'dave', password: pw })).body.code).toBe(400)
     await client.signIn('dave', 'a-new-password')

@@ -183,3 +183,38 @@ describe('granting coins', () => {
     expect(await auditOf(999_999)).toEqual([])
   })
 })
+
+describe('membership and password', () => {
+  it('sets the membership end date, ends it, and refuses a date that does not exist', async () => {
+    const u = await insertUser(s.db)
+    const vip = () => s.one<any>('SELECT vip, member_end_date FROM users WHERE id = ?', u)
+    expect((await admin('/user/set-vip', { id: u, member_end_date: '2026-12-31' })).code).toBe(200)
+    expect(await vip()).toEqual({ vip: 1, member_end_date: '2026-12-31' })
+    expect((await admin('/user/show', { id: u })).data).toMatchObject({ vip: 1, member_end_date: '2026-12-31' })
+    for (const bad of ['2026-02-30', '2026/12/31', 'tomorrow']) {
+      expect((await admin('/user/set-vip', { id: u, member_end_date: bad })).message, bad).toMatch(/会员到期日须为有效日期/)
+    }
+    expect((await admin('/user/set-vip', { id: u, member_end_date: '' })).code).toBe(200)
+    expect((await vip()).vip).toBe(0)
+    const audit = (await auditOf(u)).map((r) => [r.action, JSON.parse(r.after).vip, JSON.parse(r.after).member_end_date])
+    expect(audit).toEqual([
+      ['user.set-vip', 1, '2026-12-31'],
+      ['user.set-vip', 0, '2026-12-31'],
+    ])
+  })
+
+  it('resets the password to a one-time password shown once, ending every session', async () => {
+    const u = await insertUser(s.db, { password_hash: passwordHash })
+    const token = await s.tokenFor(u)
+    const reset = await admin('/user/reset-password', { id: u })
+    expect(reset.data.password).toMatch(/^[A-Za-z2-9]{12}$/)
+    expect((await s.api('/account/wallet_withdraw', { price: '1' }, token)).code).toBe(401)
+    const phone = await phoneOf(u)
+    expect((await s.api('/account/login_password', { phone, password: 'secret1' })).code).toBe(400)
+    expect((await s.api('/account/login_password', { phone, password: reset.data.password })).code).toBe(200)
+    const rows = await auditOf(u)
+    expect(rows.map((r) => r.action)).toEqual(['user.reset-password'])
+    expect(JSON.stringify(rows)).not.toContain(reset.data.password)
+    expect((await admin('/user/reset-password', { id: 999_999 })).message).toBe('用户 999999 不存在')
+  })
+})

@@ -1,13 +1,15 @@
 import { badRequest } from '../../services/errors.js'
-import { createOperator, resetOperatorPassword, setOperatorDisabled } from '../../services/operators.js'
+import { OPERATOR_ROLES } from '@weldora/contract'
+import { createOperator, resetOperatorPassword, roleOf, setOperatorDisabled } from '../../services/operators.js'
 import type { AdminCommand } from './command.js'
 
 export const createOperatorCommand: AdminCommand = {
-  usage: '<name>   (a console operator; prints a one-time password)',
-  async run(db, [name], now) {
-    if (!name) throw badRequest('用法：create-operator <name>')
-    const password = await createOperator(db, name, now)
-    return `已创建操作员 ${name}，初始密码（只显示这一次）：${password}`
+  usage: `<name> [${Object.keys(OPERATOR_ROLES).join('|')}]   (a console operator, by default of the top role; prints a one-time password)`,
+  async run(db, [name, roleText], now) {
+    if (!name) throw badRequest('用法：create-operator <name> [role]')
+    const role = roleOf(roleText || 'super')
+    const password = await createOperator(db, name, now, role)
+    return `已创建操作员 ${name}（${OPERATOR_ROLES[role]}），初始密码（只显示这一次）：${password}`
   },
 }
 
