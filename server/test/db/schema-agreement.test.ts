@@ -28,7 +28,7 @@ interface DeclaredColumn {
   optional: boolean
 }
 
-const IMPORTED_TEXT_UNIONS = new Set(['PaymentWay'])
+const IMPORTED_TEXT_UNIONS = new Set(['PaymentWay', 'OperatorRole'])
 
 /** The tables of schema.ts (`interface Tables`), each with its columns, read from the source. */
 function declaredTables(): Map<string, DeclaredColumn[]> {
