@@ -24,7 +24,20 @@ export const Texts = {
   network: '网络错误',
 } as const
 
-const never = <T>() => new Promise<T>(() => {})
+const abandonedListeners = new Set<() => void>()
+/**
+ * Runs `listener` whenever the client abandons a call (it has shown its toast and the answer never
+ * comes): a busy button is freed there. Answers the function that stops listening.
+ */
+export function onAbandoned(listener: () => void): () => void {
+  abandonedListeners.add(listener)
+  return () => abandonedListeners.delete(listener)
+}
+
+const never = <T>() => {
+  for (const listener of [...abandonedListeners]) listener()
+  return new Promise<T>(() => {})
+}
 
 let openSignIn = () => {}
 /**

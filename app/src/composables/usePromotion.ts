@@ -8,6 +8,7 @@ import { fetchLoginUser } from './login-user'
 import { fetchSiteConfig } from './site-config'
 import { onLoad, onShow } from '@/frame/page'
 import { hideLoading, showLoading, showModal, showSuccess, showToast } from '@/platform/toast'
+import { useGuarded } from './useGuarded'
 
 type Kind = 'top' | 'freeview'
 const PATHS = {
@@ -44,7 +45,7 @@ export function usePromotion<K extends Kind>(kind: K, after?: (id: string) => vo
     state.day = day
   }
 
-  async function buy() {
+  const buy = useGuarded(async () => {
     if (!(await showModal({ title: '提示', content: '确认操作？' }))) return
     showLoading()
     const answer = await post(paths.buy, { post_id: state.id, day: state.day })
@@ -55,7 +56,7 @@ export function usePromotion<K extends Kind>(kind: K, after?: (id: string) => vo
       after?.(state.id)
     } else if (answerCode(answer) === 400) showToast(answer.message)
     else showToast('操作失败')
-  }
+  })
 
   onLoad((query) => {
     showLoading()
