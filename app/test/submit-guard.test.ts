@@ -28,7 +28,7 @@ vi.mock('@/frame/navigation', async (importOriginal) => ({
   switchTab: vi.fn(),
 }))
 
-const user = { id: 1, nickname: '焊工', gold: 100, wallet: '50.00', vip: 0, company_auth: 0, realname_auth: 0 }
+const user = { id: 1, nickname: '焊工', gold: 100, wallet: 50, vip: 0, company_auth: 0, realname_auth: 0 }
 const config = {
   top_data: [{ day: 1, gold: 10 }],
   vip_exchange_data: [{ month: 1, gold: 30 }],
@@ -44,7 +44,7 @@ const common: Routes = {
   '/post/getRefreshLogsPaginate': page([]),
   '/qun/getCategorys': ok([]),
   '/qun/getQun_top': ok({ id: 3, name: '焊工群', top_status: 0 }),
-  '/danbao/getDanbao': ok({ id: 12, status: 0, current_identity: '付款方', price: '10.00', can_cancel: 1 }),
+  '/danbao/getDanbao': ok({ id: 12, status: 0, current_identity: '付款方', price: 10, can_cancel: 1 }),
   '/account/getWalletWithdrawalLogsPaginate': page([]),
   '/user/getUserContact': ok({}),
   '/company/getCompany': ok({ id: 4, name: '焊花', collect: 0 }),
@@ -131,7 +131,7 @@ describe('a second tap while the first is on its way', () => {
       ...common,
       '/post/jubao': () => {
         if (fail) throw new TypeError('Failed to fetch')
-        return ok(1)
+        return ok(null)
       },
     })
     const { wrapper } = await mountScreen(PostReport, { id: '5' })
