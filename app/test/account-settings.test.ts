@@ -386,11 +386,9 @@ describe('verification screens', () => {
       configurable: true,
     })
     await input.trigger('change')
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 50))
+    await vi.waitFor(() => expect(server.last('/upload')).toBeDefined())
     await flushPromises()
     expect(wrapper.findAll('.van-uploader__preview')).toHaveLength(1)
-    expect(server.last('/upload')).toBeDefined()
     await wrapper.find('[data-test="submit"]').trigger('click')
     await flushPromises()
     expect(server.last('/user/company_auth')!.params.business_license).toBe('http://x/licence.png')
@@ -401,5 +399,25 @@ describe('verification screens', () => {
     await flushPromises()
     expect(server.last('/user/company_auth')!.params.business_license).toBe('')
     expect(showToast).toHaveBeenCalledWith('请上传营业执照')
+  })
+
+  it('company: a file that is not a picture leaves no tile and shows the refusal', async () => {
+    const { wrapper, server } = await open(AuthCompany, {
+      '/user/getLoginUser': ok({ ...profile, company_auth: 0 }),
+      '/upload': { code: 400, message: '只能上传图片（PNG、JPG、GIF、WEBP）', data: null },
+    })
+    const input = wrapper.find('.van-uploader__input')
+    Object.defineProperty(input.element, 'files', {
+      value: [new File(['a'], 'a.txt', { type: 'text/plain' })],
+      configurable: true,
+    })
+    await input.trigger('change')
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith('只能上传图片（PNG、JPG、GIF、WEBP）'))
+    await flushPromises()
+    expect(server.to('/upload')).toHaveLength(1)
+    expect(wrapper.findAll('.van-uploader__preview')).toHaveLength(0)
+    await wrapper.find('[data-test="submit"]').trigger('click')
+    await flushPromises()
+    expect(server.last('/user/company_auth')!.params.business_license).toBe('')
   })
 })
