@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import type { DayGoldOffer, LoginUser, PostFreeviewState, PostTopState } from '@weldora/contract'
 import { post } from '@/common/request'
-import { answerCode, isOk, recordOf } from '@/common/answers'
+import { answerCode, isOk, recordOf, showRefusal } from '@/common/answers'
 import { fetchLoginUser } from './login-user'
 import { fetchSiteConfig } from './site-config'
 import { onLoad, onShow } from '@/frame/page'
@@ -25,12 +25,18 @@ export function usePromotion<K extends Kind>(kind: K, after?: (id: string) => vo
     config: { freeview: [], top_data: [] } as { freeview: DayGoldOffer[]; top_data: DayGoldOffer[] },
     user: {} as Partial<LoginUser>,
     day: 0,
+    /** the server's refusal of the post (not the caller's, or removed): shown in place of the offer */
+    refusal: '',
   })
 
   async function getPost() {
     const answer = await post(paths.read, { id: state.id })
     hideLoading()
     state.loading = false
+    if (showRefusal(answer)) {
+      state.refusal = answer.message || '内容不存在'
+      return
+    }
     state.post = recordOf(answer) as typeof state.post
   }
 
