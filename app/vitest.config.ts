@@ -6,8 +6,8 @@ export default mergeConfig(
   defineConfig({
     test: {
       environment: 'happy-dom',
-      // Frames (the sandbox cashier) are never loaded: the screens are tested against a fake server.
-      environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
+      // Frames (the sandbox cashier) are never loaded, and quietly: the screens are tested against a fake server.
+      environmentOptions: { happyDOM: { settings: { navigation: { disableChildFrameNavigation: true } } } },
       include: ['test/**/*.test.ts'],
       setupFiles: ['test/setup.ts'],
       clearMocks: true,

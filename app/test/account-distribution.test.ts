@@ -176,8 +176,8 @@ describe('pages/account/poster_bg', () => {
     })
     expect(wrapper.findAll('[data-test="poster-item"]').length).toBeGreaterThanOrEqual(3)
     ;(wrapper.findComponent({ name: 'VanSwipe' }).vm as unknown as { swipeTo: (i: number) => void }).swipeTo(2)
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 50))
+    // The template shown is the one marked current once the swipe has moved.
+    await vi.waitFor(() => expect(wrapper.findAll('.poster')[2]!.classes()).toContain('current'))
     await wrapper.find('[data-test="make"]').trigger('click')
     await flushPromises()
     expect(showLoading).toHaveBeenLastCalledWith('生成中...')

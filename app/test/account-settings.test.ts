@@ -148,7 +148,7 @@ describe('pages/account/user_password', () => {
     expect(inputs(wrapper)).toEqual(shown)
     expect(wrapper.findAll('.label').map((l) => l.text())).toEqual(labels)
     for (const input of wrapper.findAll('input')) await input.setValue('x-' + input.attributes('name'))
-    await wrapper.find('form').trigger('submit')
+    await wrapper.find('[data-test="submit"]').trigger('click')
     await flushPromises()
     expect(Object.keys(server.last('/user/user_password_update')!.params).sort()).toEqual(
       [...shown.map((s) => s.split(':')[0]), 'request_client', 'user_token'].sort(),
@@ -163,7 +163,7 @@ describe('pages/account/user_password', () => {
     })
     await wrapper.find('input[name="password"]').setValue('abcdef')
     await wrapper.find('input[name="password_confirm"]').setValue('abcdeg')
-    await wrapper.find('form').trigger('submit')
+    await wrapper.find('[data-test="submit"]').trigger('click')
     await flushPromises()
     expect(server.to('/user/user_password_update')).toHaveLength(1)
     expect(showToast).toHaveBeenCalledWith('两次输入的密码不一致')
@@ -179,7 +179,7 @@ describe('pages/account/user_password', () => {
       '/user/getLoginUser': () => ok({ ...profile, password }),
       '/user/user_password_update': () => ((password = '1'), ok(null)),
     })
-    await wrapper.find('form').trigger('submit')
+    await wrapper.find('[data-test="submit"]').trigger('click')
     await flushPromises()
     expect(showSuccess).toHaveBeenCalledWith('操作成功', 1500, false, expect.any(Function))
     vi.advanceTimersByTime(1500)
@@ -303,7 +303,7 @@ describe('verification screens', () => {
     const sides = () => wrapper.findAll('.tile img').map((i) => i.attributes('src'))
     expect(sides()).toEqual([expect.stringContaining('/identity_card1.png'), expect.stringContaining('/identity_card2.png')])
     await wrapper.find('input[name="realname"]').setValue('王小明')
-    await wrapper.find('form').trigger('submit')
+    await wrapper.find('[data-test="submit"]').trigger('click')
     await flushPromises()
     expect(server.last('/user/realname_auth')!.params).toMatchObject({
       realname: '王小明',
@@ -337,7 +337,7 @@ describe('verification screens', () => {
     expect(wrapper.find('[data-test="side2"] img').attributes('src')).toContain('/identity_card2.png')
     await wrapper.find('[data-test="side2"]').trigger('click')
     await flushPromises()
-    await wrapper.find('form').trigger('submit')
+    await wrapper.find('[data-test="submit"]').trigger('click')
     await flushPromises()
     expect(server.last('/user/realname_auth')!.params).toMatchObject({
       idcard_img1: 'http://x/front.png',
@@ -363,7 +363,7 @@ describe('verification screens', () => {
     await wrapper.find('input[name="realname"]').setValue('王小明')
     await wrapper.find('[data-test="side1"]').trigger('click')
     await flushPromises()
-    await wrapper.find('form').trigger('submit')
+    await wrapper.find('[data-test="submit"]').trigger('click')
     await flushPromises()
     vi.advanceTimersByTime(1500)
     await flushPromises()
@@ -386,20 +386,38 @@ describe('verification screens', () => {
       configurable: true,
     })
     await input.trigger('change')
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 50))
+    await vi.waitFor(() => expect(server.last('/upload')).toBeDefined())
     await flushPromises()
     expect(wrapper.findAll('.van-uploader__preview')).toHaveLength(1)
-    expect(server.last('/upload')).toBeDefined()
-    await wrapper.find('form').trigger('submit')
+    await wrapper.find('[data-test="submit"]').trigger('click')
     await flushPromises()
     expect(server.last('/user/company_auth')!.params.business_license).toBe('http://x/licence.png')
     await wrapper.find('.van-uploader__preview-delete').trigger('click')
     await flushPromises()
     expect(wrapper.findAll('.van-uploader__preview')).toHaveLength(0)
-    await wrapper.find('form').trigger('submit')
+    await wrapper.find('[data-test="submit"]').trigger('click')
     await flushPromises()
     expect(server.last('/user/company_auth')!.params.business_license).toBe('')
     expect(showToast).toHaveBeenCalledWith('请上传营业执照')
+  })
+
+  it('company: a file that is not a picture leaves no tile and shows the refusal', async () => {
+    const { wrapper, server } = await open(AuthCompany, {
+      '/user/getLoginUser': ok({ ...profile, company_auth: 0 }),
+      '/upload': { code: 400, message: '只能上传图片（PNG、JPG、GIF、WEBP）', data: null },
+    })
+    const input = wrapper.find('.van-uploader__input')
+    Object.defineProperty(input.element, 'files', {
+      value: [new File(['a'], 'a.txt', { type: 'text/plain' })],
+      configurable: true,
+    })
+    await input.trigger('change')
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith('只能上传图片（PNG、JPG、GIF、WEBP）'))
+    await flushPromises()
+    expect(server.to('/upload')).toHaveLength(1)
+    expect(wrapper.findAll('.van-uploader__preview')).toHaveLength(0)
+    await wrapper.find('[data-test="submit"]').trigger('click')
+    await flushPromises()
+    expect(server.last('/user/company_auth')!.params.business_license).toBe('')
   })
 })

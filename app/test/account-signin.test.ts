@@ -79,6 +79,13 @@ async function openTracked(c: ScreenCase, query: Record<string, string> = {}) {
   return mounted
 }
 
+// A sign-in that succeeds lands on the personal centre 1500 ms after its toast. Every case runs on
+// fake timers, so that no such landing outlives its case and reaches the next one.
+const TIMERS = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] } as const
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: [...TIMERS.toFake] })
+})
+
 afterEach(() => {
   for (const w of mountedWrappers) w.unmount()
   mountedWrappers = []

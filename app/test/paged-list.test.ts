@@ -21,6 +21,25 @@ function screen(variant: 'keep' | 'clear') {
 }
 
 describe('paged list', () => {
+  it('a page the network lost puts the footer back, and the next reach-bottom asks again', async () => {
+    let down = true
+    const server = fakeServer({
+      '/post/getPostsPaginate': (p: Record<string, string>) => {
+        if (down && p.page === '2') throw new TypeError('Failed to fetch')
+        return p.page === '1' ? page([1, 2], 1, 2, 4) : page([3, 4], 2, 2, 4)
+      },
+    })
+    const { state, list } = screen('keep')
+    await list.load()
+    list.getMore()
+    await vi.waitFor(() => expect(state.loadmore_status).toBe('loadmore'))
+    down = false
+    list.getMore()
+    await flushPromises()
+    expect(server.to('/post/getPostsPaginate')).toHaveLength(3)
+    expect(state.data_list).toEqual([1, 2, 3, 4])
+  })
+
   it('replaces on page 1, appends later pages, then ends in "nomore" and asks for nothing more', async () => {
     const answers: Record<string, Reply<'/post/getPostsPaginate'>> = { '1': page([1, 2], 1, 2, 4), '2': page([3, 4], '2', 2, 4) }
     const server = fakeServer({ '/post/getPostsPaginate': (p: Record<string, string>) => answers[p.page] })

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import Refresh from '@/pages/post/refresh.vue'
 import Top from '@/pages/post/top.vue'
+import Freeview from '@/pages/post/freeview.vue'
+import QunTop from '@/pages/qun/top.vue'
 import ConsultData from '@/pages/post/consult_data.vue'
 import MyPublish from '@/pages/account/my_publish.vue'
 import ContactLog from '@/pages/account/contact_log.vue'
@@ -100,6 +102,27 @@ describe('pages/post/top', () => {
     await wrapper.find('[data-test="buy"]').trigger('click')
     await flushPromises()
     expect(showToast).toHaveBeenCalledWith('操作失败')
+    wrapper.unmount()
+  })
+})
+
+describe("promotion screens of a post or group that is not the caller's", () => {
+  const NOT_YOURS = { code: 400, message: '内容不存在或不是您发布的', data: null }
+  it.each([
+    ['post/top', Top, '/post/getPost_top', '[data-test="buy"]'],
+    ['post/freeview', Freeview, '/post/getPost_freeview', '[data-test="buy"]'],
+    ['post/refresh', Refresh, '/post/getPost_my', '[data-test="refresh"]'],
+    ['qun/top', QunTop, '/qun/getQun_top', '[data-test="top"]'],
+  ] as const)('%s shows the refusal and offers nothing to buy', async (_name, screen, read, button) => {
+    fakeServer({
+      [read]: NOT_YOURS,
+      '/post/getRefreshLogsPaginate': NOT_YOURS,
+      '/common/getConfig': ok({ top_data: [{ day: 1, gold: 10 }], freeview: [{ day: 1, gold: 5 }] }),
+      '/user/getLoginUser': ok({ id: 1, gold: 100 }),
+    })
+    const { wrapper } = await mountScreen(screen, { id: '77' })
+    expect(wrapper.find('[data-test="refusal"]').text()).toBe('内容不存在或不是您发布的')
+    expect(wrapper.find(button).exists()).toBe(false)
     wrapper.unmount()
   })
 })

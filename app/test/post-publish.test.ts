@@ -58,7 +58,7 @@ describe('pages/post/create', () => {
 
     await wrapper.find('input[name="title"]').setValue('找渠道')
     await wrapper.find('textarea[name="content"]').setValue('介绍')
-    await wrapper.find('form').trigger('submit')
+    await wrapper.find('[data-test="submit"]').trigger('click')
     await flushPromises()
     const sent = server.last('/post/store')!.params
     expect(sent).toMatchObject({ category_id: '7', title: '找渠道', content: '介绍', images: '', consult_status: '0' })
@@ -86,7 +86,7 @@ describe('pages/post/create', () => {
     await flushPromises()
     resolvers[0]!('http://x/first.png')
     await flushPromises()
-    await wrapper.find('form').trigger('submit')
+    await wrapper.find('[data-test="submit"]').trigger('click')
     await flushPromises()
     expect(JSON.parse(server.last('/post/store')!.params.images)).toEqual([
       { id: 0, image: 'http://x/second.png' },
@@ -172,7 +172,7 @@ describe('pages/post/edit', () => {
     expect(wrapper.find('[data-option="202"] .van-radio__icon--checked').exists()).toBe(false)
     expect(wrapper.text()).not.toContain('用户查看后')
     await wrapper.find('input[name="title"]').setValue('新标题')
-    await wrapper.find('form').trigger('submit')
+    await wrapper.find('[data-test="submit"]').trigger('click')
     await flushPromises()
     const sent = server.last('/post/update')!.params
     expect(sent).toMatchObject({ id: '3', title: '新标题', images: JSON.stringify([{ id: 44, image: 'http://x/old.png' }]) })

@@ -63,7 +63,7 @@ describe('create', () => {
     const file = new File([new Uint8Array([137, 80, 78, 71])], 'a.png', { type: 'image/png' })
     Object.defineProperty(input.element, 'files', { value: [file] })
     await input.trigger('change')
-    await new Promise((r) => setTimeout(r, 50))
+    await vi.waitFor(() => expect(wrapper.find('[data-section="qrcode"] .van-uploader__preview-delete').exists()).toBe(true))
     await flushPromises()
     expect(fake.to('/upload')).toHaveLength(1)
     await wrapper.find('[data-section="qrcode"] .van-uploader__preview-delete').trigger('click')

@@ -50,6 +50,21 @@ describe('swap hall', () => {
     expect(chooser()!.querySelector('[data-id="7"] .mark')!.className).toContain('on')
   })
 
+  it('marks a group under review or refused and does not take it as the choice', async () => {
+    const fake = server({
+      '/qun/getQuns_my': ok([myRow(7, { status: 0 }), myRow(8, { status: 2 }), myRow(9)]),
+      '/qun/huan': { code: 400, message: '请选择一个自己的群进行交换', data: null },
+    })
+    const { wrapper } = await mountScreen(SwapHall)
+    await openChooser(wrapper)
+    const state = (id: number) => chooser()!.querySelector(`[data-id="${id}"] [data-test="qun-state"]`)?.textContent
+    expect([state(7), state(8), state(9)]).toEqual(['审核中', '审核失败', undefined])
+    ;(chooser()!.querySelector('[data-id="7"]') as HTMLElement).click()
+    ;(chooser()!.querySelector('[data-test="confirm-swap"]') as HTMLElement).click()
+    await flushPromises()
+    expect(sentParams(fake.last('/qun/huan')?.params)).toEqual({ qun_id: '', qun_id2: '1' })
+  })
+
   it('with no own group says so, and "上传新群" opens the create screen', async () => {
     server({ '/qun/getQuns_my': ok([]) })
     const { wrapper } = await mountScreen(SwapHall)
@@ -76,9 +91,7 @@ describe('swap hall', () => {
     await openChooser(wrapper)
     ;(chooser()!.querySelector('[data-id="8"]') as HTMLElement).click()
     ;(chooser()!.querySelector('[data-test="confirm-swap"]') as HTMLElement).click()
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 400))
-    expect(shown('[data-popup="chooser"]')).toBe(false)
+    await vi.waitFor(() => expect(shown('[data-popup="chooser"]')).toBe(false), { timeout: 3000 })
     expect(inBody('[data-popup="coin"] [data-test="price"]')?.textContent).toBe('普通用户换群需支付9金币')
     expect(swapButton(wrapper, 1).text()).toBe('立即换群')
   })

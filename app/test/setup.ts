@@ -18,6 +18,14 @@ vi.mock('@/platform/toast', async (importOriginal) => {
 
 beforeEach(() => {
   localStorage.clear()
+  // No unit test reaches a real server (the page's own origin is happy-dom's localhost:3000): a request
+  // that no fake server of the test answers fails as a network failure does.
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => {
+      throw new TypeError('Failed to fetch')
+    }),
+  )
 })
 
 // The toast kit is loaded on first use; loading it here once keeps that out of every test's timing.

@@ -2,7 +2,7 @@
 // whose field names the screen chooses (`data_list`, `posts`, `logs`…).
 import type { ApiResponse, PageResult } from '@weldora/contract'
 import { hideLoading, showLoading } from '@/platform/toast'
-import { REQUEST_TIMEOUT_MS } from './request'
+import { REQUEST_TIMEOUT_MS, watchFailures } from './request'
 import { newestOnly } from './envelope'
 
 export interface PagedState {
@@ -59,7 +59,14 @@ export function createPagedList<S extends PagedState>(state: S, options: PagedLi
   async function load(pending?: Promise<ApiResponse<PageResult<any>>>) {
     const newest = start()
     pendingSince = Date.now()
-    const answer: ApiResponse<PageResult<any>> = await (pending ?? options.fetch(state.params))
+    // A page the network lost is no longer on its way: the pull-down stops, the footer offers it again.
+    const lost = () => {
+      if (!newest()) return
+      pendingSince = null
+      pageAnswered()
+      if (state.loadmore_status === 'loading') state.loadmore_status = 'loadmore'
+    }
+    const answer: ApiResponse<PageResult<any>> = await (pending ?? watchFailures(() => options.fetch(state.params), lost))
     if (!newest()) return
     pendingSince = null
     pageAnswered()

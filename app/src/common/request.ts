@@ -1,6 +1,7 @@
 // The one way the app reaches its server. Adds the sign-in token and client kind, decodes the
 // envelope, and deals alone with a missing or invalid token (401), a server fault (500) and a network failure:
-// in those cases the returned promise never settles, so the caller's follow-up never runs.
+// in those cases the returned promise never settles, so the caller's follow-up never runs. What
+// watches a call is told of its loss (`watchFailures`, `onAbandoned`).
 import { ClientConfig } from './config'
 import { StorageKeys } from './storage-keys'
 import { takeInlinedAnswer } from './inlined-answers'
@@ -24,7 +25,20 @@ export const Texts = {
   network: '网络错误',
 } as const
 
-const never = <T>() => new Promise<T>(() => {})
+const abandonedListeners = new Set<() => void>()
+/**
+ * Runs `listener` whenever the client abandons a call (it has shown its toast and the answer never
+ * comes): a busy button is freed there. Answers the function that stops listening.
+ */
+export function onAbandoned(listener: () => void): () => void {
+  abandonedListeners.add(listener)
+  return () => abandonedListeners.delete(listener)
+}
+
+const never = <T>() => {
+  for (const listener of [...abandonedListeners]) listener()
+  return new Promise<T>(() => {})
+}
 
 let openSignIn = () => {}
 /**
@@ -33,6 +47,25 @@ let openSignIn = () => {}
  */
 export function setSignInOpener(open: () => void): void {
   openSignIn = open
+}
+
+let watcher: (() => void) | null = null
+/**
+ * Runs `start`; a request it starts (before its first await) that the network loses calls
+ * `onLost`, besides the toast. The frame watches a screen's first requests so, to say on the
+ * screen that it could not load; watches nest, the outer one is told too.
+ */
+export function watchFailures<T>(start: () => T, onLost: () => void): T {
+  const outer = watcher
+  watcher = () => {
+    onLost()
+    outer?.()
+  }
+  try {
+    return start()
+  } finally {
+    watcher = outer
+  }
 }
 
 function formValue(value: unknown): string {
@@ -78,6 +111,7 @@ export function request<T = any>(
     const inlined = takeInlinedAnswer(path, params)
     if (inlined !== undefined) return settle<ApiResponse<T>>(inlined)
   }
+  const lost = watcher
   const fields: Record<string, unknown> = { ...(params || {}) }
   fields.user_token = getStorage(StorageKeys.user_token)
   fields.request_client = ClientConfig.client
@@ -93,6 +127,7 @@ export function request<T = any>(
     )
     if (raw === null) {
       showToast(Texts.network)
+      lost?.()
       return never<ApiResponse<T>>()
     }
     // Raw bytes have no code: they always reach the caller.

@@ -7,6 +7,7 @@ import { post } from '@/common/request'
 import { switchTab } from '@/frame/navigation'
 import { hideLoading, showLoading, showModal, showToast } from '@/platform/toast'
 import { answerCode, showRefusal } from '@/common/answers'
+import { useGuarded } from './useGuarded'
 
 /** The ready-made greetings and consultation texts. */
 export const GREETINGS = ['合作', '你好，可以聊聊看', '我这边可以提供您需要的资源']
@@ -37,7 +38,7 @@ export function contactFlow(state: ContactFlowState, options: { onObtained: () =
     state.message = text
   }
 
-  async function getContact() {
+  const getContact = useGuarded(async () => {
     state.kjhf_popup_show = false
     showLoading('获取中')
     const answer = await post('/post/getContact', {
@@ -59,7 +60,7 @@ export function contactFlow(state: ContactFlowState, options: { onObtained: () =
     state.post.contact = answer.data || ({} as PostContact)
     state.kjhf_popup_show = false
     options.onObtained()
-  }
+  })
 
   /** Closing the out-of-free-views popup starts again with an ordinary view. */
   function onContactPopupShow(show: boolean) {
@@ -91,14 +92,14 @@ export function contactFlow(state: ContactFlowState, options: { onObtained: () =
     state.consult_message = text
   }
 
-  async function consult() {
+  const consult = useGuarded(async () => {
     showLoading()
     const answer = await post('/post/consult', { post_id: state.post.id ?? '', message: state.consult_message })
     hideLoading()
     state.consult_popup_show = false
     if (answerCode(answer) === AnswerCode.ok) showToast(answer.message)
     else showRefusal(answer)
-  }
+  })
 
   return {
     openGreeting,

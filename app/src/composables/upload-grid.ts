@@ -2,7 +2,8 @@
 // "uploading", sent with `upload`, and the answer turns its entry into the stored picture ("done", Vant's name for a finished upload).
 import type { UploaderFileListItem } from 'vant'
 import { upload } from '@/common/request'
-import { recordOf } from '@/common/answers'
+import { isOk, recordOf, showRefusal } from '@/common/answers'
+import { showToast } from '@/platform/toast'
 
 /** One picture of the grid, as Vant's uploader shows it. */
 export type GridEntry = UploaderFileListItem & { id?: number }
@@ -22,6 +23,12 @@ export function uploadGrid(list: () => GridEntry[], take: (url: string) => void,
       if (!item.file) continue
       const answer = await upload(item.file, fields)
       const url = recordOf(answer).url ?? ''
+      if (!isOk(answer) || !url) {
+        // A refused file (not a picture, too large) leaves no tile: the person is told why.
+        if (!showRefusal(answer)) showToast('上传失败')
+        list().splice(position, 1)
+        continue
+      }
       list().splice(position, 1, { ...list()[position], status: 'done', message: '', id: 0, url })
       position += 1
       take(url)

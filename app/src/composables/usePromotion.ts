@@ -3,11 +3,12 @@
 import { reactive } from 'vue'
 import type { DayGoldOffer, LoginUser, PostFreeviewState, PostTopState } from '@weldora/contract'
 import { post } from '@/common/request'
-import { answerCode, isOk, recordOf } from '@/common/answers'
+import { answerCode, isOk, recordOf, showRefusal } from '@/common/answers'
 import { fetchLoginUser } from './login-user'
 import { fetchSiteConfig } from './site-config'
 import { onLoad, onShow } from '@/frame/page'
 import { hideLoading, showLoading, showModal, showSuccess, showToast } from '@/platform/toast'
+import { useGuarded } from './useGuarded'
 
 type Kind = 'top' | 'freeview'
 const PATHS = {
@@ -24,12 +25,18 @@ export function usePromotion<K extends Kind>(kind: K, after?: (id: string) => vo
     config: { freeview: [], top_data: [] } as { freeview: DayGoldOffer[]; top_data: DayGoldOffer[] },
     user: {} as Partial<LoginUser>,
     day: 0,
+    /** the server's refusal of the post (not the caller's, or removed): shown in place of the offer */
+    refusal: '',
   })
 
   async function getPost() {
     const answer = await post(paths.read, { id: state.id })
     hideLoading()
     state.loading = false
+    if (showRefusal(answer)) {
+      state.refusal = answer.message || '内容不存在'
+      return
+    }
     state.post = recordOf(answer) as typeof state.post
   }
 
@@ -44,7 +51,7 @@ export function usePromotion<K extends Kind>(kind: K, after?: (id: string) => vo
     state.day = day
   }
 
-  async function buy() {
+  const buy = useGuarded(async () => {
     if (!(await showModal({ title: '提示', content: '确认操作？' }))) return
     showLoading()
     const answer = await post(paths.buy, { post_id: state.id, day: state.day })
@@ -55,7 +62,7 @@ export function usePromotion<K extends Kind>(kind: K, after?: (id: string) => vo
       after?.(state.id)
     } else if (answerCode(answer) === 400) showToast(answer.message)
     else showToast('操作失败')
-  }
+  })
 
   onLoad((query) => {
     showLoading()

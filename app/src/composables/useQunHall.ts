@@ -10,6 +10,7 @@ import { hideLoading, showLoading } from '@/platform/toast'
 import { answerCode, listOf, showRefusal } from '@/common/answers'
 import { firstPage, usePagedScreen } from './usePagedScreen'
 import { fetchSiteConfig } from './site-config'
+import { useGuarded } from './useGuarded'
 
 export interface QunContactState {
   quns: QunRow[]
@@ -20,9 +21,9 @@ export interface QunContactState {
 
 /** "加群" or "已查看" on a row: the server decides; 4001 opens the coin popup. */
 export function useQunContact(state: QunContactState) {
-  function getContact(id: number) {
+  const getContact = useGuarded(async (id: number) => {
     showLoading('获取中')
-    void post('/qun/getContact', { id }).then((answer) => {
+    return post('/qun/getContact', { id }).then((answer) => {
       hideLoading()
       state.contact_popup_show = false
       if (answerCode(answer) === AnswerCode.outOfQuota) {
@@ -34,7 +35,7 @@ export function useQunContact(state: QunContactState) {
       state.qrcode_popup_show = true
       for (const row of state.quns) if (String(row.id) === String(id)) row.is_get_contact = 1
     })
-  }
+  })
   const showCoinPopup = (show: boolean) => (state.contact_popup_show = show)
   const showCode = (show: boolean) => (state.qrcode_popup_show = show)
   return { getContact, showCoinPopup, showCode }

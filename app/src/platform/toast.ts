@@ -1,11 +1,25 @@
 // Toasts, the loading indicator and modal dialogs. Vant underneath; screens use only these.
 // Calls run in the order they were made, once the toast kit has loaded.
+// When the kit cannot be loaded (no network), a toast is shown plainly instead and the next call
+// tries to load the kit again.
+import { hidePlainToast, showPlainToast } from './plain-toast'
+
 type Kit = typeof import('./toast-kit')
 
 let kit: Promise<Kit> | null = null
-function withKit(use: (vant: Kit) => void): void {
+function withKit(use: (vant: Kit) => void, unloaded?: () => void): void {
   kit ??= import('./toast-kit')
-  void kit.then(use)
+  const loading = kit
+  void loading.then(
+    (vant) => {
+      hidePlainToast()
+      use(vant)
+    },
+    () => {
+      if (kit === loading) kit = null
+      unloaded?.()
+    },
+  )
 }
 
 let loadingUp = false
@@ -26,20 +40,32 @@ function cancelLoading() {
 /** A toast without icon. It takes the place of a loading indicator that is showing. */
 export function showToast(text: string, duration = 2000, forbidClick = false): void {
   cancelLoading()
-  withKit((vant) => vant.showToast({ message: text, duration, forbidClick }))
+  withKit(
+    (vant) => vant.showToast({ message: text, duration, forbidClick }),
+    () => showPlainToast(text, duration),
+  )
 }
 
 export function showSuccess(text: string, duration = 1500, forbidClick = false, onShown?: () => void): void {
   cancelLoading()
-  withKit((vant) => {
-    vant.showSuccessToast({ message: text, duration, forbidClick })
-    onShown?.()
-  })
+  withKit(
+    (vant) => {
+      vant.showSuccessToast({ message: text, duration, forbidClick })
+      onShown?.()
+    },
+    () => {
+      showPlainToast(text, duration)
+      onShown?.()
+    },
+  )
 }
 
 export function showError(text: string, duration = 1500, forbidClick = false): void {
   cancelLoading()
-  withKit((vant) => vant.showFailToast({ message: text, duration, forbidClick }))
+  withKit(
+    (vant) => vant.showFailToast({ message: text, duration, forbidClick }),
+    () => showPlainToast(text, duration),
+  )
 }
 
 export function showLoading(text = ''): void {
@@ -75,21 +101,27 @@ export interface ModalOptions {
 /** A modal dialog; resolves true on confirm, false on cancel. */
 export function showModal(options: ModalOptions): Promise<boolean> {
   return new Promise((resolve) =>
-    withKit((vant) =>
-      vant
-        .showDialog({
-          title: options.title ?? '提示',
-          message: options.content,
-          confirmButtonText: options.confirmText ?? '确定',
-          cancelButtonText: options.cancelText ?? '取消',
-          showCancelButton: options.showCancel ?? true,
-          confirmButtonColor: 'var(--accent)',
-          closeOnPopstate: false,
-        })
-        .then(
-          () => resolve(true),
-          () => resolve(false),
-        ),
+    withKit(
+      (vant) =>
+        vant
+          .showDialog({
+            title: options.title ?? '提示',
+            message: options.content,
+            confirmButtonText: options.confirmText ?? '确定',
+            cancelButtonText: options.cancelText ?? '取消',
+            showCancelButton: options.showCancel ?? true,
+            confirmButtonColor: 'var(--accent)',
+            closeOnPopstate: false,
+          })
+          .then(
+            () => resolve(true),
+            () => resolve(false),
+          ),
+      // Without the kit the question is not asked: the answer is no, and the person is told why.
+      () => {
+        showPlainToast('网络错误')
+        resolve(false)
+      },
     ),
   )
 }
