@@ -28,12 +28,21 @@ interface DeclaredColumn {
   optional: boolean
 }
 
-const IMPORTED_TEXT_UNIONS = new Set(['PaymentWay', 'OperatorRole'])
-
 /** The tables of schema.ts (`interface Tables`), each with its columns, read from the source. */
 function declaredTables(): Map<string, DeclaredColumn[]> {
   const file = path.join(DB_DIR, 'schema.ts')
-  const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true)
+  // A program over schema.ts, so that types it imports (the contract's unions) can be told too.
+  const config = ts.getParsedCommandLineOfConfigFile(
+    path.join(DB_DIR, '../../tsconfig.json'),
+    {},
+    {
+      ...ts.sys,
+      onUnRecoverableConfigFileDiagnostic: () => {},
+    },
+  )!
+  const program = ts.createProgram([file], config.options)
+  const checker = program.getTypeChecker()
+  const source = program.getSourceFile(file)!
   const interfaces = new Map<string, ts.InterfaceDeclaration>()
   const aliases = new Map<string, ts.TypeNode>()
   for (const st of source.statements) {
@@ -59,9 +68,14 @@ function declaredTables(): Map<string, DeclaredColumn[]> {
     if (ts.isTypeReferenceNode(node) && ts.isIdentifier(node.typeName) && aliases.has(node.typeName.text)) {
       return kindsOf(aliases.get(node.typeName.text)!, out)
     }
-    // Unions of texts that schema.ts imports from the contract.
-    if (ts.isTypeReferenceNode(node) && ts.isIdentifier(node.typeName) && IMPORTED_TEXT_UNIONS.has(node.typeName.text)) {
-      return void out.kinds.add('string')
+    // A type schema.ts imports (the contract's unions of texts or numbers), as the checker sees it.
+    if (ts.isTypeReferenceNode(node)) {
+      const type = checker.getTypeFromTypeNode(node)
+      const parts = type.isUnion() ? type.types : [type]
+      if (parts.every((t) => t.flags & (ts.TypeFlags.StringLike | ts.TypeFlags.NumberLike))) {
+        for (const t of parts) out.kinds.add(t.flags & ts.TypeFlags.StringLike ? 'string' : 'number')
+        return
+      }
     }
     throw new Error(`schema.ts: cannot tell the kind of ${node.getText()}`)
   }
