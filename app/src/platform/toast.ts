@@ -1,5 +1,7 @@
 // Toasts, the loading indicator and modal dialogs. Vant underneath; screens use only these.
 // Calls run in the order they were made, once the toast kit has loaded.
+import { addOverlay, type OverlayHandle } from './overlays'
+
 type Kit = typeof import('./toast-kit')
 
 let kit: Promise<Kit> | null = null
@@ -72,10 +74,34 @@ export interface ModalOptions {
   showCancel?: boolean
 }
 
-/** A modal dialog; resolves true on confirm, false on cancel. */
+/** The dialog on screen now (Vant shows one at a time): a newer one takes its place. */
+let openDialog: ((confirmed: boolean) => void) | null = null
+
+/**
+ * A modal dialog; resolves true on confirm, false on cancel. It belongs to the screen it opened
+ * over: leaving that screen closes it (false), and a confirm while that screen is covered counts
+ * as a cancel.
+ */
 export function showModal(options: ModalOptions): Promise<boolean> {
   return new Promise((resolve) =>
-    withKit((vant) =>
+    withKit((vant) => {
+      openDialog?.(false)
+      let settled = false
+      const finish = (confirmed: boolean) => {
+        if (settled) return
+        settled = true
+        if (openDialog === finish) openDialog = null
+        const acts = confirmed && !!overlay?.current()
+        overlay?.remove()
+        resolve(acts)
+      }
+      openDialog = finish
+      let overlay: OverlayHandle | null = null
+      overlay = addOverlay(() => {
+        if (openDialog === finish) vant.closeDialog()
+        finish(false)
+      })
+      if (settled) return
       vant
         .showDialog({
           title: options.title ?? '提示',
@@ -87,10 +113,10 @@ export function showModal(options: ModalOptions): Promise<boolean> {
           closeOnPopstate: false,
         })
         .then(
-          () => resolve(true),
-          () => resolve(false),
-        ),
-    ),
+          () => finish(true),
+          () => finish(false),
+        )
+    }),
   )
 }
 
