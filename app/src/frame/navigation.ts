@@ -218,11 +218,10 @@ export function listenToBrowserBack(): void {
     // A new address typed or linked in the same tab comes without the state this stack writes.
     if (event.state === null) return followAddress(location.hash)
     trapArmed = false
-    if (systemBack()) {
-      // the back of a screen writes the address after its paint; an overlay's leaves the screen as it was
-      if (!addressPending) syncAddress()
-      return
-    }
+    // Closing an overlay leaves the screen as it was: the catching entry is written again at once.
+    // A screen gone back to writes the address after its first paint (`show`).
+    if (closeTopOverlay()) return syncAddress()
+    if (back()) return
     syncAddress()
   })
 }
