@@ -93,6 +93,14 @@ describe('overlays belong to their screen', () => {
     // the category drawer
     await hall.locator('[data-test="screen"]').tap()
     await backCloses(() => popup('drawer'), 'pages/qun/list', '05-drawer')
+    // the address never names an overlay: a reload with the drawer open shows the hall alone
+    await hall.locator('[data-test="screen"]').tap()
+    await expect.poll(() => popup('drawer').count()).toBe(1)
+    expect(await hash()).toBe('#/pages/qun/list')
+    await page.reload()
+    await expect.poll(() => topRoute()).toBe('pages/qun/list')
+    await screen('pages/qun/list').locator('.qun-row').first().waitFor()
+    expect(await popup('drawer').count()).toBe(0)
     // nothing is open any more: back leaves the hall for the home tab below it
     await browserBack()
     await expect.poll(() => topRoute()).toBe('pages/index/index')
@@ -152,7 +160,7 @@ describe('the message tab', () => {
     const me = (await server.api('/user/getLoginUser', {}, token)).data.id
     for (let n = 1; n <= 30; n++)
       server.sql(
-        "insert into messages (user_id, kind, content, url, created_at) values (?, 'post', ?, '', '2025-06-01 10:00:00')",
+        "insert into messages (user_id, kind, content, url, created_at) values (?, 'post', ?, '/pages/index/search', '2025-06-01 10:00:00')",
         me,
         `消息第${n}条`,
       )
@@ -168,10 +176,11 @@ describe('the message tab', () => {
     await tab.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
     await expect.poll(() => tab.locator('.message').count()).toBe(30)
     await tab.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
-    await page.locator('[data-tab="pages/index/index"]').tap()
-    await expect.poll(() => topRoute()).toBe('pages/index/index')
+    // a message near the end opens its screen; back comes to the tab again
+    await tab.locator('.message .body').nth(27).tap()
+    await expect.poll(() => topRoute()).toBe('pages/index/search')
     const asked = pages.length
-    await page.locator('[data-tab="pages/message/index"]').tap()
+    await browserBack()
     await expect.poll(() => pages.length).toBe(asked + 1)
     await expect.poll(() => tab.locator('.message').count()).toBe(15)
     await settled(page)
@@ -179,5 +188,8 @@ describe('the message tab', () => {
     expect(await tab.evaluate((el) => el.scrollTop)).toBe(0)
     await expect.poll(() => tab.locator('.message').first().textContent()).toContain('消息第30条')
     expect(pages.slice(asked)).toEqual(['1'])
+    // and the end of the list loads the second page again
+    await tab.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await expect.poll(() => tab.locator('.message').count()).toBe(30)
   })
 })
