@@ -176,6 +176,16 @@ describe('dialogs', () => {
     expect(await answer).toBe(false)
     await vi.waitFor(() => expect(dialog()!.style.display).toBe('none'))
   })
+
+  it('of the app (the update offer) stay over the next screen and still answer', async () => {
+    const answer = showModal({ content: '新版本已经上线啦~', overApp: true })
+    await vi.waitFor(() => expect(dialog()?.textContent).toContain('新版本已经上线啦~'))
+    push('/pages/post/list')
+    expect(systemBack()).toBe(true)
+    expect(dialog()!.style.display).not.toBe('none')
+    confirmButton().click()
+    expect(await answer).toBe(true)
+  })
 })
 
 describe('the return from a payment service', () => {

@@ -72,6 +72,11 @@ export interface ModalOptions {
   confirmText?: string
   cancelText?: string
   showCancel?: boolean
+  /**
+   * A dialog of the app rather than of the screen below (the update offer): no overlay of that
+   * screen, so neither leaving it nor the system back closes it, and its answer always counts.
+   */
+  overApp?: boolean
 }
 
 /** The dialog on screen now (Vant shows one at a time): a newer one takes its place. */
@@ -91,16 +96,17 @@ export function showModal(options: ModalOptions): Promise<boolean> {
         if (settled) return
         settled = true
         if (openDialog === finish) openDialog = null
-        const acts = confirmed && !!overlay?.current()
+        const acts = confirmed && (options.overApp || !!overlay?.current())
         overlay?.remove()
         resolve(acts)
       }
       openDialog = finish
       let overlay: OverlayHandle | null = null
-      overlay = addOverlay(() => {
-        if (openDialog === finish) vant.closeDialog()
-        finish(false)
-      })
+      if (!options.overApp)
+        overlay = addOverlay(() => {
+          if (openDialog === finish) vant.closeDialog()
+          finish(false)
+        })
       if (settled) return
       vant
         .showDialog({
