@@ -1,7 +1,7 @@
 // The client and the list loader know nothing of screens; the start hands them the frame's side.
 import { setSignInOpener } from '@/common/request'
 import { setPageAnsweredHandler } from '@/common/paged-list'
-import { setPaymentReturnedHandler, paymentReturned } from '@/platform/payment'
+import { paymentReturned, setPaymentReturnedHandler } from '@/platform/payment-return'
 import { onForeground } from '@/platform/app-state'
 import { stopPullDownRefresh, topPage } from './page'
 import { openSignIn } from './sign-in-return'

@@ -5,6 +5,7 @@ import { registerPlugin } from '@capacitor/core'
 import type { JsApiParams } from '@weldora/contract'
 import { isWebAddress } from './links'
 import { isNative } from './native'
+import { backFromPayment, leaveForPayment } from './payment-return'
 import { showToast } from './toast'
 import { redirectTo } from './wechat'
 
@@ -24,27 +25,13 @@ export function isCashierAddress(text: string): boolean {
 
 let cashier: { close: () => void } | null = null
 
-// The return from a payment service: the cashier closed, Alipay's app answered, or the app came
-// back to the foreground after a payment page was opened. The start hands in what happens then.
-let returnedHandler: () => void = () => {}
-let away = false
-export const setPaymentReturnedHandler = (handler: () => void) => (returnedHandler = handler)
-/** Notes that a payment service has been handed the payment. */
-const leaveForPayment = () => (away = true)
-/** Called when the person may be back from a payment service; tells the start once a payment. */
-export function paymentReturned(): void {
-  if (!away) return
-  away = false
-  returnedHandler()
-}
-
 /**
  * Shows the sandbox cashier over the screen, as a payment service's own sheet would be; it closes
- * when the person is done there (or taps 关闭). The screen below is not told the outcome.
+ * when the person is done there (or taps 关闭). The screen below is not told the outcome, only
+ * that the person is back (`payment-return.ts`).
  */
 export function openCashier(url: string): Promise<void> {
   cashier?.close()
-  leaveForPayment()
   return new Promise((resolve) => {
     const sheet = document.createElement('div')
     sheet.className = 'sandbox-cashier'
@@ -69,7 +56,7 @@ export function openCashier(url: string): Promise<void> {
       sheet.remove()
       cashier = null
       resolve()
-      paymentReturned()
+      backFromPayment()
     }
     bar.addEventListener('click', close)
     window.addEventListener('message', onMessage)
@@ -87,13 +74,12 @@ const isUnimplemented = (err: unknown) => {
 export async function alipayAppPay(orderString: string): Promise<void> {
   if (isCashierAddress(orderString)) return openCashier(orderString)
   if (!isNative()) return showToast(ALIPAY_UNAVAILABLE)
-  leaveForPayment()
   try {
     await Alipay.pay({ orderString })
   } catch (err) {
     if (isUnimplemented(err)) showToast(ALIPAY_UNAVAILABLE)
   }
-  paymentReturned()
+  backFromPayment()
 }
 
 /**
