@@ -8,7 +8,7 @@ import { usePage } from './page'
  * Lists the calling component's popup while `isOpen()` is true; `close` closes it from outside
  * (usually by emitting `update:show` false to the screen's state).
  */
-export function usePageOverlay(isOpen: () => boolean, close: () => void): void {
+export function usePageOverlay(isOpen: () => boolean, close: (leaving: boolean) => void): void {
   const page = usePage()
   let handle: OverlayHandle | null = null
   const drop = () => {
@@ -20,9 +20,9 @@ export function usePageOverlay(isOpen: () => boolean, close: () => void): void {
     (open) => {
       if (!open) return drop()
       if (handle) return
-      const opened = addOverlay(() => {
+      const opened = addOverlay((leaving) => {
         if (handle === opened) handle = null
-        close()
+        close(leaving)
       }, page ?? undefined)
       // closed at once when its screen was already covered
       if (opened.current()) handle = opened

@@ -20,9 +20,12 @@ export interface OverlayHandle {
   current(): boolean
 }
 
+/** How an overlay is closed from outside: `leaving`, its screen is being left (no time for a fade). */
+export type OverlayCloser = (leaving: boolean) => void
+
 interface Overlay {
   owner: unknown
-  close: () => void
+  close: OverlayCloser
 }
 
 let frame: OverlayFrame = { owner: () => null, covered: () => false, changed: () => {} }
@@ -37,7 +40,7 @@ export function setOverlayFrame(given: OverlayFrame): void {
  * not call `remove` from it, though it may). An overlay whose screen is already covered (an answer
  * that came after the person left) is closed at once.
  */
-export function addOverlay(close: () => void, owner: unknown = frame.owner()): OverlayHandle {
+export function addOverlay(close: OverlayCloser, owner: unknown = frame.owner()): OverlayHandle {
   const overlay: Overlay = { owner, close }
   const listed = () => open.includes(overlay)
   const remove = () => {
@@ -48,7 +51,7 @@ export function addOverlay(close: () => void, owner: unknown = frame.owner()): O
   }
   const handle: OverlayHandle = { remove, current: () => listed() && !frame.covered(owner) }
   if (frame.covered(owner)) {
-    close()
+    close(true)
     return handle
   }
   open.push(overlay)
@@ -56,17 +59,17 @@ export function addOverlay(close: () => void, owner: unknown = frame.owner()): O
   return handle
 }
 
-function closeOne(overlay: Overlay) {
+function closeOne(overlay: Overlay, leaving: boolean) {
   const at = open.indexOf(overlay)
   if (at >= 0) open.splice(at, 1)
-  overlay.close()
+  overlay.close(leaving)
 }
 
 /** Closes the topmost overlay; false when none is open. */
 export function closeTopOverlay(): boolean {
   const top = open.at(-1)
   if (!top) return false
-  closeOne(top)
+  closeOne(top, false)
   frame.changed()
   return true
 }
@@ -75,7 +78,7 @@ export function closeTopOverlay(): boolean {
 export function closeOverlaysOf(owner: unknown): void {
   const mine = open.filter((overlay) => overlay.owner === owner).reverse()
   if (!mine.length) return
-  mine.forEach(closeOne)
+  mine.forEach((overlay) => closeOne(overlay, true))
   frame.changed()
 }
 
