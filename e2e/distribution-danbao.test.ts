@@ -106,7 +106,7 @@ describe('referral distribution', () => {
     await shot(page, 'distribution-02-team')
     await team.locator('[data-test="goBack"]').tap()
 
-    // A buys level 2 in the cashier; the level shows once the screen reads the user again.
+    // A buys level 2 in the cashier; the level shows once the cashier closes, without a reload.
     await centre.locator('[data-test="switch"]').tap()
     const popup = page.locator('[data-popup="level"]')
     await expect.poll(() => popup.locator('[data-test="level-tile"]').count()).toBe(2)
@@ -118,7 +118,6 @@ describe('referral distribution', () => {
     await confirm()
     await expect.poll(() => cashier().locator('.amount').textContent()).toBe('¥99.00')
     await payInCashier()
-    await page.reload()
     await expect.poll(() => centre.locator('[data-test="current-level"]').textContent()).toBe('当前身份：高级合伙人')
     await expect.poll(() => centre.locator('[data-test="rate1"]').textContent()).toBe('20%')
 

@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './styles.css'
 import { restoreStorage } from './platform/storage'
-import { back, listenToAddressChange, listenToBrowserBack, openFromAddress, push, topEntry } from '@/frame/navigation'
+import { listenToAddressChange, listenToBrowserBack, openFromAddress, push, systemBack, topEntry } from '@/frame/navigation'
 import { ENTRY_ROUTE, PREFETCH_ROUTES, preloadScreen } from '@/frame/routes'
 import { dropInlinedAnswers, readInlinedAnswers } from '@/common/inlined-answers'
 import { listenToBackKey, onForeground } from './platform/app-state'
@@ -32,8 +32,8 @@ async function start() {
   listenToDeepLinks(followAddress)
   // In a browser: the offline screen and the kept shell.
   registerServiceWorker()
-  // Android's back key goes back, and quits on a tab.
-  listenToBackKey(() => !topEntry().ctx.tab && back())
+  // Android's back key closes the topmost overlay or goes back; on a tab a second press quits.
+  listenToBackKey(systemBack)
   createApp(App).mount('#app')
   // The version check waits until the first screen has been painted.
   afterNextPaint(() => onForeground(() => void checkVersion(push)))

@@ -46,6 +46,7 @@ describe('version check', () => {
       content: '新版本已经上线啦~',
       confirmText: '更新',
       showCancel: cancel,
+      overApp: true,
     })
     expect(nav.stack).toHaveLength(0)
   })

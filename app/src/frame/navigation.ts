@@ -7,6 +7,7 @@ import { afterNextPaint } from '@/common/after-paint'
 import { offerShare } from '@/platform/share'
 import { startEarlyLoad } from './early-load'
 import { PageContext, registerPage, setTopProvider, unregisterPage, type Query } from './page'
+import { closeOverlaysOf, closeTopOverlay, openOverlays, setOverlayFrame } from '@/platform/overlays'
 
 export interface Entry {
   ctx: PageContext
@@ -68,6 +69,22 @@ function tabEntry(route: string, query: Query = {}): Entry {
 
 setTopProvider(() => topEntry().ctx)
 
+/** True for a screen of the stack that another screen covers (a screen unknown to the stack is never). */
+function isCovered(owner: unknown): boolean {
+  if (!(owner instanceof PageContext)) return false
+  const known = nav.stack.some((entry) => entry.ctx === owner) || Object.values(nav.tabs).some((entry) => entry.ctx === owner)
+  return known && topEntry().ctx !== owner
+}
+
+// An overlay opened over a screen needs the history entry that catches the browser's back.
+setOverlayFrame({
+  owner: () => topEntry().ctx,
+  covered: isCovered,
+  changed: () => {
+    if (openOverlays() > 0 && !trapArmed) syncAddressSoon()
+  },
+})
+
 /** The entry directly below the given screen, if any. */
 export function entryBelow(ctx: PageContext): Entry | null {
   const at = nav.stack.findIndex((entry) => entry.ctx === ctx)
@@ -81,7 +98,9 @@ function queryString(query: Query) {
 }
 
 // Browser history: the address always shows the top screen (replaceState), and one extra history
-// entry above it catches the browser's back button, which then goes back one screen.
+// entry above it catches the browser's back button, which then closes the topmost overlay or goes
+// back one screen, and is written again while there is something left to go back from. The
+// address never names an overlay: a reload or a shared link opens the screen alone.
 let trapArmed = false
 let addressPending = false
 function syncAddress() {
@@ -89,7 +108,7 @@ function syncAddress() {
   if (typeof window === 'undefined') return
   const top = topEntry()
   const hash = '#/' + top.route + queryString(top.ctx.query)
-  const canGoBack = nav.stack.length > 0
+  const canGoBack = nav.stack.length > 0 || openOverlays() > 0
   // Each change of the address costs the browser a look at the page's icon: one change where one will do.
   if (canGoBack && !trapArmed) {
     history.replaceState({ weldora: 'base' }, '', hash)
@@ -116,6 +135,8 @@ function syncAddressSoon() {
 
 function hide(entry: Entry | undefined) {
   if (!entry) return
+  // A popup belongs to its screen: it does not stay over the next one.
+  closeOverlaysOf(entry.ctx)
   entry.ctx.fire('hide')
 }
 
@@ -127,6 +148,7 @@ function show(entry: Entry) {
 }
 
 function close(entry: Entry) {
+  closeOverlaysOf(entry.ctx)
   entry.ctx.fire('unload')
   unregisterPage(entry.ctx)
   mounted.delete(entry.ctx)
@@ -166,6 +188,14 @@ export function back(delta = 1): boolean {
   return true
 }
 
+/**
+ * The system back (the browser's button, Android's key): closes the topmost overlay if one is
+ * open, else goes back one screen. False when there was nothing to close or leave (on a tab).
+ */
+export function systemBack(): boolean {
+  return closeTopOverlay() || back()
+}
+
 /** The screen that the address names when the app starts. */
 export function openFromAddress(hash: string): void {
   const { route, query } = parseUrl(hash)
@@ -180,7 +210,7 @@ export function openFromAddress(hash: string): void {
 }
 
 /**
- * Wires the browser's back button to `back()`. An address typed or followed while the app runs
+ * Wires the browser's back button to `systemBack()`. An address typed or followed while the app runs
  * (only its hash differs) comes as a history entry without the app's state: its screen opens.
  */
 export function listenToBrowserBack(): void {
@@ -188,6 +218,9 @@ export function listenToBrowserBack(): void {
     // A new address typed or linked in the same tab comes without the state this stack writes.
     if (event.state === null) return followAddress(location.hash)
     trapArmed = false
+    // Closing an overlay leaves the screen as it was: the catching entry is written again at once.
+    // A screen gone back to writes the address after its first paint (`show`).
+    if (closeTopOverlay()) return syncAddress()
     if (back()) return
     syncAddress()
   })

@@ -4,17 +4,27 @@ import { offerShare, type ShareContent } from '@/platform/share'
 
 export type Query = Record<string, string>
 export type Handler = (...args: any[]) => unknown
-type Event = 'load' | 'show' | 'hide' | 'unload' | 'pullDown' | 'reachBottom'
+type Event = 'load' | 'show' | 'hide' | 'unload' | 'pullDown' | 'reachBottom' | 'paymentReturn'
 
 export type { ShareContent }
 
 export class PageContext {
-  readonly handlers: Record<Event, Handler[]> = { load: [], show: [], hide: [], unload: [], pullDown: [], reachBottom: [] }
+  readonly handlers: Record<Event, Handler[]> = {
+    load: [],
+    show: [],
+    hide: [],
+    unload: [],
+    pullDown: [],
+    reachBottom: [],
+    paymentReturn: [],
+  }
   /** hooks that a screen above may call (`updateAfter`, `createAfter`, `topAfter`) */
   readonly hooks: Record<string, Handler> = {}
   readonly view = reactive({ refreshing: false, title: '' })
   share: ShareContent | null = null
   scrollTop = 0
+  /** the screen's scroll area, once its host has mounted */
+  scroller: HTMLElement | null = null
   /** where the screen's fixed header bar is drawn, outside the pull-down area that moves */
   headerTarget: string | null = null
   /** the screen's first requests, started when it was opened (see early-load.ts) */
@@ -59,6 +69,15 @@ export const onHide = (handler: () => unknown) => register('hide', handler)
 export const onUnload = (handler: () => unknown) => register('unload', handler)
 export const onPullDownRefresh = (handler: () => unknown) => register('pullDown', handler)
 export const onReachBottom = (handler: () => unknown) => register('reachBottom', handler)
+/** Runs on the top screen when the person comes back from a payment service (see wiring.ts). */
+export const onPaymentReturn = (handler: () => unknown) => register('paymentReturn', handler)
+
+/** Puts the calling screen's scroll position back to the top, now and when it is shown next. */
+export function scrollToTop(ctx: PageContext | null) {
+  if (!ctx) return
+  ctx.scrollTop = 0
+  ctx.scroller?.scrollTo?.({ top: 0 })
+}
 
 /** Stops the pull-down refresh animation. */
 export function stopPullDownRefresh() {

@@ -2,6 +2,7 @@
 // The plugin loads on first use: only the phone app uses it.
 const app = () => import('@capacitor/app').then((m) => m.App)
 import { isNative } from './native'
+import { showToast } from './toast'
 
 /** Calls `handler` now (the start) and every time the app returns to the foreground. */
 export function onForeground(handler: () => void): void {
@@ -19,15 +20,35 @@ export function onForeground(handler: () => void): void {
   })
 }
 
+/** A second press of the back key within this time, on a screen with nothing to go back to, quits. */
+export const QUIT_PRESS_MS = 2000
+export const QUIT_HINT = '再按一次退出'
+
 /**
- * Android's back key: `goBack` goes back one screen and answers false where there is none to go
- * back from (a tab), and then the app quits.
+ * Android's back key: `goBack` closes the topmost overlay or goes back one screen, and answers
+ * false where there is nothing to close or leave (a tab). There the first press shows the hint and
+ * a second one within two seconds quits the app.
  */
 export function listenToBackKey(goBack: () => boolean): void {
   if (!isNative()) return
   void app().then((App) =>
-    App.addListener('backButton', () => {
-      if (!goBack()) void App.exitApp()
-    }),
+    App.addListener(
+      'backButton',
+      backKeyHandler(goBack, () => void App.exitApp()),
+    ),
   )
+}
+
+/** The back key's rule, apart from the plugin; `now` is the clock in milliseconds. */
+export function backKeyHandler(goBack: () => boolean, quit: () => void, now = () => Date.now()): () => void {
+  let hintAt = -Infinity
+  return () => {
+    if (goBack()) {
+      hintAt = -Infinity
+      return
+    }
+    if (now() - hintAt < QUIT_PRESS_MS) return quit()
+    hintAt = now()
+    showToast(QUIT_HINT, QUIT_PRESS_MS)
+  }
 }

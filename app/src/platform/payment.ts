@@ -5,6 +5,7 @@ import { registerPlugin } from '@capacitor/core'
 import type { JsApiParams } from '@weldora/contract'
 import { isWebAddress } from './links'
 import { isNative } from './native'
+import { backFromPayment, leaveForPayment } from './payment-return'
 import { showToast } from './toast'
 import { redirectTo } from './wechat'
 
@@ -29,7 +30,8 @@ let cashier: { close: () => void } | null = null
 
 /**
  * Shows the sandbox cashier over the screen, as a payment service's own sheet would be; it closes
- * when the person is done there (or taps 关闭). The screen below is not told the outcome.
+ * when the person is done there (or taps 关闭). The screen below is not told the outcome, only
+ * that the person is back (`payment-return.ts`).
  */
 export function openCashier(url: string): Promise<void> {
   cashier?.close()
@@ -57,6 +59,7 @@ export function openCashier(url: string): Promise<void> {
       sheet.remove()
       cashier = null
       resolve()
+      backFromPayment()
     }
     bar.addEventListener('click', close)
     window.addEventListener('message', onMessage)
@@ -79,6 +82,7 @@ export async function alipayAppPay(orderString: string): Promise<void> {
   } catch (err) {
     if (isUnimplemented(err)) showToast(ALIPAY_UNAVAILABLE)
   }
+  backFromPayment()
 }
 
 /**
@@ -95,6 +99,7 @@ export function openWeixinH5(url: string, how: 'page' | 'hidden'): void {
     redirectTo(url)
     return
   }
+  leaveForPayment()
   const view = document.createElement('iframe')
   view.referrerPolicy = 'origin'
   view.style.display = 'none'

@@ -1,6 +1,7 @@
 // Pictures: a full-screen preview over a list of pictures, and saving a PNG that the server drew
 // to the photo album (on the phone) or as a download (in a browser).
 import { isNative } from './native'
+import { addOverlay, type OverlayHandle } from './overlays'
 import type { SaveResult } from './photo-album'
 
 export type { SaveResult }
@@ -10,8 +11,21 @@ export function previewImages(urls: string[], start = 0): void {
   const images = urls.filter((url) => typeof url === 'string' && url !== '')
   if (!images.length) return
   const at = Math.min(Math.max(0, Math.floor(start) || 0), images.length - 1)
-  void import('./image-preview-kit').then((kit) => kit.showImagePreview({ images, startPosition: at, closeOnPopstate: true }))
+  void import('./image-preview-kit').then((kit) => {
+    // One preview at a time: a new one takes the place of the last, which leaves the list.
+    preview?.remove()
+    let overlay: OverlayHandle | null = null
+    const onClose = () => {
+      if (preview === overlay) preview = null
+      overlay?.remove()
+    }
+    const shown = kit.showImagePreview({ images, startPosition: at, closeOnPopstate: false, onClose })
+    overlay = addOverlay(() => shown?.close())
+    preview = overlay
+  })
 }
+
+let preview: OverlayHandle | null = null
 
 /** Base64 text of raw bytes. */
 export function bytesToBase64(bytes: ArrayBuffer | Uint8Array): string {

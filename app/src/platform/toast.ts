@@ -3,6 +3,7 @@
 // When the kit cannot be loaded (no network), a toast is shown plainly instead and the next call
 // tries to load the kit again.
 import { hidePlainToast, showPlainToast } from './plain-toast'
+import { addOverlay, type OverlayHandle } from './overlays'
 
 type Kit = typeof import('./toast-kit')
 
@@ -96,13 +97,43 @@ export interface ModalOptions {
   confirmText?: string
   cancelText?: string
   showCancel?: boolean
+  /**
+   * A dialog of the app rather than of the screen below (the update offer): no overlay of that
+   * screen, so neither leaving it nor the system back closes it, and its answer always counts.
+   */
+  overApp?: boolean
 }
 
-/** A modal dialog; resolves true on confirm, false on cancel. */
+/** The dialog on screen now (Vant shows one at a time): a newer one takes its place. */
+let openDialog: ((confirmed: boolean) => void) | null = null
+
+/**
+ * A modal dialog; resolves true on confirm, false on cancel. It belongs to the screen it opened
+ * over: leaving that screen closes it (false), and a confirm while that screen is covered counts
+ * as a cancel.
+ */
 export function showModal(options: ModalOptions): Promise<boolean> {
   return new Promise((resolve) =>
     withKit(
-      (vant) =>
+      (vant) => {
+        openDialog?.(false)
+        let settled = false
+        const finish = (confirmed: boolean) => {
+          if (settled) return
+          settled = true
+          if (openDialog === finish) openDialog = null
+          const acts = confirmed && (options.overApp || !!overlay?.current())
+          overlay?.remove()
+          resolve(acts)
+        }
+        openDialog = finish
+        let overlay: OverlayHandle | null = null
+        if (!options.overApp)
+          overlay = addOverlay(() => {
+            if (openDialog === finish) vant.closeDialog()
+            finish(false)
+          })
+        if (settled) return
         vant
           .showDialog({
             title: options.title ?? '提示',
@@ -114,9 +145,10 @@ export function showModal(options: ModalOptions): Promise<boolean> {
             closeOnPopstate: false,
           })
           .then(
-            () => resolve(true),
-            () => resolve(false),
-          ),
+            () => finish(true),
+            () => finish(false),
+          )
+      },
       // Without the kit the question is not asked: the answer is no, and the person is told why.
       () => {
         showPlainToast('网络错误')

@@ -18,6 +18,7 @@ export async function checkVersion(open: (url: string) => void): Promise<void> {
     content: '新版本已经上线啦~',
     confirmText: '更新',
     showCancel: type === 1,
+    overApp: true,
   })
   // The address is appended as it comes; the out screen reads everything after "url=".
   if (confirmed) open('/pages/index/out?url=' + (answer.data.new_version?.download_url ?? ''))
