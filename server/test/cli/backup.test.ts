@@ -11,7 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { backupSqlite, restoreSqlite } from '../../src/cli/sqlite-files.js'
 import { openDatabase, sqliteFile } from '../../src/db/database.js'
 import { migrate } from '../../src/db/migrate.js'
+import { DEFAULT_SETTINGS } from '../../src/db/defaults.js'
 import { reconcile } from '../../src/services/reconcile.js'
+import { setSetting } from '../../src/services/settings.js'
 import { freshPostgresDatabase, insertUser, onPostgres, startServer, type TestServer } from '../helpers.js'
 import { withWallet } from '../money-helpers.js'
 
@@ -50,10 +52,21 @@ async function reconciled(dataDir: string) {
   }
 }
 
+/** Purchases in a tight loop from one user: the write limits would refuse them after a few. */
+async function unlimited(s: TestServer) {
+  await setSetting(s.db, 'write_limits', {
+    ...DEFAULT_SETTINGS.write_limits,
+    per_operation: 1e6,
+    per_user: 1e6,
+    per_address: 1e6,
+  })
+}
+
 describe.skipIf(onPostgres)('SQLite backup and restore', () => {
   let s: TestServer
   beforeAll(async () => {
     s = await startServer()
+    await unlimited(s)
   })
   afterAll(() => s.close())
 
@@ -155,6 +168,7 @@ describe.runIf(onPostgres)('PostgreSQL backups, as the README gives them', () =>
     const source = await freshPostgresDatabase()
     const target = await freshPostgresDatabase()
     const s = await startServer({ databaseUrl: source.url })
+    await unlimited(s)
     try {
       const buyer = await insertUser(s.db)
       await withWallet(s, buyer, 100_000_00)
