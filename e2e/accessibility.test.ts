@@ -132,25 +132,47 @@ describe('app screens', () => {
     expect(await landmarks()).toEqual({ main: 1, banner: 1, nav: screen.tab ? 1 : 0 })
   })
 
-  test('a bottom sheet is a named dialog that takes focus and gives it back', async () => {
-    const form = SCREENS.find((s) => s.name === 'group create')!
-    await open(form)
-    // the row takes focus with the tap that opens its sheet, and has it back when the sheet closes
-    await screenOf(page, form.route).locator('[data-test="type"]').tap()
-    const sheet = page.locator('[role="dialog"]:visible')
-    await sheet.locator('[data-popup="type-picker"]').waitFor()
+  const SHEETS = [
+    {
+      name: 'the group type picker',
+      screen: SCREENS.find((s) => s.name === 'group create')!,
+      opener: '[data-test="type"]',
+      popup: 'type-picker',
+      label: '群类型',
+      close: '.van-picker__cancel',
+    },
+    {
+      name: "a group owner's QR code card",
+      screen: { ...SCREENS.find((s) => s.name === 'group tab')!, signedIn: true },
+      opener: '[data-test="join"]:text-is("加群")',
+      popup: 'qrcode',
+      label: '群主二维码名片',
+      close: '.van-popup__close-icon',
+    },
+  ]
+
+  test.each(SHEETS)('$name is a named dialog that takes focus and gives it back', async (sheet) => {
+    await open(sheet.screen)
+    // the control takes focus with the tap that opens the sheet, and has it back when the sheet closes
+    const opener = screenOf(page, sheet.screen.route).locator(sheet.opener).first()
+    await opener.evaluate((el) => el.setAttribute('data-opener', ''))
+    await opener.tap()
+    const dialog = page.locator('[role="dialog"]:visible')
+    await dialog.locator(`[data-popup="${sheet.popup}"]`).waitFor()
     await settled(page)
-    await shot(page, 'accessibility-01-sheet')
-    expect(await sheet.getAttribute('aria-label')).toBe('群类型')
-    expect(await sheet.getAttribute('aria-modal')).toBe('true')
+    await shot(page, `accessibility-sheet-${sheet.popup}`)
+    expect(await dialog.getAttribute('aria-label')).toBe(sheet.label)
+    expect(await dialog.getAttribute('aria-modal')).toBe('true')
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label')))
-      .toBe('群类型')
-    await expectNoFindings('group create with its type sheet open')
+      .toBe(sheet.label)
+    await expectNoFindings(`${sheet.screen.name} with ${sheet.name} open`)
 
-    await sheet.locator('.van-picker__cancel').tap()
-    await sheet.waitFor({ state: 'hidden' })
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe('type')
+    await dialog.locator(sheet.close).tap()
+    await dialog.waitFor({ state: 'hidden' })
+    await expect.poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-opener'))).toBe(true)
+    await settled(page)
+    await expectNoFindings(`${sheet.screen.name} once ${sheet.name} has closed`)
   })
 })
 

@@ -12,6 +12,11 @@ export function sheetFocus(): SheetFocus {
   const onOpen = () => {
     opener =
       document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null
+    // the kit draws the popup after this event, and takes no attributes for its close icon
+    setTimeout(() => {
+      for (const icon of document.querySelectorAll('.van-popup__close-icon:not([aria-label])'))
+        icon.setAttribute('aria-label', '关闭')
+    })
   }
   const onClosed = () => {
     const target = opener
