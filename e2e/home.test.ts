@@ -77,7 +77,7 @@ describe('home', () => {
     const first = feed.data[0]
     const title = (first.brand_name ? `[${first.brand_name}]` : '') + first.title
     expect(await cards().first().locator('.title').textContent()).toBe(title)
-    expect(await homePage().locator('.search-bar input').getAttribute('placeholder')).toBe('请输入搜索内容')
+    expect(await homePage().locator('.search-bar .search-hint').textContent()).toBe('请输入搜索内容')
     // the phone layout: nothing wider than the screen
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375)
     await settled(page)

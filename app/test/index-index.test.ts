@@ -98,7 +98,7 @@ describe('pages/index/index', () => {
   it('shows nothing below the search bar until the first page arrives, and nothing on a server fault', async () => {
     server({ code: 500, message: '', data: null })
     const { wrapper } = await mountScreen(Home)
-    expect(wrapper.find('.search-bar input').attributes('placeholder')).toBe('请输入搜索内容')
+    expect(wrapper.find('.search-bar .search-hint').text()).toBe('请输入搜索内容')
     expect(wrapper.find('.feed').exists()).toBe(false)
     expect(wrapper.find('.banner').exists()).toBe(false)
     wrapper.unmount()

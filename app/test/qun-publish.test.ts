@@ -38,7 +38,7 @@ describe('create', () => {
   it('an untouched form sends empty texts and "[]", and shows the server’s refusal', async () => {
     const fake = server({ '/qun/store': { code: 400, message: '请输入群名字', data: null } })
     const { wrapper } = await mountScreen(Create)
-    expect((wrapper.find('[data-test="type"] input').element as HTMLInputElement).value).toBe('请选择')
+    expect(wrapper.find('[data-test="type"] .type-value').text()).toBe('请选择')
     await wrapper.find('[data-test="submit"]').trigger('click')
     await flushPromises()
     expect(sentParams(fake.last('/qun/store')?.params)).toEqual({
