@@ -26,7 +26,8 @@ interface Finding {
 
 /** Runs axe-core on the page as it is now: the faults that count, and any content outside landmarks. */
 async function audit(): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source })
+  // Evaluated by the browser's own tools, which the page's content policy (no inline scripts) does not bind.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source)
   const violations = await page.evaluate(async () => {
     const found = await (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] })
     return found.violations.map((v) => ({
