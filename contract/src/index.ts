@@ -12,6 +12,7 @@ import type { QunOperations } from './qun.js'
 import type { UserOperations } from './user.js'
 
 export * from './envelope.js'
+export * from './money.js'
 export * from './common.js'
 export * from './post.js'
 export * from './account.js'

@@ -1,6 +1,6 @@
 // The audit log's before and after as a readable difference: one line for each field that changed
 // (nested settings by their path, money in yuan), named as the console names them.
-import { OPERATOR_ROLES } from '@weldora/contract'
+import { OPERATOR_ROLES, yuan } from '@weldora/contract'
 
 export interface DiffLine {
   field: string
@@ -81,7 +81,7 @@ function label(path: string): string {
 function shown(path: string, value: unknown): string {
   if (value === undefined || value === null || value === '') return '—'
   const key = lastKey(path)
-  if (typeof value === 'number' && key.endsWith('_cents')) return `¥${(value / 100).toFixed(2)}`
+  if (typeof value === 'number' && key.endsWith('_cents')) return yuan(value)
   if (key === 'role' && typeof value === 'string') return OPERATOR_ROLES[value as keyof typeof OPERATOR_ROLES] ?? value
   if (typeof value === 'boolean') return value ? '是' : '否'
   return String(value)

@@ -10,6 +10,7 @@ import type {
   ReasonParams,
   WithdrawalItem,
 } from '@weldora/contract'
+import { yuan } from '@weldora/contract'
 
 /** The list routes of the queues, their full views and their decisions. */
 export type QueueListPath = '/review/list' | '/verification/list' | '/withdrawal/list' | '/report/list' | '/danbao/list'
@@ -90,7 +91,6 @@ export interface Queue<L extends QueueListPath = QueueListPath, S extends QueueS
 /** A queue, its rows and answers typed by its routes. */
 const queue = <L extends QueueListPath, S extends QueueShowPath>(q: Queue<L, S>): Queue => q
 
-const yuan = (cents: number) => `¥${(cents / 100).toFixed(2)}`
 /** A change of a balance: its sign first. */
 const change = (cents: number) => `${cents > 0 ? '+' : cents < 0 ? '-' : ''}${yuan(Math.abs(cents))}`
 const text = (v: string | number | null | undefined) => (v === null || v === undefined ? '' : String(v))

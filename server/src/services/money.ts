@@ -28,9 +28,5 @@ export function settingYuanToCents(price: unknown): number | null {
   return cents > 0 ? cents : null
 }
 
-/** Cents as yuan text with two decimals: 1234 → "12.34". */
-export function yuanText(cents: number): string {
-  const sign = cents < 0 ? '-' : ''
-  const abs = Math.abs(cents)
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}
+// Cents as yuan text: the contract's one formatter.
+export { yuanText } from '@weldora/contract'
