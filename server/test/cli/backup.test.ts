@@ -62,6 +62,29 @@ async function unlimited(s: TestServer) {
   })
 }
 
+/** A buyer who keeps buying coins from the wallet until told to stop; counts the purchases. */
+async function keepBuying(s: TestServer) {
+  const buyer = await insertUser(s.db)
+  await withWallet(s, buyer, 100_000_00)
+  const token = await s.tokenFor(buyer)
+  const state = { bought: 0, stop: false }
+  const writes = (async () => {
+    while (!state.stop) {
+      const r = await s.api('/payment/pay_gold', { gold: 100, payment_way: 'wallet' }, token)
+      expect(r.code, r.message).toBe(200)
+      state.bought++
+    }
+  })()
+  return {
+    buyer,
+    bought: () => state.bought,
+    stop: async () => {
+      state.stop = true
+      await writes
+    },
+  }
+}
+
 describe.skipIf(onPostgres)('SQLite backup and restore', () => {
   let s: TestServer
   beforeAll(async () => {
@@ -71,27 +94,16 @@ describe.skipIf(onPostgres)('SQLite backup and restore', () => {
   afterAll(() => s.close())
 
   it('takes a backup while coins are bought from the wallet, which restores to books that balance', async () => {
-    const buyer = await insertUser(s.db)
-    await withWallet(s, buyer, 100_000_00)
-    const token = await s.tokenFor(buyer)
-    let bought = 0
-    let stop = false
-    const writes = (async () => {
-      while (!stop) {
-        const r = await s.api('/payment/pay_gold', { gold: 100, payment_way: 'wallet' }, token)
-        expect(r.code, r.message).toBe(200)
-        bought++
-      }
-    })()
-    await expect.poll(() => bought).toBeGreaterThanOrEqual(3)
-    const before = bought
+    const buying = await keepBuying(s)
+    const buyer = buying.buyer
+    await expect.poll(buying.bought).toBeGreaterThanOrEqual(3)
+    const before = buying.bought()
     const file = path.join(folder(), 'weldora-backup.sqlite')
     try {
       expect(await backupSqlite(sqliteFile(s.dataDir), file)).toMatch(/^backup written: /)
-      await expect.poll(() => bought).toBeGreaterThan(before + 2)
+      await expect.poll(buying.bought).toBeGreaterThan(before + 2)
     } finally {
-      stop = true
-      await writes
+      await buying.stop()
     }
     expect(fs.readdirSync(path.dirname(file))).toEqual(['weldora-backup.sqlite'])
 
@@ -170,25 +182,14 @@ describe.runIf(onPostgres)('PostgreSQL backups, as the README gives them', () =>
     const s = await startServer({ databaseUrl: source.url })
     await unlimited(s)
     try {
-      const buyer = await insertUser(s.db)
-      await withWallet(s, buyer, 100_000_00)
-      const token = await s.tokenFor(buyer)
-      let bought = 0
-      let stop = false
-      const writes = (async () => {
-        while (!stop) {
-          const r = await s.api('/payment/pay_gold', { gold: 100, payment_way: 'wallet' }, token)
-          expect(r.code, r.message).toBe(200)
-          bought++
-        }
-      })()
+      const buying = await keepBuying(s)
+      const buyer = buying.buyer
       const dump = path.join(folder(), 'weldora.dump')
       try {
-        await expect.poll(() => bought).toBeGreaterThanOrEqual(3)
+        await expect.poll(buying.bought).toBeGreaterThanOrEqual(3)
         await run('pg_dump', ['--format=custom', `--file=${dump}`, source.url])
       } finally {
-        stop = true
-        await writes
+        await buying.stop()
       }
       await run('pg_restore', ['--no-owner', '--exit-on-error', `--dbname=${target.url}`, dump])
       const { db } = openDatabase({ dataDir: '', databaseUrl: target.url })
