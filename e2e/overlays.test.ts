@@ -179,6 +179,8 @@ describe('the message tab', () => {
     // a message near the end opens its screen; back comes to the tab again
     await tab.locator('.message .body').nth(27).tap()
     await expect.poll(() => topRoute()).toBe('pages/index/search')
+    // The address follows a new screen once it is painted; back goes to the entry before it.
+    await expect.poll(() => hash()).toBe('#/pages/index/search')
     const asked = pages.length
     await browserBack()
     await expect.poll(() => pages.length).toBe(asked + 1)

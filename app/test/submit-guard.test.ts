@@ -96,8 +96,9 @@ describe('a second tap while the first is on its way', () => {
     const gate = held()
     const server = fakeServer({ ...common, [path]: () => gate.answer })
     const { wrapper } = await mountScreen(screen, query)
+    // the button shows once the screen's own answers have come
+    await vi.waitFor(() => expect(wrapper.find(button).exists()).toBe(true), { timeout: 5000 })
     const target = wrapper.find(button)
-    expect(target.exists()).toBe(true)
     await target.trigger('click')
     await flushPromises()
     await target.trigger('click')
