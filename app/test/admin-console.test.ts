@@ -253,7 +253,12 @@ describe('the console', () => {
       '/me': () =>
         ok(
           changed
-            ? { name: 'lisi', role: 'reviewer', paths: ['/dashboard', '/review/list', '/change-password'], must_change_password: false }
+            ? {
+                name: 'lisi',
+                role: 'reviewer',
+                paths: ['/dashboard', '/review/list', '/change-password'],
+                must_change_password: false,
+              }
             : { name: 'lisi', role: 'reviewer', paths: ['/me', '/change-password'], must_change_password: true },
         ),
       '/change-password': () => {

@@ -62,7 +62,11 @@ describe('a one-time password', () => {
     const password = printed(await command('create-operator', 'otp-change'))
     const here = await client.signIn('otp-change', password)
     const there = await client.signIn('otp-change', password)
-    const changed = await client.call('/change-password', { old_password: password, new_password: 'my-own-password' }, { cookie: here })
+    const changed = await client.call(
+      '/change-password',
+      { old_password: password, new_password: 'my-own-password' },
+      { cookie: here },
+    )
     expect(changed.body.code, changed.body.message).toBe(200)
     const me = (await client.call('/me', {}, { cookie: here })).body.data
     expect(me.must_change_password).toBe(false)
