@@ -1,11 +1,11 @@
 // Roles in the operator's console, in the browser: an operator of each role sees only the screens
 // of its role; the top role creates an operator in the console, whose one-time password signs it
-// in; a coin grant above the approval line waits until a second operator approves it.
+// in to set its own first; a coin grant above the approval line waits until a second operator approves it.
 import { beforeEach, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { shot, type TestServer } from './harness'
 import { useJourney } from './journey'
-import { DEMO_A, admin, calm, gold, signIn } from './publishing'
+import { DEMO_A, calm, firstSignIn, gold, signIn, signInOperator } from './publishing'
 
 let server: TestServer
 let page: Page
@@ -19,20 +19,8 @@ const toast = () => page.locator('.van-toast:visible')
 const menu = (title: string) => page.locator('.console-tab', { hasText: title }).tap()
 const tabs = async () => (await page.locator('.console-tab').allTextContents()).map((t) => t.trim())
 
-/** Signs `name` in on the console page with `password`, from a fresh load. */
-async function signInAs(name: string, password: string) {
-  await page.goto('/admin/')
-  await page.locator('input[name="name"]').fill(name)
-  await page.locator('input[name="password"]').fill(password)
-  await page.locator('.console-submit').tap()
-  await page.locator('.console-who', { hasText: name }).waitFor()
-}
-
 /** An operator of `role` made on the command line, signed in. */
-async function operatorOf(name: string, role: string) {
-  const password = /初始密码（只显示这一次）：(\S+)/.exec(admin(server, 'create-operator', name, role))![1]!
-  await signInAs(name, password)
-}
+const operatorOf = (name: string, role: string) => signInOperator(page, server, name, role)
 
 async function signOut() {
   await page.locator('.console-sign-out').tap()
@@ -81,7 +69,7 @@ describe('roles in the console', () => {
     await page.locator('.operator-item', { hasText: 'xinren' }).locator('.queue-line', { hasText: '审核员' }).waitFor()
     await signOut()
 
-    await signInAs('xinren', password)
+    await firstSignIn(page, 'xinren', password)
     await expect.poll(tabs).toContain('信息审核')
     expect(await tabs()).not.toContain('设置')
   })

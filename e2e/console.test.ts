@@ -1,4 +1,5 @@
-// The operator's console in the browser: an operator made on the command line signs in and decides
+// The operator's console in the browser: an operator made on the command line signs in, replaces its
+// one-time password as the console asks first, and decides
 // what waits: approves a post a user published (the user then has it in the feed and the message),
 // refuses a withdrawal (the money is back in the user's wallet), asks for a disputed escrow trade's
 // refund that a second operator approves (both sides see it refunded) and takes a reported post
@@ -9,7 +10,19 @@ import { beforeEach, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { repoRoot, shot, type TestServer } from './harness'
 import { useJourney } from './journey'
-import { DEMO_A, DEMO_B, admin, calm, feedIds, otherPhone, screenOf, signIn, signInOperator } from './publishing'
+import {
+  DEMO_A,
+  DEMO_B,
+  admin,
+  calm,
+  feedIds,
+  oneTimePassword,
+  otherPhone,
+  screenOf,
+  setFirstPassword,
+  signIn,
+  signInOperator,
+} from './publishing'
 
 let server: TestServer
 let page: Page
@@ -101,8 +114,7 @@ describe('the operator console', () => {
       postId,
     )
 
-    const out = admin(server, 'create-operator', 'zhangsan')
-    const password = /初始密码（只显示这一次）：(\S+)/.exec(out)![1]!
+    const password = oneTimePassword(admin(server, 'create-operator', 'zhangsan'))
 
     await page.goto('/admin/')
     await page.locator('input[name="name"]').fill('zhangsan')
@@ -112,6 +124,22 @@ describe('the operator console', () => {
     await page.locator('input[name="password"]').fill(password)
     await page.locator('.console-submit').tap()
     await page.locator('.console-who', { hasText: 'zhangsan' }).waitFor()
+    // The one-time password opens only the change of password: no menu until a new one is set.
+    await page.locator('.console-first-password .console-notice').waitFor()
+    expect(await page.locator('.console-tab').count()).toBe(0)
+    await calm(page)
+    await shot(page, 'console-00-first-password')
+    await setFirstPassword(page, password, 'zhangsan-own-password')
+    expect(await page.locator('.console-notice').count()).toBe(0)
+    // The one-time password is spent; the new one signs in straight to the console.
+    await page.locator('.console-sign-out').tap()
+    await page.locator('input[name="name"]').fill('zhangsan')
+    await page.locator('input[name="password"]').fill(password)
+    await page.locator('.console-submit').tap()
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('名称或密码错误')
+    await page.locator('input[name="password"]').fill('zhangsan-own-password')
+    await page.locator('.console-submit').tap()
+    await page.locator('.console-tab').first().waitFor()
 
     await menu('信息审核')
     const item = page.locator('.queue-item', { hasText: title })

@@ -67,14 +67,42 @@ export function admin(server: TestServer, ...args: string[]): string {
   return r.stdout
 }
 
-/** A new operator made on the command line, signed in on the console page. */
-export async function signInOperator(page: Page, server: TestServer, name: string): Promise<void> {
-  const password = /初始密码（只显示这一次）：(\S+)/.exec(admin(server, 'create-operator', name))![1]!
+/** The one-time password `create-operator` or `reset-operator-password` printed. */
+export const oneTimePassword = (out: string) => /（只显示这一次）：(\S+)/.exec(out)![1]!
+
+/**
+ * Signed in with a one-time password, the console shows only the change of password: sets
+ * `next` there and waits for the menu of screens.
+ */
+export async function setFirstPassword(page: Page, oneTime: string, next: string): Promise<void> {
+  const form = page.locator('.console-first-password')
+  await form.locator('.console-notice').waitFor()
+  await form.locator('input[name="old_password"]').fill(oneTime)
+  await form.locator('input[name="new_password"]').fill(next)
+  await form.locator('input[name="new_password_again"]').fill(next)
+  await form.locator('.password-submit').tap()
+  await page.locator('.console-tab').first().waitFor()
+}
+
+/**
+ * Signs `name` in on the console page, from a fresh load, with the one-time password it was given,
+ * and replaces it as the console asks first; answers the operator's own new password.
+ */
+export async function firstSignIn(page: Page, name: string, oneTime: string): Promise<string> {
   await page.goto('/admin/')
   await page.locator('input[name="name"]').fill(name)
-  await page.locator('input[name="password"]').fill(password)
+  await page.locator('input[name="password"]').fill(oneTime)
   await page.locator('.console-submit').tap()
   await page.locator('.console-who', { hasText: name }).waitFor()
+  const own = `${name}-own-password`
+  await setFirstPassword(page, oneTime, own)
+  return own
+}
+
+/** A new operator made on the command line (of the top role unless told), signed in on the console page. */
+export async function signInOperator(page: Page, server: TestServer, name: string, role?: string): Promise<string> {
+  const out = admin(server, 'create-operator', name, ...(role ? [role] : []))
+  return firstSignIn(page, name, oneTimePassword(out))
 }
 
 /** Ids of the home feed's first page, in order. */

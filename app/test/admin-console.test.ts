@@ -247,6 +247,44 @@ describe('the console', () => {
     w.unmount()
   })
 
+  it('signed in with a one-time password, shows the change of password first and nothing else', async () => {
+    let changed = false
+    const server = consoleServer({
+      '/me': () =>
+        ok(
+          changed
+            ? {
+                name: 'lisi',
+                role: 'reviewer',
+                paths: ['/dashboard', '/review/list', '/change-password'],
+                must_change_password: false,
+              }
+            : { name: 'lisi', role: 'reviewer', paths: ['/me', '/change-password'], must_change_password: true },
+        ),
+      '/change-password': () => {
+        changed = true
+        return ok(null)
+      },
+      '/dashboard': () => ok({ today: {}, queues: {}, days: [] }),
+    })
+    const w = mount(ConsoleApp, { attachTo: document.body })
+    await flushPromises()
+    expect(w.find('.console-notice').text()).toBe('您正在使用初始密码登录，请先设置新密码，之后才能使用控制台。')
+    expect(w.find('.console-menu').exists()).toBe(false)
+    expect(w.findAll('.console-tab')).toHaveLength(0)
+    expect(w.find('.console-sign-out').exists()).toBe(true)
+    await w.find('input[name="old_password"]').setValue('one-time-pw')
+    await w.find('input[name="new_password"]').setValue('my-own-password')
+    await w.find('input[name="new_password_again"]').setValue('my-own-password')
+    await w.find('form.password-form').trigger('submit')
+    await flushPromises()
+    expect(server.sent.map((c) => c.path)).toEqual(['/me', '/change-password', '/me', '/dashboard'])
+    expect(server.sent[1]!.body).toEqual({ old_password: 'one-time-pw', new_password: 'my-own-password' })
+    expect(w.find('.console-notice').exists()).toBe(false)
+    expect(w.findAll('.console-tab').map((t) => t.text())).toEqual(['概览', '信息审核', '群审核', '修改密码'])
+    w.unmount()
+  })
+
   it('shows each role only the screens its routes allow, whatever the address names', async () => {
     const cases: { role: string; paths: string[]; tabs: string[] }[] = [
       {

@@ -472,8 +472,8 @@ type Decision<P> = { params: P; data: null }
 export interface ConsoleOperations extends UserListOperations {
   '/sign-in': { params: { name: string; password: string }; data: { name: string } }
   '/sign-out': Decision<NoParams>
-  /** who is signed in */
-  '/me': { params: NoParams; data: { name: string; role: OperatorRole; paths: ConsolePath[] } }
+  /** who is signed in; `must_change_password`: signed in with a one-time password, which must be replaced first */
+  '/me': { params: NoParams; data: { name: string; role: OperatorRole; paths: ConsolePath[]; must_change_password: boolean } }
   '/change-password': Decision<{ old_password: string; new_password: string }>
 
   '/review/list': {

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { envelope, requestParams, type AppContext } from '../api.js'
 import type { DB } from '../db/schema.js'
 import { ApiError, badRequest } from '../services/errors.js'
-import { operatorFromSession, roleMayUse, type Operator } from '../services/operators.js'
+import { operatorFromSession, roleMayUse, type SessionOperator } from '../services/operators.js'
 import type { Params } from '../services/params.js'
 
 export const ADMIN_PREFIX = '/admin/api'
@@ -23,7 +23,7 @@ export interface AdminCall {
   reply: FastifyReply
   now: Date
   /** The signed-in operator (routes marked `open` may run without one: then it is null). */
-  operator: Operator
+  operator: SessionOperator
   /** The paths the signed-in operator's role may use. */
   allowedPaths(): ConsolePath[]
 }
@@ -71,6 +71,17 @@ export const mayUse = (route: AnyAdminRoute, role: OperatorRole) =>
 
 export const notOperator = () => new ApiError(401, '请先登录控制台')
 export const notAllowed = () => new ApiError(403, '当前角色无权进行此操作')
+export const mustChangeFirst = () => new ApiError(403, '请先修改初始密码')
+
+/**
+ * What a session signed in with a one-time password may use until a new password is set (besides
+ * the routes open to anyone, signing out among them).
+ */
+export const ONE_TIME_PATHS: readonly ConsolePath[] = ['/me', '/change-password']
+
+/** Whether `operator` may use `route` now: by their role, and not before a one-time password is replaced. */
+const mayUseNow = (route: AnyAdminRoute, operator: SessionOperator) =>
+  mayUse(route, operator.role) && (!operator.mustChange || route.open || ONE_TIME_PATHS.includes(route.path))
 
 export function sessionToken(req: FastifyRequest): string {
   const header = req.headers.cookie
@@ -106,10 +117,11 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: AppContext, route
       const operator = token ? await operatorFromSession(ctx.db, token, now) : null
       if (!operator && !route.open) throw notOperator()
       if (operator && !mayUse(route, operator.role)) throw notAllowed()
+      if (operator && !mayUseNow(route, operator)) throw mustChangeFirst()
       const p = requestParams(req)
       if (p.keys().includes('user_token')) throw badRequest('控制台不接受用户登录凭证')
-      const allowedPaths = () => (operator ? routes.filter((r) => !r.open && mayUse(r, operator.role)).map((r) => r.path) : [])
-      const call: AdminCall = { p, db: ctx.db, ctx, req, reply, now, operator: operator as Operator, allowedPaths }
+      const allowedPaths = () => (operator ? routes.filter((r) => !r.open && mayUseNow(r, operator)).map((r) => r.path) : [])
+      const call: AdminCall = { p, db: ctx.db, ctx, req, reply, now, operator: operator as SessionOperator, allowedPaths }
       reply.header('Cache-Control', 'no-store')
       return envelope(200, 'ok', (await route.handle(call)) ?? null)
     })

@@ -27,10 +27,18 @@ export const signOut = adminRoute(
   true,
 )
 
-/** Who is signed in (the console asks on load). */
+/**
+ * Who is signed in (the console asks on load), and whether they must first replace a one-time
+ * password: until then `paths` holds only this route and the change of password.
+ */
 export const me = adminRoute(
   '/me',
-  async (call) => ({ name: call.operator.name, role: call.operator.role, paths: call.allowedPaths() }),
+  async (call) => ({
+    name: call.operator.name,
+    role: call.operator.role,
+    paths: call.allowedPaths(),
+    must_change_password: call.operator.mustChange,
+  }),
   'signed-in',
 )
 

@@ -522,6 +522,11 @@ export interface OperatorsTable {
   created_at: string
   /** what the operator may do (see OPERATOR_ROLES) */
   role: Default<OperatorRole>
+  /**
+   * When the operator was given a one-time password, which they must change before anything else
+   * (and which lapses unused after a day); null once they have set their own.
+   */
+  one_time_since: Default<string | null>
 }
 
 /** A money decision waiting for a second operator. */

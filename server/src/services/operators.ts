@@ -18,6 +18,14 @@ export interface Operator {
   role: OperatorRole
 }
 
+/** The operator of a session, and whether they must first replace their one-time password. */
+export interface SessionOperator extends Operator {
+  mustChange: boolean
+}
+
+/** A one-time password not replaced within this long no longer signs in. */
+export const ONE_TIME_HOURS = 24
+
 const NAME = /^[A-Za-z0-9_.-]{2,32}$/
 
 /** A role by its key or its name ("finance", "财务"); anything else is refused. */
@@ -46,7 +54,7 @@ export async function createOperator(
   if (taken) throw badRequest(`操作员 ${name} 已存在`)
   const password = crypto.randomBytes(12).toString('base64url')
   const hash = await hashPassword(password)
-  const values = { name, role, password_hash: hash, created_at: formatDateTime(now) }
+  const values = { name, role, password_hash: hash, created_at: formatDateTime(now), one_time_since: formatDateTime(now) }
   if (!actor) {
     await db.insertInto('operators').values(values).execute()
     return password
@@ -76,6 +84,9 @@ export async function signInOperator(db: DB, name: string, password: string, add
   if (!row || !ok) throw badRequest('名称或密码错误')
   if (row.disabled) throw badRequest('该操作员已停用')
   await settleAttempt(db, 'operator', who)
+  if (row.one_time_since !== null && row.one_time_since <= formatDateTime(addSeconds(now, -ONE_TIME_HOURS * 3600))) {
+    throw badRequest('初始密码已过期（须在一天内登录并修改），请联系管理员重新获取')
+  }
   const token = crypto.randomBytes(32).toString('hex')
   await db
     .insertInto('operator_sessions')
@@ -90,17 +101,18 @@ export async function signInOperator(db: DB, name: string, password: string, add
 }
 
 /** The operator of a live session; a disabled operator has none. */
-export async function operatorFromSession(db: DB, token: string, now: Date): Promise<Operator | null> {
+export async function operatorFromSession(db: DB, token: string, now: Date): Promise<SessionOperator | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null
   const row = await db
     .selectFrom('operator_sessions as s')
     .innerJoin('operators as o', 'o.id', 's.operator_id')
-    .select(['o.id', 'o.name', 'o.role'])
+    .select(['o.id', 'o.name', 'o.role', 'o.one_time_since'])
     .where('s.token_hash', '=', sha256(token))
     .where('s.expires_at', '>', formatDateTime(now))
     .where('o.disabled', '=', 0)
     .executeTakeFirst()
-  return row ?? null
+  if (!row) return null
+  return { id: row.id, name: row.name, role: row.role, mustChange: row.one_time_since !== null }
 }
 
 export async function endSession(db: DB, token: string): Promise<void> {
@@ -224,7 +236,10 @@ export async function setOperatorDisabled(db: DB, name: string, disabled: boolea
   )
 }
 
-/** Gives an operator a new one-time password and ends its sessions; from the command line, or by `by`. */
+/**
+ * Gives an operator a new one-time password (to be replaced at the next sign-in) and ends its
+ * sessions; from the command line, or by `by`.
+ */
 export async function resetOperatorPassword(db: DB, name: string, now: Date, by?: Operator): Promise<string> {
   const target = await namedOperator(db, name)
   if (by && target.id === by.id) throw badRequest('请在“修改密码”中修改自己的密码')
@@ -238,7 +253,11 @@ export async function resetOperatorPassword(db: DB, name: string, now: Date, by?
     `operator ${name}`,
     loadOperator(name),
     async (tx) => {
-      await tx.updateTable('operators').set({ password_hash: hash }).where('id', '=', target.id).execute()
+      await tx
+        .updateTable('operators')
+        .set({ password_hash: hash, one_time_since: formatDateTime(now) })
+        .where('id', '=', target.id)
+        .execute()
       await endAllSessions(tx, target.id)
     },
     now,
@@ -282,7 +301,8 @@ export const OPERATOR_PASSWORD = { min: 8, max: 128 }
 
 /**
  * An operator changes their own password: the old one is checked (a wrong one counts towards the
- * sign-in bound), and every other session of the operator ends; `keepToken` is the current one.
+ * sign-in bound), a one-time password is thereby replaced, and every other session of the operator
+ * ends; `keepToken` is the current one.
  */
 export async function changeOperatorPassword(
   db: DB,
@@ -312,7 +332,7 @@ export async function changeOperatorPassword(
     `operator ${operator.name}`,
     loadOperator(operator.name),
     async (tx) => {
-      await tx.updateTable('operators').set({ password_hash: hash }).where('id', '=', operator.id).execute()
+      await tx.updateTable('operators').set({ password_hash: hash, one_time_since: null }).where('id', '=', operator.id).execute()
       await tx.deleteFrom('operator_sessions').where('operator_id', '=', operator.id).where('token_hash', '!=', keep).execute()
     },
     now,

@@ -1,14 +1,14 @@
 // Calling the console's routes the way its page does: JSON, the console's header and the session cookie.
 import type { OperatorRole } from '@weldora/contract'
 import { expect } from 'vitest'
-import { createOperator } from '../../src/services/operators.js'
+import { readyOperator } from './ready-operator.js'
 import type { Envelope, TestServer } from '../helpers.js'
 
 export type AdminCaller = <T = any>(path: string, body?: Record<string, unknown>) => Promise<Envelope<T>>
 
 /** Makes an operator (of the top role unless told), signs it in and answers a caller carrying its session. */
 export async function operatorCaller(s: TestServer, name: string, role: OperatorRole = 'super'): Promise<AdminCaller> {
-  const password = await createOperator(s.db, name, s.clock.now(), role)
+  const password = await readyOperator(s, name, role)
   const post = (path: string, body: Record<string, unknown>, cookie = '') =>
     s.app.inject({
       method: 'POST',

@@ -2,7 +2,7 @@
 // and user credentials, and every queue decision with its audit row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADMIN_ROUTES } from '../../src/console/index.js'
-import { createOperator } from '../../src/services/operators.js'
+import { readyOperator } from './ready-operator.js'
 import { requestWithdrawal } from '../../src/services/withdrawals.js'
 import { reconcile } from '../../src/services/reconcile.js'
 import { allOperations } from '../../src/areas/index.js'
@@ -15,7 +15,7 @@ let password: string
 let cookie: string
 beforeAll(async () => {
   s = await startServer()
-  password = await createOperator(s.db, 'alice', s.clock.now())
+  password = await readyOperator(s, 'alice')
   cookie = await signIn('alice', password)
 })
 afterAll(() => s.close())
@@ -43,7 +43,7 @@ describe('sign-in and sessions', () => {
     expect(String(secure.headers['set-cookie'])).not.toContain('Secure')
     const proxied = await startServer({ trustProxy: true, seed: false })
     try {
-      const pw = await createOperator(proxied.db, 'bob', proxied.clock.now())
+      const pw = await readyOperator(proxied, 'bob')
       const r = await proxied.app.inject({
         method: 'POST',
         url: '/admin/api/sign-in',
@@ -69,7 +69,7 @@ describe('sign-in and sessions', () => {
   })
 
   it('refuses a disabled operator, its sessions too', async () => {
-    const pw = await createOperator(s.db, 'carol', s.clock.now())
+    const pw = await readyOperator(s, 'carol')
     const hers = await signIn('carol', pw)
     await s.run(`UPDATE operators SET disabled = 1 WHERE name = 'carol'`)
     expect((await admin('/me', {}, { cookie: hers })).body.code).toBe(401)
@@ -77,7 +77,7 @@ describe('sign-in and sessions', () => {
   })
 
   it('bounds wrong passwords per name and per address', async () => {
-    const pw = await createOperator(s.db, 'dave', s.clock.now())
+    const pw = await readyOperator(s, 'dave')
     const wrong = (name: string, address: string) => admin('/sign-in', { name, password: 'nope' }, { address })
     for (let i = 0; i < 10; i++) expect((await wrong('dave', `10.0.0.${i}`)).body.message).toBe('名称或密码错误')
     // The right password is refused too, from any address, until the window has passed.
@@ -285,7 +285,7 @@ describe('queues and decisions', () => {
     const release = await trade()
     expect((await admin('/danbao/list')).body.data.items.map((r: any) => r.id)).toEqual(expect.arrayContaining([refund, release]))
     // Each payout waits for a second operator, who approves it.
-    const second = await signIn('erin', await createOperator(s.db, 'erin', s.clock.now(), 'finance'))
+    const second = await signIn('erin', await readyOperator(s, 'erin', 'finance'))
     const ask = async (path: string, id: number) => (await admin(path, { id, reason: '纠纷处理' })).body
     const approve = async (answer: any) =>
       (await admin('/approval/approve', { id: answer.data.approval_id }, { cookie: second })).body.code

@@ -1,6 +1,6 @@
 // Calls to the console's routes as its page makes them: JSON, the console's header, the session cookie.
 import { expect } from 'vitest'
-import { createOperator } from '../../src/services/operators.js'
+import { readyOperator } from './ready-operator.js'
 import type { Envelope, TestServer } from '../helpers.js'
 
 export interface ConsoleCall {
@@ -43,7 +43,7 @@ export interface OperatorClient {
 
 /** Creates an operator on the server, signs it in, and answers its client. */
 export async function signedInOperator(s: TestServer, name = 'alice'): Promise<OperatorClient> {
-  const password = await createOperator(s.db, name, s.clock.now())
+  const password = await readyOperator(s, name)
   const send = (path: string, payload: string | Buffer, headers: Record<string, string>) =>
     s.app.inject({ method: 'POST', url: `/admin/api${path}`, headers: { 'x-operator-request': '1', ...headers }, payload })
   const res = await send('/sign-in', JSON.stringify({ name, password }), { 'content-type': 'application/json' })

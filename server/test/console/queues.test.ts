@@ -2,7 +2,7 @@
 // and the operator's own password) and the audit log's filters, through HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { COMMANDS } from '../../src/cli/commands/index.js'
-import { createOperator } from '../../src/services/operators.js'
+import { readyOperator } from './ready-operator.js'
 import { requestWithdrawal } from '../../src/services/withdrawals.js'
 import { insertPost, insertUser, startServer, type TestServer } from '../helpers.js'
 import { withWallet } from '../money-helpers.js'
@@ -23,7 +23,7 @@ const command = (name: string, ...args: string[]) => COMMANDS[name]!.run(s.db, a
 
 beforeAll(async () => {
   s = await startServer()
-  cookie = await client.signIn('alice', await createOperator(s.db, 'alice', s.clock.now()))
+  cookie = await client.signIn('alice', await readyOperator(s, 'alice'))
 })
 afterAll(() => s.close())
 
@@ -216,7 +216,7 @@ describe('full views', () => {
 
 describe('operators', () => {
   it('disables and enables an operator from the command line; its sessions end at once', async () => {
-    const pw = await createOperator(s.db, 'bob', s.clock.now())
+    const pw = await readyOperator(s, 'bob')
     const his = await client.signIn('bob', pw)
     expect(await command('disable-operator', 'bob')).toBe('已停用操作员 bob')
     expect((await admin('/me', {}, { cookie: his })).body.code).toBe(401)
@@ -234,7 +234,7 @@ describe('operators', () => {
   })
 
   it('resets a password: a new one-time password, the old one and its sessions gone', async () => {
-    const pw = await createOperator(s.db, 'carol', s.clock.now())
+    const pw = await readyOperator(s, 'carol')
     const hers = await client.signIn('carol', pw)
     const out = await command('reset-operator-password', 'carol')
     const fresh = /新密码（只显示这一次）：(\S+)/.exec(out)![1]!
@@ -244,7 +244,7 @@ describe('operators', () => {
   })
 
   it('changes the own password with the old one checked; the other sessions end, this one stays', async () => {
-    const pw = await createOperator(s.db, 'dave', s.clock.now())
+    const pw = await readyOperator(s, 'dave')
     const here = await client.signIn('dave', pw)
     const there = await client.signIn('dave', pw)
     const change = (body: Record<string, unknown>) => admin('/change-password', body, { cookie: here })

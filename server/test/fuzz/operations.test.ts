@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ADMIN_ROUTES } from '../../src/console/index.js'
 import { allOperations, UPLOAD_PATH } from '../../src/areas/index.js'
 import { DEFAULT_SETTINGS } from '../../src/db/defaults.js'
-import { createOperator } from '../../src/services/operators.js'
+import { readyOperator } from '../console/ready-operator.js'
 import { setSetting } from '../../src/services/settings.js'
 import { prng } from '../../src/demo/common.js'
 import { DEMO_USERS, PNG_1x1, startServer, type TestServer } from '../helpers.js'
@@ -551,7 +551,7 @@ describe('fuzzing every operation', () => {
 
   it('answers every malformed request to the console with the envelope, never a 500', async () => {
     const r = prng(SEED + 1)
-    const password = await createOperator(s.db, 'fuzzer', s.clock.now())
+    const password = await readyOperator(s, 'fuzzer')
     const signIn = await s.app.inject({
       method: 'POST',
       url: '/admin/api/sign-in',
