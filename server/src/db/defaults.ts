@@ -104,6 +104,12 @@ export const DEFAULT_SETTINGS = {
     uploads_per_day: 200,
     invites_per_target: 20,
   },
+  // Content safety (services/forbidden-words.ts): words refused in what users write (post titles and
+  // texts, group names, nicknames and profiles, consultations, reports, escrow descriptions), in any
+  // Latin case. Mode 'refuse' refuses a hit; 'review' sends a post or group with one to review
+  // instead, and still refuses a hit in texts that have no review.
+  forbidden_words: [] as string[],
+  forbidden_words_mode: 'refuse' as 'refuse' | 'review',
   // The console: a grant or deduction of more coins than `gold`, or a wallet adjustment of more
   // cents than `wallet_cents`, waits for a second operator's approval (escrow payouts always do).
   approval_thresholds: { gold: 1000, wallet_cents: 100_000 },

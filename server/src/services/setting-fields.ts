@@ -158,6 +158,15 @@ export const SETTING_FIELDS: Record<SettingKey, Field> = {
     },
   },
   qun_auto_approve: { kind: 'switch', label: '社群免审核发布' },
+  forbidden_words: { kind: 'texts', label: '违规词（不区分英文大小写）', min: 0, max: 2000, itemMax: 30 },
+  forbidden_words_mode: {
+    kind: 'text',
+    label: '命中违规词时（refuse 直接拒绝；review 信息和社群转人工审核，昵称、咨询、举报和担保说明仍直接拒绝）',
+    min: 1,
+    max: 10,
+    pattern: '^(refuse|review)$',
+    hint: 'refuse 或 review',
+  },
   approval_thresholds: {
     kind: 'group',
     label: '需要第二人审批的金额（超过即需审批）',

@@ -1,6 +1,7 @@
 import { Answer, operation } from '../../api.js'
 import { ACCOUNT_DISABLED, hashPassword } from '../../services/auth.js'
 import { badRequest } from '../../services/errors.js'
+import { refuseForbiddenWords } from '../../services/forbidden-words.js'
 import { checkCodeFormat, requireSignInCode, withSignInCode } from '../../services/smscode.js'
 import { guardedSignIn, openAccount, phoneParam } from './accounts.js'
 
@@ -12,6 +13,7 @@ export const register = operation('/account/register', async (call) => {
   const { db, now, p } = call
   const nickname = p.text('nickname', { max: MAX_NICKNAME_LENGTH, label: '昵称' })
   if (!nickname) throw badRequest('请输入昵称')
+  await refuseForbiddenWords(db, nickname)
   const phone = phoneParam(call)
   const code = p.text('code')
   checkCodeFormat(code)

@@ -1,6 +1,7 @@
 import { operation } from '../../api.js'
 import { cancelDanbao, danbaoView, finishDanbao, phonesOf, storeDanbao, tradeOf } from '../../services/danbao.js'
 import { badRequest } from '../../services/errors.js'
+import { refuseForbiddenWords } from '../../services/forbidden-words.js'
 import { parseYuan, yuanText } from '../../services/money.js'
 import { paged } from '../../services/paging.js'
 import { loadSettings } from '../../services/settings.js'
@@ -17,6 +18,7 @@ export const store = operation('/danbao/store', async ({ p, db, now, requireUser
   if (cents > limits.max_cents) throw badRequest(`交易金额不能超过${yuanText(limits.max_cents)}元`)
   const content = p.text('content', { max: limits.content_max, label: '交易内容' })
   if (!content) throw badRequest('请输入交易内容')
+  await refuseForbiddenWords(db, content)
   const creator = p.text('creator', { max: 10 }) || 'payer'
   if (creator !== 'payer' && creator !== 'payee') throw badRequest('请选择买卖关系')
   const other = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()

@@ -1,6 +1,7 @@
 import { Answer, operation } from '../../api.js'
 import { inTransaction, lockUser } from '../../db/dialect.js'
 import { badRequest } from '../../services/errors.js'
+import { refuseForbiddenWords } from '../../services/forbidden-words.js'
 import { MessageRoutes, notify } from '../../services/messages.js'
 import { GONE, visiblePost } from '../../services/posts.js'
 import { formatDateTime } from '../../services/time.js'
@@ -11,6 +12,7 @@ export const consult = operation('/post/consult', async (call) => {
   const user = call.requireUser()
   const postId = p.id('post_id')
   const message = p.text('message', { max: MAX_MESSAGE_LENGTH, label: '咨询内容' })
+  await refuseForbiddenWords(db, message)
   await inTransaction(db, async (tx) => {
     const post = await visiblePost(tx, postId, user)
     if (!post) throw badRequest(GONE)

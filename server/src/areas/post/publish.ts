@@ -1,5 +1,6 @@
 // Writing posts: the category's form, a new post, and editing one's own. Every new or edited post
-// goes to review (state 0) unless the setting `post_auto_approve` approves it at once.
+// goes to review (state 0) unless the setting `post_auto_approve` approves it at once; a title or
+// text with a forbidden word is refused, or sent to review, as the site's settings say.
 import { postsPublished } from '../../services/metrics.js'
 import { PostStatus, type ChosenAttributes, type PostEditData } from '@weldora/contract'
 import { Answer, operation } from '../../api.js'
@@ -7,6 +8,7 @@ import { inTransaction } from '../../db/dialect.js'
 import type { DB, Tx } from '../../db/schema.js'
 import { categoryWithAttributes } from '../../services/categories.js'
 import { ApiError, badRequest } from '../../services/errors.js'
+import { needsReviewForWords } from '../../services/forbidden-words.js'
 import { readPostForm, type PostFormValues } from '../../services/post-form.js'
 import { setting } from '../../services/settings.js'
 import { formatDateTime } from '../../services/time.js'
@@ -20,7 +22,8 @@ export const getCategory = operation('/post/getCategory', async ({ p, db }) => {
   return category
 })
 
-async function reviewState(db: DB): Promise<number> {
+async function reviewState(db: DB, form: PostFormValues): Promise<number> {
+  if (await needsReviewForWords(db, form.title, form.content)) return PostStatus.underReview
   return (await setting(db, 'post_auto_approve')) === 1 ? PostStatus.approved : PostStatus.underReview
 }
 
@@ -61,7 +64,7 @@ export const store = operation('/post/store', async (call) => {
   const category = await categoryWithAttributes(db, p.id('category_id'))
   if (!category) throw badRequest('未知发布类型')
   const form = await readPostForm(db, p, user, category, now)
-  const status = await reviewState(db)
+  const status = await reviewState(db, form)
   const at = formatDateTime(now)
   const id = await inTransaction(db, async (tx) => {
     const row = await tx
@@ -123,7 +126,7 @@ export const update = operation('/post/update', async (call) => {
   if (!category) throw badRequest(NOT_EDITABLE)
   const existing = await db.selectFrom('post_images').select('image').where('post_id', '=', post.id).execute()
   const form = await readPostForm(db, p, user, category, now, new Set(existing.map((i) => i.image)))
-  const status = await reviewState(db)
+  const status = await reviewState(db, form)
   await inTransaction(db, async (tx) => {
     const r = await tx
       .updateTable('posts')

@@ -2,6 +2,7 @@
 import { Answer, operation } from '../../api.js'
 import { inTransaction } from '../../db/dialect.js'
 import { badRequest } from '../../services/errors.js'
+import { refuseForbiddenWords } from '../../services/forbidden-words.js'
 import { GONE, visiblePost } from '../../services/posts.js'
 import { formatDateTime } from '../../services/time.js'
 import { readPictures } from '../../services/uploads-owned.js'
@@ -15,6 +16,7 @@ export const jubao = operation('/post/jubao', async (call) => {
   const postId = p.id('id')
   const content = p.text('content', { max: REPORT_MAX, label: '举报原因' })
   if (!content) throw badRequest('请输入举报原因')
+  await refuseForbiddenWords(db, content)
   const post = await visiblePost(db, postId, user)
   if (!post) throw badRequest(GONE)
   if (post.user_id === user.id) throw badRequest('不能举报自己发布的信息')

@@ -1,16 +1,21 @@
 import { PostStatus, type QunEdit } from '@weldora/contract'
 import { Answer, operation } from '../../api.js'
 import { inTransaction } from '../../db/dialect.js'
-import type { Tx } from '../../db/schema.js'
+import type { DB, Tx } from '../../db/schema.js'
+import { needsReviewForWords } from '../../services/forbidden-words.js'
 import { blurredCopy, categoriesOf, liveQun, ownQun } from '../../services/quns.js'
 import { setting } from '../../services/settings.js'
 import { formatDateTime } from '../../services/time.js'
 import { absUrl } from '../../services/urls.js'
 import { readQunForm } from './form.js'
 
-/** A new or edited group waits for review, unless the site approves groups at once. */
-async function reviewState(tx: Tx): Promise<number> {
-  return Number(await setting(tx, 'qun_auto_approve')) === 1 ? PostStatus.approved : PostStatus.underReview
+/**
+ * A new or edited group waits for review, unless the site approves groups at once; a name with a
+ * forbidden word is refused, or always waits for review, as the site's settings say.
+ */
+async function reviewState(db: DB, name: string): Promise<number> {
+  if (await needsReviewForWords(db, name)) return PostStatus.underReview
+  return Number(await setting(db, 'qun_auto_approve')) === 1 ? PostStatus.approved : PostStatus.underReview
 }
 
 async function setCategories(tx: Tx, qunId: number, ids: number[]) {
@@ -25,6 +30,7 @@ export const store = operation('/qun/store', async (call) => {
   const { p, ctx, db, now } = call
   const user = call.requireUser()
   const form = await readQunForm(p, ctx, db, user.id)
+  const status = await reviewState(db, form.name)
   const blur = await blurredCopy(ctx.uploads, form.qrcode)
   const nowText = formatDateTime(now)
   const id = await inTransaction(db, async (tx) => {
@@ -38,7 +44,7 @@ export const store = operation('/qun/store', async (call) => {
         qrcode: form.qrcode,
         qrcode_blur: blur,
         number_jietu: form.number_jietu,
-        status: await reviewState(tx),
+        status,
         refresh_date: nowText,
         created_at: nowText,
       })
@@ -73,6 +79,7 @@ export const update = operation('/qun/update', async (call) => {
   const user = call.requireUser()
   const current = await ownQun(db, p.id('id'), user.id)
   const form = await readQunForm(p, ctx, db, user.id, current)
+  const status = await reviewState(db, form.name)
   const blur = form.qrcode === current.qrcode ? current.qrcode_blur : await blurredCopy(ctx.uploads, form.qrcode)
   await inTransaction(db, async (tx) => {
     await ownQun(tx, current.id, user.id)
@@ -85,7 +92,7 @@ export const update = operation('/qun/update', async (call) => {
         qrcode: form.qrcode,
         qrcode_blur: blur,
         number_jietu: form.number_jietu,
-        status: await reviewState(tx),
+        status,
         audit_message: '',
       })
       .where('id', '=', current.id)

@@ -4,6 +4,7 @@ import { Answer, operation, requestToken } from '../../api.js'
 import { inTransaction } from '../../db/dialect.js'
 import { hashPassword, sha256, verifyPassword } from '../../services/auth.js'
 import { badRequest } from '../../services/errors.js'
+import { refuseForbiddenWords } from '../../services/forbidden-words.js'
 import { PHONE_RE } from '../../services/smscode.js'
 import { ownPicture } from '../../services/uploads-owned.js'
 import { MAX_NICKNAME_LENGTH, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../account/register.js'
@@ -28,6 +29,7 @@ export const update = operation('/user/update', async ({ p, db, requireUser }) =
     job_title: p.text('job_title', { max: 30, label: '担任职位' }),
     introduce: p.text('introduce', { max: 200, label: '个人简介' }),
   }
+  await refuseForbiddenWords(db, fields.nickname, fields.job_title, fields.introduce)
   await db.updateTable('users').set(fields).where('id', '=', user.id).execute()
   return new Answer(null, '操作成功')
 })
