@@ -6,16 +6,14 @@ import { beforeEach, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { settled, shot, type Phone, type TestServer } from './harness'
 import { useJourney } from './journey'
-import { signIn } from './publishing'
+import { DEMO_A as A, DEMO_B as B, screenOf, signIn } from './publishing'
 
 let server: TestServer
 let phone: Phone
 let page: Page
 const journey = useJourney()
 
-const A = { phone: '13800000001', password: 'weldora123' }
-const B = { phone: '13800000002', password: 'weldora123' }
-const screen = (route: string) => page.locator(`.page[data-route="${route}"]`).last()
+const screen = (route: string) => screenOf(page, route)
 const popup = (name: string) => page.locator(`[data-popup="${name}"]:visible`)
 const preview = () => page.locator('.van-image-preview:visible')
 const dialog = () => page.locator('.van-dialog:visible')
