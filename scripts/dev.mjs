@@ -2,6 +2,9 @@
 // /uploads to it (the proxy target comes from API_TARGET, see app/vite.config.ts).
 import { spawn } from 'node:child_process'
 import { bin, ensureInstalled, root } from './lib.mjs'
+import { onSupportedNode } from './node-runtime.mjs'
+
+await onSupportedNode()
 
 await ensureInstalled()
 

@@ -1,7 +1,7 @@
 // Small helpers shared by the project's scripts: where the repository is, running commands,
 // and installing dependencies when a fresh clone (or a changed lockfile) needs it.
 import { spawn } from 'node:child_process'
-import { existsSync, statSync, utimesSync } from 'node:fs'
+import { existsSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -52,15 +52,24 @@ export function needsInstall() {
   return statSync(lock).mtimeMs > statSync(marker).mtimeMs
 }
 
-/** Installs the workspace dependencies when needed. */
+// Native modules (better-sqlite3) are built for one Node ABI; this file names the one they were built for.
+const abiMarker = () => join(root, 'node_modules', '.node-abi')
+const builtFor = () => (existsSync(abiMarker()) ? readFileSync(abiMarker(), 'utf8').trim() : '')
+
+/** Installs the workspace dependencies when needed, and rebuilds native modules for this Node. */
 export async function ensureInstalled() {
-  if (!needsInstall()) return
-  step('Installing dependencies (npm install)')
-  await runOrThrow(npm, ['install', '--no-audit', '--no-fund'])
-  // npm may rewrite package-lock.json after its own marker; keep the marker newest so the
-  // next run does not install again for nothing.
-  const marker = join(root, 'node_modules', '.package-lock.json')
-  if (existsSync(marker)) utimesSync(marker, new Date(), new Date())
+  if (needsInstall()) {
+    step('Installing dependencies (npm install)')
+    await runOrThrow(npm, ['install', '--no-audit', '--no-fund'])
+    // npm may rewrite package-lock.json after its own marker; keep the marker newest so the
+    // next run does not install again for nothing.
+    const marker = join(root, 'node_modules', '.package-lock.json')
+    if (existsSync(marker)) utimesSync(marker, new Date(), new Date())
+  } else if (builtFor() !== process.versions.modules) {
+    step(`Rebuilding native modules for Node.js ${process.version}`)
+    await runOrThrow(npm, ['rebuild', '--no-audit', '--no-fund'])
+  }
+  writeFileSync(abiMarker(), `${process.versions.modules}\n`)
 }
 
 /** Reads a workspace's package.json scripts (empty when the file is missing or unreadable). */

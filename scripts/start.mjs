@@ -3,6 +3,9 @@
 // `NODE_ENV=production npm start` is the production start: no demo data, no sandbox cashier.
 import { spawn } from 'node:child_process'
 import { ensureInstalled, npm, root, runOrThrow, step } from './lib.mjs'
+import { onSupportedNode } from './node-runtime.mjs'
+
+await onSupportedNode()
 
 try {
   await ensureInstalled()
@@ -14,7 +17,7 @@ try {
 }
 
 const port = process.env.PORT ?? '8080'
-step(`Starting the server on http://localhost:${port}`)
+step(`Starting the server on http://localhost:${port} (Node.js ${process.version})`)
 // Node itself runs the server (tsx as its loader, not as a wrapper process), so that a stop signal
 // reaches the server's own handler, which lets the requests under way finish.
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

@@ -9,6 +9,9 @@ import { join } from 'node:path'
 import { ensureChromium } from './ensure-chromium.mjs'
 import { ensurePostgres, startPostgres } from './postgres.mjs'
 import { bin, ensureInstalled, npm, root, run, step, workspaceScripts } from './lib.mjs'
+import { onSupportedNode } from './node-runtime.mjs'
+
+await onSupportedNode()
 
 const started = Date.now()
 const reportDir = mkdtempSync(join(tmpdir(), 'weldora-test-'))

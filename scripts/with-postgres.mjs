@@ -3,6 +3,9 @@
 // PostgreSQL by hand, e.g. in server/: `node ../scripts/with-postgres.mjs npx vitest run test/account`.
 import { ensurePostgres, startPostgres } from './postgres.mjs'
 import { run } from './lib.mjs'
+import { onSupportedNode } from './node-runtime.mjs'
+
+await onSupportedNode()
 
 const [cmd, ...args] = process.argv.slice(2)
 if (!cmd) {

@@ -151,7 +151,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     index: false,
     dotfiles: 'deny',
     // Browsers must take a stored picture for the picture type its name gives, never sniff it as a page.
-    setHeaders: (res) => res.setHeader('X-Content-Type-Options', 'nosniff'),
+    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
   })
 
   registerOps(app, db, { accessLog: opts.accessLog ?? false, metricsToken: opts.metricsToken })
@@ -174,8 +174,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       index: false,
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, file) =>
-        res.setHeader(
+      setHeaders: (reply, file) =>
+        reply.header(
           'Cache-Control',
           /[\\/]assets[\\/]/.test(file) ? 'public, max-age=31536000, immutable' : 'public, max-age=0',
         ),
