@@ -80,7 +80,13 @@ const toast = (p: Page) => p.locator('.van-toast:visible')
 /** Back through the pushed screens to the tab bar, then the tab. */
 async function toTab(p: Page, route: string) {
   const tab = p.locator(`[data-tab="${route}"]`)
-  while (!(await tab.isVisible())) await p.locator('.page').last().locator('[data-test="goBack"]').tap()
+  const back = p.locator('.page').last().locator('[data-test="goBack"]')
+  // a screen just opened may not have drawn its tab bar or its header yet: wait for one of them
+  for (;;) {
+    await tab.or(back).first().waitFor()
+    if (await tab.isVisible()) break
+    await back.tap()
+  }
   await tab.tap()
 }
 
