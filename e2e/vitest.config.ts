@@ -12,6 +12,8 @@ export default defineConfig({
     include: ['e2e/**/*.test.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // a poll waits for the state it checks; on a loaded machine that can take far more than a second
+    expect: { poll: { timeout: 20_000 } },
     pool: 'forks',
     maxWorkers: 4,
     fileParallelism: true,

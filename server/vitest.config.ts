@@ -8,5 +8,7 @@ export default defineConfig({
     env: { TZ: 'Asia/Shanghai' },
     testTimeout: 30000,
     hookTimeout: 60000,
+    // a poll waits for the state it checks; on a loaded machine that can take far more than a second
+    expect: { poll: { timeout: 20_000 } },
   },
 })

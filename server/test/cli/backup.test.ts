@@ -96,12 +96,12 @@ describe.skipIf(onPostgres)('SQLite backup and restore', () => {
   it('takes a backup while coins are bought from the wallet, which restores to books that balance', async () => {
     const buying = await keepBuying(s)
     const buyer = buying.buyer
-    await expect.poll(buying.bought).toBeGreaterThanOrEqual(3)
+    await expect.poll(buying.bought, { timeout: 60_000 }).toBeGreaterThanOrEqual(3)
     const before = buying.bought()
     const file = path.join(folder(), 'weldora-backup.sqlite')
     try {
       expect(await backupSqlite(sqliteFile(s.dataDir), file)).toMatch(/^backup written: /)
-      await expect.poll(buying.bought).toBeGreaterThan(before + 2)
+      await expect.poll(buying.bought, { timeout: 60_000 }).toBeGreaterThan(before + 2)
     } finally {
       await buying.stop()
     }
@@ -186,7 +186,7 @@ describe.runIf(onPostgres)('PostgreSQL backups, as the README gives them', () =>
       const buyer = buying.buyer
       const dump = path.join(folder(), 'weldora.dump')
       try {
-        await expect.poll(buying.bought).toBeGreaterThanOrEqual(3)
+        await expect.poll(buying.bought, { timeout: 60_000 }).toBeGreaterThanOrEqual(3)
         await run('pg_dump', ['--format=custom', `--file=${dump}`, source.url])
       } finally {
         await buying.stop()

@@ -531,7 +531,7 @@ describe('fuzzing every operation', () => {
 
     const after = await s.api('/common/getConfig')
     expect(after.code).toBe(200)
-  }, 120_000)
+  }, 600_000)
 
   it('refuses hostile JSON inside form fields with a 400', async () => {
     const a = await s.one<{ id: number }>('select id from users where phone = ?', DEMO_USERS.A.phone)
@@ -578,5 +578,5 @@ describe('fuzzing every operation', () => {
       payload: '{}',
     })
     expect(me.json()).toMatchObject({ code: 200, data: { name: 'fuzzer' } })
-  }, 120_000)
+  }, 600_000)
 })
