@@ -193,7 +193,7 @@ describe("the operator's console", () => {
     const answered = async () => {
       await expect.poll(() => pending).toBe(0)
       // the screen at rest: a passing toast (the new password's) has gone
-      await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0)
+      await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
       await page.waitForFunction(() => {
         const main = document.querySelector('main')
         return !!main?.firstElementChild && !document.querySelector('.van-button--loading, .van-loading')

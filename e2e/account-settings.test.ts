@@ -76,7 +76,7 @@ describe('profile and password', () => {
       .data
     expect(me).toMatchObject({ nickname: '焊花老王', sex: '女', city_shortname: '苏州' })
     // Back in the personal centre, which reloads the user when it shows again.
-    await expect.poll(hash, { timeout: 5000 }).toBe('#/pages/account/index')
+    await expect.poll(hash).toBe('#/pages/account/index')
     await expect.poll(() => centre.locator('[data-test="user-card"]').textContent()).toContain('焊花老王')
     await page.reload()
     await expect.poll(() => centre.locator('[data-test="user-card"]').textContent()).toContain('焊花老王')
@@ -95,7 +95,7 @@ describe('profile and password', () => {
     await form.locator('[data-test="submit"]').tap()
     await expect.poll(() => toast().textContent()).toContain('操作成功')
     expect((await server.api('/account/login_password', { phone: DEMO_USERS.B.phone, password: 'newpass456' })).code).toBe(200)
-    await expect.poll(hash, { timeout: 5000 }).not.toContain('user_password')
+    await expect.poll(hash).not.toContain('user_password')
     // The profile opened from the centre; signing out returns there, signed out.
     await page.goto('/#/pages/account/index')
     await page.reload()
@@ -107,7 +107,7 @@ describe('profile and password', () => {
     await profile.locator('[data-test="logout"]').tap()
     await expect.poll(() => page.locator('.van-dialog:visible').textContent()).toContain('确认退出？')
     await page.locator('.van-dialog__confirm').tap()
-    await expect.poll(hash, { timeout: 5000 }).toBe('#/pages/account/index')
+    await expect.poll(hash).toBe('#/pages/account/index')
     await expect.poll(() => page.evaluate(() => localStorage.getItem('user_token'))).toBeNull()
     await expect.poll(() => centre.textContent()).toContain('立即登录')
     expect((await server.api('/user/getLoginUser', {}, token)).data.id).toBeUndefined()
@@ -132,7 +132,7 @@ describe('verification, companies and messages', () => {
       await pickPicture(() => form.locator('[data-test="side2"]').tap())
       await expect.poll(() => form.locator('[data-test="side2"] img').getAttribute('src')).toContain('/uploads/')
       await form.locator('[data-test="submit"]').tap()
-      await expect.poll(() => form.textContent(), { timeout: 5000 }).toContain('审核中')
+      await expect.poll(() => form.textContent()).toContain('审核中')
     }
     await page.goto('/#/pages/account/auth_realname')
     await submit()
@@ -163,7 +163,7 @@ describe('verification, companies and messages', () => {
     await form.locator('.van-uploader__input').setInputFiles({ name: 'a.png', mimeType: 'image/png', buffer: PNG })
     await expect.poll(() => form.locator('.van-uploader__preview').count()).toBe(1)
     await form.locator('[data-test="submit"]').tap()
-    await expect.poll(() => form.textContent(), { timeout: 5000 }).toContain('审核中')
+    await expect.poll(() => form.textContent()).toContain('审核中')
     admin('verify', 'approve', 'company', String(userId))
     await page.goto('/#/pages/company/list')
     const list = screen('pages/company/list')

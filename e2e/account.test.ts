@@ -52,7 +52,7 @@ describe('sign-up and sign-in', () => {
     await form.locator('[data-test="submit"]').tap()
     await expect.poll(() => toast().textContent()).toContain('注册成功')
     await shot(page, 'account-02-register-success')
-    await expect.poll(hash, { timeout: 5000 }).toBe('#/pages/account/index')
+    await expect.poll(hash).toBe('#/pages/account/index')
     await expect.poll(() => centre().locator('[data-test="user-card"]').textContent()).toContain('焊接小王')
     const [row] = server.sql<{ id: number; invited_by: number | null }>(
       'SELECT id, invited_by FROM users WHERE phone = ?',
@@ -77,7 +77,7 @@ describe('sign-up and sign-in', () => {
     await shot(page, 'account-04-password-filled')
     await form.locator('[data-test="submit"]').tap()
     await expect.poll(() => toast().textContent()).toContain('登录成功')
-    await expect.poll(hash, { timeout: 5000 }).toBe('#/pages/account/index')
+    await expect.poll(hash).toBe('#/pages/account/index')
     await expect.poll(() => centre().locator('[data-test="user-card"]').textContent()).toContain(user.nickname)
     expect(await centre().locator('[data-test="vip-box"]').textContent()).toContain('未开通')
     await noToast()

@@ -70,7 +70,7 @@ describe('referral distribution', () => {
     await form.locator('[data-test="agreement"]').tap()
     await form.locator('[data-test="submit"]').tap()
     await expect.poll(() => toast().textContent()).toContain('注册成功')
-    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 5000 }).toBe('#/pages/account/index')
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/account/index')
 
     // B buys 100 coins (10 yuan) in the sandbox cashier.
     await page.goto('/#/pages/account/gold_pay')
@@ -167,7 +167,7 @@ describe('escrow trades', () => {
     await create.locator('[data-test="submit"]').tap()
     await expect.poll(() => toast().textContent()).toContain('发起成功')
     const show = screen('pages/danbao/show')
-    await expect.poll(() => show.locator('[data-test="status"]').textContent(), { timeout: 5000 }).toBe('待付款')
+    await expect.poll(() => show.locator('[data-test="status"]').textContent()).toBe('待付款')
     await expect.poll(() => show.locator('[data-test="due"]').textContent()).toBe('88.8')
     // The description keeps the line its author broke.
     expect(await show.locator('.danbao-content').innerText()).toBe('委托设计招商海报三张\n要求：竖版')
@@ -178,7 +178,7 @@ describe('escrow trades', () => {
     await expect.poll(() => dialog().textContent()).toContain('确认支付？')
     await confirm()
     await expect.poll(() => toast().textContent()).toContain('支付成功')
-    await expect.poll(() => show.locator('[data-test="status"]').textContent(), { timeout: 5000 }).toBe('待双方确认完成')
+    await expect.poll(() => show.locator('[data-test="status"]').textContent()).toBe('待双方确认完成')
     await show.locator('[data-test="finish"]').tap()
     await expect.poll(() => dialog().textContent()).toContain('操作完成后不可撤销')
     await confirm()

@@ -234,7 +234,7 @@ describe('post detail', () => {
     await form.locator('input[name="password"]').fill('weldora123')
     await form.locator('[data-test="agreement"]').tap()
     await form.locator('[data-test="submit"]').tap()
-    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 5000 }).toBe(`#/pages/post/show?id=${id}`)
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/pages/post/show?id=${id}`)
     // The post opens again as the signed-in member sees it.
     await expect.poll(() => body().locator('[data-test="quota"]').textContent()).toContain('VIP')
     await settled(page)

@@ -50,7 +50,7 @@ describe('verification pictures', () => {
       uploaded.push((await img.getAttribute('src'))!)
     }
     await form.locator('[data-test="submit"]').tap()
-    await expect.poll(() => form.textContent(), { timeout: 5000 }).toContain('审核中')
+    await expect.poll(() => form.textContent()).toContain('审核中')
 
     const sent = form.locator('[data-test="sent-picture"]')
     await expect.poll(() => sent.count()).toBe(2)
