@@ -14,7 +14,8 @@ afterEach(() => vi.unstubAllGlobals())
 const EDITOR_OUTPUT =
   '<h2 style="text-align: center;">总则</h2><p><strong>粗</strong><em>斜</em><a target="_blank" rel="noopener noreferrer nofollow" href="https://example.com/a">链接</a></p><ul><li><p>一</p></li></ul><ol><li><p>二</p></li></ol><p style="text-align: right;">末</p><img src="/uploads/a.png" alt=""><p></p>'
 
-const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text() === text || b.attributes('title') === text)!
+const button = (w: VueWrapper, text: string) =>
+  w.findAll('button').find((b) => b.text() === text || b.attributes('title') === text)!
 
 async function openArticle(server: FakeConsoleServer, content: string) {
   server.on('/article/list', () => ({ items: [{ id: 3, title: '用户协议', assign: '', created_at: '2025-06-15 10:00:00' }] }))
@@ -77,7 +78,12 @@ it('writes each format through the toolbar, a picture through the upload, and sa
   expect(w.get('.article-preview').find('strong').text()).toBe('粗')
   await w.get('form').trigger('submit')
   await flushPromises()
-  expect(server.calls.find((c) => c.path === '/article/save')!.body).toEqual({ id: 3, title: '用户协议', content: EDITOR_OUTPUT, assign: '' })
+  expect(server.calls.find((c) => c.path === '/article/save')!.body).toEqual({
+    id: 3,
+    title: '用户协议',
+    content: EDITOR_OUTPUT,
+    assign: '',
+  })
   expect(w.find('form').exists()).toBe(false)
   w.unmount()
 })

@@ -538,7 +538,10 @@ export interface ConsoleOperations extends UserListOperations {
   '/verification/approve': Decision<{ kind: ConsoleVerificationKind; user_id: Id }>
   '/verification/refuse': Decision<{ kind: ConsoleVerificationKind; user_id: Id } & ReasonParams>
   /** `ids` are the users' */
-  '/verification/bulk': { params: BulkParams & { kind: ConsoleVerificationKind; decision: 'approve' | 'refuse' }; data: BulkResult }
+  '/verification/bulk': {
+    params: BulkParams & { kind: ConsoleVerificationKind; decision: 'approve' | 'refuse' }
+    data: BulkResult
+  }
   '/verification/undo': Decision<{ kind: ConsoleVerificationKind; user_id: Id }>
 
   '/withdrawal/list': { params: QueueFilterParams; data: ConsolePage<WithdrawalItem> }

@@ -87,19 +87,18 @@ export const announcementRoutes = [
         const cityIds = [...new Set(audiences.flatMap((a) => (a.cityId === null ? [] : [a.cityId])))]
         const cities = new Map<number, string>()
         if (cityIds.length) {
-          for (const c of await call.db.selectFrom('cities').select(['id', 'name']).where('id', 'in', cityIds).execute()) cities.set(c.id, c.name)
+          for (const c of await call.db.selectFrom('cities').select(['id', 'name']).where('id', 'in', cityIds).execute())
+            cities.set(c.id, c.name)
         }
-        return rows.map(
-          (r, n): AnnouncementItem => ({
-            id: r.id,
-            title: r.title,
-            content: r.content,
-            audience: describe(audiences[n]!, cities),
-            reach: Number(r.reach),
-            operator: r.operator,
-            created_at: r.created_at,
-          }),
-        )
+        return rows.map((r, n): AnnouncementItem => ({
+          id: r.id,
+          title: r.title,
+          content: r.content,
+          audience: describe(audiences[n]!, cities),
+          reach: Number(r.reach),
+          operator: r.operator,
+          created_at: r.created_at,
+        }))
       }),
     TOP,
   ),

@@ -45,7 +45,11 @@ function day(call: AdminCall, name: string, label: string): string | null {
 export const dateFilter = (call: AdminCall): DateRange => dateFilterOf(call, ['from', '开始日期'], ['to', '结束日期'])
 
 /** Two days of the request as a range: each field's name and label. */
-export function dateFilterOf(call: AdminCall, [fromName, fromLabel]: [string, string], [toName, toLabel]: [string, string]): DateRange {
+export function dateFilterOf(
+  call: AdminCall,
+  [fromName, fromLabel]: [string, string],
+  [toName, toLabel]: [string, string],
+): DateRange {
   const from = day(call, fromName, fromLabel)
   const to = day(call, toName, toLabel)
   if (from && to && from > to) throw badRequest(`${fromLabel}不能晚于${toLabel}`)
@@ -188,13 +192,7 @@ export async function withdrawalList(db: DB, state: WithdrawalFilterState, dates
 
 export const REPORT_STATES = ['open', 'closed'] as const
 
-export async function reportList(
-  db: DB,
-  state: (typeof REPORT_STATES)[number],
-  dates: DateRange,
-  limit: number,
-  offset: number,
-) {
+export async function reportList(db: DB, state: (typeof REPORT_STATES)[number], dates: DateRange, limit: number, offset: number) {
   const rows = await db
     .selectFrom('post_reports as r')
     .innerJoin('posts as p', 'p.id', 'r.post_id')

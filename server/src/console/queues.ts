@@ -9,12 +9,7 @@ import { closeReport, reopenReport, takeDownReported } from '../services/reports
 import * as review from '../services/review.js'
 import { addSeconds, formatDateTime } from '../services/time.js'
 import * as verification from '../services/verification.js'
-import {
-  approveWithdrawal,
-  markWithdrawalPaid,
-  refuseWithdrawal,
-  reopenApprovedWithdrawal,
-} from '../services/withdrawals.js'
+import { approveWithdrawal, markWithdrawalPaid, refuseWithdrawal, reopenApprovedWithdrawal } from '../services/withdrawals.js'
 import { reportView, reviewedView, tradeView, verificationView, withdrawalView } from './details.js'
 import * as lists from './lists.js'
 import { askTradePayout } from './approvals.js'
@@ -84,7 +79,13 @@ const changedSince = () => badRequest('该条目在决定之后已有变化，�
  * Takes back the last decision on `target` when it is recent and nothing has changed since; `undos`
  * names how each decision is undone. The undo is audited as `${area}.undo`.
  */
-async function undoLast(call: AdminCall, area: string, target: string, undos: Record<string, Undo | string>, load: (tx: Tx) => Promise<unknown>) {
+async function undoLast(
+  call: AdminCall,
+  area: string,
+  target: string,
+  undos: Record<string, Undo | string>,
+  load: (tx: Tx) => Promise<unknown>,
+) {
   const undoAction = `${area}.undo`
   const last = await call.db
     .selectFrom('operator_audit')
@@ -109,7 +110,9 @@ async function usedSince(db: DB, kind: review.ReviewedKind, id: number, since: s
   const any = async (q: { executeTakeFirst(): Promise<unknown> }) => !!(await q.executeTakeFirst())
   if (kind === 'qun') {
     return (
-      (await any(db.selectFrom('qun_contact_logs').select('id').where('qun_id', '=', id).where('created_at', '>=', since).limit(1))) ||
+      (await any(
+        db.selectFrom('qun_contact_logs').select('id').where('qun_id', '=', id).where('created_at', '>=', since).limit(1),
+      )) ||
       (await any(
         db
           .selectFrom('qun_huan_logs')
@@ -361,7 +364,8 @@ const verificationRoutes = [
         `${kind} user ${userId}`,
         {
           // A verified company has made the user a member of it, which stands.
-          'verification.approve': kind === 'company' ? '公司认证通过后已加入公司，不能撤销' : back(verification.VerificationState.verified),
+          'verification.approve':
+            kind === 'company' ? '公司认证通过后已加入公司，不能撤销' : back(verification.VerificationState.verified),
           'verification.refuse': back(verification.VerificationState.refused),
         },
         loadVerification(kind, userId),
@@ -541,4 +545,11 @@ const danbaoRoutes = [
   tradeDecision('release', 'payee'),
 ]
 
-export const queueRoutes = [...totalRoutes, ...reviewRoutes, ...verificationRoutes, ...withdrawalRoutes, ...reportRoutes, ...danbaoRoutes]
+export const queueRoutes = [
+  ...totalRoutes,
+  ...reviewRoutes,
+  ...verificationRoutes,
+  ...withdrawalRoutes,
+  ...reportRoutes,
+  ...danbaoRoutes,
+]

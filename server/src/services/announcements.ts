@@ -19,7 +19,14 @@ export interface Audience {
   published: 'all' | 'yes' | 'no'
 }
 
-export const EVERYONE: Audience = { vip: 'all', province: '', cityId: null, registeredFrom: null, registeredTo: null, published: 'all' }
+export const EVERYONE: Audience = {
+  vip: 'all',
+  province: '',
+  cityId: null,
+  registeredFrom: null,
+  registeredTo: null,
+  published: 'all',
+}
 
 /** The users an audience picks (never a disabled account), as `u`. */
 function audienceUsers(db: DB, a: Audience, now: Date) {
@@ -34,7 +41,9 @@ function audienceUsers(db: DB, a: Audience, now: Date) {
   if (a.province) {
     const province = a.province
     q = q.where((eb) =>
-      eb.exists(eb.selectFrom('cities as c').select('c.id').whereRef('c.id', '=', 'u.city_id').where('c.province', '=', province)),
+      eb.exists(
+        eb.selectFrom('cities as c').select('c.id').whereRef('c.id', '=', 'u.city_id').where('c.province', '=', province),
+      ),
     )
   }
   if (a.registeredFrom) q = q.where('u.created_at', '>=', `${a.registeredFrom} 00:00:00`)
@@ -42,11 +51,7 @@ function audienceUsers(db: DB, a: Audience, now: Date) {
   if (a.published !== 'all') {
     q = q.where((eb) => {
       const posted = eb.exists(
-        eb
-          .selectFrom('posts as p')
-          .select('p.id')
-          .whereRef('p.user_id', '=', 'u.id')
-          .where('p.status', '<>', PostStatus.removed),
+        eb.selectFrom('posts as p').select('p.id').whereRef('p.user_id', '=', 'u.id').where('p.status', '<>', PostStatus.removed),
       )
       return a.published === 'yes' ? posted : eb.not(posted)
     })
@@ -55,7 +60,9 @@ function audienceUsers(db: DB, a: Audience, now: Date) {
 }
 
 export async function audienceSize(db: DB, a: Audience, now: Date): Promise<number> {
-  const row = await audienceUsers(db, a, now).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()
+  const row = await audienceUsers(db, a, now)
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 

@@ -101,9 +101,19 @@ export async function reopen(db: DB, kind: ReviewedKind, id: number, was: number
       .where('status', '=', was)
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) return false
-    const item = await tx.selectFrom(table(kind)).select(['user_id', `${titleOf(kind)} as title`]).where('id', '=', id).executeTakeFirstOrThrow()
+    const item = await tx
+      .selectFrom(table(kind))
+      .select(['user_id', `${titleOf(kind)} as title`])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
     const what = kind === 'qun' ? '群' : '信息'
-    await notify(tx, item.user_id, 'post', `您发布的${what}《${item.title}》的审核结果已撤回，正在重新审核`, kind === 'qun' ? MessageRoutes.myQuns : MessageRoutes.myPosts)
+    await notify(
+      tx,
+      item.user_id,
+      'post',
+      `您发布的${what}《${item.title}》的审核结果已撤回，正在重新审核`,
+      kind === 'qun' ? MessageRoutes.myQuns : MessageRoutes.myPosts,
+    )
     return true
   })
 }

@@ -14,9 +14,9 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 const systemMessages = async (user: number) =>
-  ((await s.api('/common/getMessagesPaginate', { type: 'system', page: 1, page_size: 15 }, await s.tokenFor(user))).data as any).data.map(
-    (m: any) => m.content,
-  )
+  (
+    (await s.api('/common/getMessagesPaginate', { type: 'system', page: 1, page_size: 15 }, await s.tokenFor(user))).data as any
+  ).data.map((m: any) => m.content)
 
 describe('announcements', () => {
   it('reaches only the users of its filter, once per request key, and lists its reach', async () => {
@@ -24,7 +24,8 @@ describe('announcements', () => {
     const province = city.province
     const other = (await s.one<any>('SELECT id FROM cities WHERE province <> ? ORDER BY id LIMIT 1', province)).id
     const member = { vip: 1, member_end_date: '2099-01-01' }
-    const user = (fields: Record<string, unknown>) => insertUser(s.db, { created_at: '2032-05-10 08:00:00', city_id: city.id, ...fields })
+    const user = (fields: Record<string, unknown>) =>
+      insertUser(s.db, { created_at: '2032-05-10 08:00:00', city_id: city.id, ...fields })
     const picked = await user(member)
     await insertPost(s.db, { user_id: picked })
     const notPublished = await user(member)
@@ -37,7 +38,8 @@ describe('announcements', () => {
 
     const audience = { vip: 'yes', province, registered_from: '2032-05-09', registered_to: '2032-05-10', published: 'yes' }
     expect((await top('/announcement/count', audience)).data).toEqual({ reach: 1 })
-    const send = () => top('/announcement/send', { ...audience, title: '平台公告', content: '五一期间客服时间调整', request_key: 'key-0001-abcd' })
+    const send = () =>
+      top('/announcement/send', { ...audience, title: '平台公告', content: '五一期间客服时间调整', request_key: 'key-0001-abcd' })
     const first = await send()
     expect(first.data).toMatchObject({ reach: 1, repeated: false })
     expect((await send()).data).toEqual({ ...first.data, repeated: true })

@@ -59,7 +59,10 @@ describe('totals and the date filter', () => {
       [{ to: '昨天' }, /结束日期应为/],
       [{ from: '2031-04-02', to: '2031-04-01' }, /开始日期不能晚于结束日期/],
     ] as const) {
-      expect(await reviewer('/review/list', { kind: 'post', ...f })).toMatchObject({ code: 400, message: expect.stringMatching(message) })
+      expect(await reviewer('/review/list', { kind: 'post', ...f })).toMatchObject({
+        code: 400,
+        message: expect.stringMatching(message),
+      })
     }
   })
 })
@@ -67,7 +70,11 @@ describe('totals and the date filter', () => {
 describe('decisions on many items', () => {
   it('approves each waiting post as one decision would, and skips one another operator decided meanwhile', async () => {
     const owner = await insertUser(s.db)
-    const [a, b, c] = [await insertPost(s.db, { user_id: owner, status: 0, title: '批量甲' }), await insertPost(s.db, { user_id: owner, status: 0, title: '批量乙' }), await insertPost(s.db, { user_id: owner, status: 0, title: '批量丙' })]
+    const [a, b, c] = [
+      await insertPost(s.db, { user_id: owner, status: 0, title: '批量甲' }),
+      await insertPost(s.db, { user_id: owner, status: 0, title: '批量乙' }),
+      await insertPost(s.db, { user_id: owner, status: 0, title: '批量丙' }),
+    ]
     ok(await other('/review/refuse', { kind: 'post', id: b, reason: '图片不清楚' }))
     const result = ok(await reviewer('/review/bulk', { kind: 'post', ids: `${a},${b},${c},${a}`, decision: 'approve' }))
     expect(result).toEqual({ done: [a, c], skipped: [{ id: b, reason: `编号 ${b} 已不在审核中` }] })
@@ -84,7 +91,8 @@ describe('decisions on many items', () => {
   it('refuses withdrawals with one reason, each giving its amount back once', async () => {
     const u = await insertUser(s.db)
     await withWallet(s, u, 10_000)
-    const req = () => requestWithdrawal(s.db, { userId: u, amountCents: 1000, alipayAccount: '13800000000', alipayName: '张三' }, s.clock.now())
+    const req = () =>
+      requestWithdrawal(s.db, { userId: u, amountCents: 1000, alipayAccount: '13800000000', alipayName: '张三' }, s.clock.now())
     const [w1, w2, w3] = [await req(), await req(), await req()]
     ok(await finance('/withdrawal/approve', { id: w2 }))
     const result = ok(await finance('/withdrawal/bulk', { ids: `${w1},${w2},${w3}`, decision: 'refuse', reason: '账户不符' }))
@@ -120,7 +128,10 @@ describe('taking a decision back', () => {
     expect(await reviewer('/review/undo', { kind: 'post', id })).toMatchObject({ code: 400, message: '没有可撤销的决定' })
     ok(await reviewer('/review/refuse', { kind: 'post', id, reason: '重复发布' }))
     s.clock.advance(11 * 60)
-    expect(await reviewer('/review/undo', { kind: 'post', id })).toMatchObject({ code: 400, message: expect.stringContaining('超过10分钟') })
+    expect(await reviewer('/review/undo', { kind: 'post', id })).toMatchObject({
+      code: 400,
+      message: expect.stringContaining('超过10分钟'),
+    })
     expect(await statusOf(id)).toBe(2)
     expect(await auditRows(`post ${id}`)).toEqual(['review.approve', 'review.undo', 'review.refuse'])
     expect((await messagesOf(owner)).at(1)).toBe('您发布的信息《撤销》的审核结果已撤回，正在重新审核')
@@ -136,20 +147,30 @@ describe('taking a decision back', () => {
       viewer,
       '2099-01-01 00:00:00',
     )
-    expect(await reviewer('/review/undo', { kind: 'post', id })).toMatchObject({ code: 400, message: expect.stringContaining('不能撤销') })
+    expect(await reviewer('/review/undo', { kind: 'post', id })).toMatchObject({
+      code: 400,
+      message: expect.stringContaining('不能撤销'),
+    })
     expect(await statusOf(id)).toBe(1)
 
     const u = await insertUser(s.db)
     await withWallet(s, u, 5000)
-    const req = () => requestWithdrawal(s.db, { userId: u, amountCents: 1000, alipayAccount: '13800000000', alipayName: '张三' }, s.clock.now())
+    const req = () =>
+      requestWithdrawal(s.db, { userId: u, amountCents: 1000, alipayAccount: '13800000000', alipayName: '张三' }, s.clock.now())
     const [approved, paid, refused] = [await req(), await req(), await req()]
     for (const w of [approved, paid]) ok(await finance('/withdrawal/approve', { id: w }))
     ok(await finance('/withdrawal/paid', { id: paid }))
     ok(await finance('/withdrawal/refuse', { id: refused, reason: '账户不符' }))
     ok(await finance('/withdrawal/undo', { id: approved }))
-    expect((await s.one<any>('SELECT status, reviewed_at FROM withdrawals WHERE id = ?', approved))).toMatchObject({ status: 0, reviewed_at: null })
+    expect(await s.one<any>('SELECT status, reviewed_at FROM withdrawals WHERE id = ?', approved)).toMatchObject({
+      status: 0,
+      reviewed_at: null,
+    })
     expect(await finance('/withdrawal/undo', { id: paid })).toMatchObject({ code: 400, message: '已打款，不能撤销' })
-    expect(await finance('/withdrawal/undo', { id: refused })).toMatchObject({ code: 400, message: expect.stringContaining('已退回用户余额') })
+    expect(await finance('/withdrawal/undo', { id: refused })).toMatchObject({
+      code: 400,
+      message: expect.stringContaining('已退回用户余额'),
+    })
     expect(await reviewer('/withdrawal/undo', { id: approved })).toMatchObject({ code: 403 })
   })
 })
