@@ -6,7 +6,7 @@ import { PostStatus } from '@weldora/contract'
 import { sql } from 'kysely'
 import { inTransaction } from '../db/dialect.js'
 import type { DB } from '../db/schema.js'
-import { MAX_MESSAGE } from './messages.js'
+import { MAX_MESSAGE, MessageRoutes } from './messages.js'
 import { formatDate, formatDateTime } from './time.js'
 
 export interface Audience {
@@ -116,7 +116,7 @@ export async function sendAnnouncement(
           'u.id',
           sql<'system'>`cast(${'system'} as text)`.as('kind'),
           sql<string>`cast(${text} as text)`.as('content'),
-          sql<string>`cast(${''} as text)`.as('url'),
+          sql<string>`cast(${MessageRoutes.messages} as text)`.as('url'),
           sql<string>`cast(${created} as text)`.as('created_at'),
         ]),
       )

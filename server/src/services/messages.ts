@@ -37,4 +37,6 @@ export const MessageRoutes = {
   realname: '/pages/account/auth_realname',
   company: '/pages/account/auth_company',
   companyEdit: '/pages/company/edit',
+  /** the message centre itself (a tab): a message with nothing else to open stays there */
+  messages: '/pages/message/index',
 } as const

@@ -45,6 +45,8 @@ describe('announcements', () => {
     expect((await send()).data).toEqual({ ...first.data, repeated: true })
 
     expect(await systemMessages(picked)).toEqual(['【平台公告】五一期间客服时间调整'])
+    // A tap on it stays in the message centre.
+    expect(await s.all<any>('SELECT url FROM messages WHERE user_id = ?', picked)).toEqual([{ url: '/pages/message/index' }])
     for (const u of [notPublished, lapsed, otherProvince, earlier]) expect(await systemMessages(u)).toEqual([])
 
     const listed = (await top('/announcement/list')).data.items[0]
