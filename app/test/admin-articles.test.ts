@@ -2,13 +2,15 @@
 // the console's upload, links only http(s)), the preview shows the server's answer, and saving sends
 // the fields (what the browser's sanitiser removes is checked in the journey).
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, expect, it, vi } from 'vitest'
 import { showToast } from 'vant'
 import ArticleList from '@/admin/ArticleList.vue'
 import { fakeConsoleServer, type FakeConsoleServer } from './admin-fake-server'
 
 vi.mock('vant', async (importOriginal) => ({ ...(await importOriginal<typeof import('vant')>()), showToast: vi.fn() }))
 afterEach(() => vi.unstubAllGlobals())
+// The screen loads its editor on demand; the test has it loaded first, however slow the machine.
+beforeAll(() => import('@/admin/RichEditor.vue'), 60_000)
 
 /** What the editor writes for every format it offers; the server's sanitiser must keep it. */
 const EDITOR_OUTPUT =
@@ -23,7 +25,7 @@ async function openArticle(server: FakeConsoleServer, content: string) {
   const w = mount(ArticleList, { attachTo: document.body })
   await flushPromises()
   await button(w, '编辑').trigger('click')
-  await vi.waitFor(() => expect(w.find('.ProseMirror').exists()).toBe(true))
+  await vi.waitFor(() => expect(w.find('.ProseMirror').exists()).toBe(true), { timeout: 30_000 })
   const editor = (w.findComponent({ name: 'RichEditor' }).vm as unknown as { editor: any }).editor
   return { w, editor }
 }
@@ -69,7 +71,7 @@ it('writes each format through the toolbar, a picture through the upload, and sa
   const picker = w.get('.rich-picker')
   Object.defineProperty(picker.element, 'files', { value: [new File(['x'], 'a.png', { type: 'image/png' })], configurable: true })
   await picker.trigger('change')
-  await vi.waitFor(() => expect(editor.getHTML()).toContain('<img'))
+  await vi.waitFor(() => expect(editor.getHTML()).toContain('<img'), { timeout: 30_000 })
   expect(server.calls.find((c) => c.path === '/upload')!.body).toBeInstanceOf(FormData)
   expect(editor.getHTML()).toBe(EDITOR_OUTPUT)
 
@@ -86,11 +88,11 @@ it('writes each format through the toolbar, a picture through the upload, and sa
   })
   expect(w.find('form').exists()).toBe(false)
   w.unmount()
-})
+}, 60_000)
 
 it('warns before an article with formats the editor cannot keep is saved', async () => {
   const server = fakeConsoleServer()
   const { w } = await openArticle(server, '<table><tr><td>价目</td></tr></table><p><font color="red">红</font></p>')
   expect(w.get('.article-warn').text()).toContain('table、tr、td、font')
   w.unmount()
-})
+}, 60_000)
