@@ -1,6 +1,7 @@
 // Announcements: the top role writes one to every user or to a filtered set; it reaches each one's
 // message centre as a system message. Sending is audited; the list shows what was sent and its reach.
 import type { AnnouncementItem } from '@weldora/contract'
+import { inTransaction } from '../db/dialect.js'
 import { audienceSize, EVERYONE as EVERY, sendAnnouncement, type Audience } from '../services/announcements.js'
 import { badRequest } from '../services/errors.js'
 import { formatDateTime } from '../services/time.js'
@@ -53,20 +54,24 @@ export const announcementRoutes = [
       if (!content) throw badRequest('请填写内容')
       if (!/^[A-Za-z0-9-]{8,64}$/.test(key)) throw badRequest('发送标识不正确，请刷新页面后重试')
       const audience = audienceOf(call)
-      const sent = await sendAnnouncement(call.db, { key, title, content, audience, operatorId: call.operator.id }, call.now)
-      if (!sent.repeated) {
-        await call.db
-          .insertInto('operator_audit')
-          .values({
-            operator_id: call.operator.id,
-            action: 'announcement.send',
-            target: `announcement ${sent.id}`,
-            before: 'null',
-            after: JSON.stringify({ title, content, audience, reach: sent.reach }),
-            created_at: formatDateTime(call.now),
-          })
-          .execute()
-      }
+      // The audit row is written with the messages, in one transaction; a repeated request writes none.
+      const sent = await inTransaction(call.db, async (tx) => {
+        const done = await sendAnnouncement(tx, { key, title, content, audience, operatorId: call.operator.id }, call.now)
+        if (!done.repeated) {
+          await tx
+            .insertInto('operator_audit')
+            .values({
+              operator_id: call.operator.id,
+              action: 'announcement.send',
+              target: `announcement ${done.id}`,
+              before: 'null',
+              after: JSON.stringify({ title, content, audience, reach: done.reach }),
+              created_at: formatDateTime(call.now),
+            })
+            .execute()
+        }
+        return done
+      })
       return sent
     },
     TOP,
