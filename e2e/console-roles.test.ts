@@ -17,7 +17,8 @@ beforeEach(() => {
 
 const toast = () => page.locator('.van-toast:visible')
 const menu = (title: string) => page.locator('.console-tab', { hasText: title }).tap()
-const tabs = async () => (await page.locator('.console-tab').allTextContents()).map((t) => t.trim())
+/** The menu's screens, without the count a queue's entry shows. */
+const tabs = async () => (await page.locator('.console-tab').allTextContents()).map((t) => t.trim().replace(/（\d+）$/, ''))
 
 /** An operator of `role` made on the command line, signed in. */
 const operatorOf = (name: string, role: string) => signInOperator(page, server, name, role)
@@ -54,7 +55,7 @@ describe('roles in the console', () => {
     }
 
     await operatorOf('laoban', 'super')
-    await expect.poll(async () => (await tabs()).length).toBe(16)
+    await expect.poll(async () => (await tabs()).length).toBe(17)
     await menu('操作员')
     await page.locator('.operator-create input[name="name"]').fill('xinren')
     await page.locator('.operator-create select[name="role"]').selectOption('reviewer')

@@ -105,20 +105,42 @@ describe('console settings', () => {
     await shot(page, 'console-settings-05-home-banner')
   })
 
-  test('the agreement edited in the console, previewed and shown sanitised in the app', async () => {
+  test('the agreement written in the console’s editor, previewed and shown sanitised in the app', async () => {
     await signInOperator(page, server, 'zhaoliu')
     await page.locator('.console-tab', { hasText: '文章' }).tap()
     await page.locator('.queue-item', { hasText: '用户协议' }).getByRole('button', { name: '编辑' }).tap()
-    const html =
-      '<p style="position:fixed;color:red">第一条 新协议</p><img src="/uploads/seed/banner1.png" onerror="window.__stolen=1"><script>window.__stolen=2</script>'
-    await page.locator('.advert-form textarea').fill(html)
+    const editor = page.locator('.advert-form .ProseMirror')
+    await editor.waitFor()
+    await editor.tap()
+    await page.keyboard.press('Control+A')
+    await page.keyboard.press('Delete')
+    // A page pasted in keeps its text and picture, never its script, handler or fixed box.
+    await editor.evaluate((el) => {
+      const data = new DataTransfer()
+      data.setData(
+        'text/html',
+        '<p style="position:fixed">第一条 新协议</p><img src="/uploads/seed/banner1.png" onerror="window.__stolen=1"><script>window.__stolen=2</script>',
+      )
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+    })
+    await expect.poll(() => editor.textContent()).toBe('第一条 新协议')
+    await editor.locator('p', { hasText: '第一条' }).tap()
+    await page.keyboard.press('Control+A')
+    await page.getByRole('button', { name: '加粗' }).tap()
+    await page.getByRole('button', { name: '居中' }).tap()
+    // The picture goes after what is written, not in place of the selection.
+    await page.keyboard.press('Control+End')
+    await page.locator('.rich-picker').setInputFiles(pictureFiles()[0]!)
+    await expect.poll(() => editor.locator('img').count()).toBe(2)
     await page.locator('.advert-form').getByRole('button', { name: '预览' }).tap()
     const preview = page.locator('.article-preview')
-    await expect.poll(() => preview.textContent()).toBe('第一条 新协议')
-    // The fixed box loses its position; the picture keeps its address and loses its handler.
-    expect(await preview.innerHTML()).toBe(
-      `<p style="color:red">第一条 新协议</p><img src="${server.url}/uploads/seed/banner1.png">`,
-    )
+    await expect.poll(() => preview.locator('strong').count()).toBe(1)
+    expect(await preview.textContent()).toBe('第一条 新协议')
+    expect(await preview.locator('p[style*="center"]').count()).toBe(1)
+    expect(await preview.locator('img[src^="http"]').count()).toBe(2)
+    expect(await preview.locator('img[onerror], script, [style*="fixed"]').count()).toBe(0)
+    await toast().waitFor({ state: 'hidden' })
+    await settled(page)
     await shot(page, 'console-settings-06-article-preview')
     await page.locator('.advert-form').getByRole('button', { name: '保存' }).tap()
     await page.locator('.advert-form').waitFor({ state: 'detached' })

@@ -164,6 +164,7 @@ describe('the operator console', () => {
     await preview.tap()
     await preview.waitFor({ state: 'hidden' })
     await fullView().locator('button', { hasText: '通过' }).tap()
+    await answerDialog()
     await expect.poll(() => toast().textContent()).toContain('已通过')
     await item.waitFor({ state: 'detached' })
 

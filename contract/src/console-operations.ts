@@ -261,6 +261,21 @@ export interface TradeReview {
 export interface QueueFilterParams extends ConsolePageParams {
   state?: string
   keyword?: string
+  /** submitted from this day ("YYYY-MM-DD", the business's calendar), included */
+  from?: string
+  /** submitted up to this day, included */
+  to?: string
+}
+
+/** A decision on many items of a queue: their ids as "3,5,8" (at most 100), one reason for all. */
+export interface BulkParams extends ReasonParams {
+  ids: string
+}
+
+/** Which items a decision on many was taken on, and which were skipped (decided meanwhile…) and why. */
+export interface BulkResult {
+  done: number[]
+  skipped: { id: number; reason: string }[]
 }
 
 export interface AuditEntry {
@@ -466,6 +481,37 @@ export interface AdvertForm extends Omit<Advert, 'id'> {
   id?: Id
 }
 
+/**
+ * Who an announcement goes to: every user not disabled, narrowed by each filter given. `vip` and
+ * `published` are 'all' (or absent), 'yes' or 'no'; days are "YYYY-MM-DD".
+ */
+export interface AudienceParams {
+  vip?: 'all' | 'yes' | 'no'
+  province?: string
+  city_id?: Id
+  registered_from?: string
+  registered_to?: string
+  published?: 'all' | 'yes' | 'no'
+}
+
+export interface AnnouncementParams extends AudienceParams {
+  title: string
+  content: string
+  /** made by the console once per announcement it sends, so that a retry does not send it twice */
+  request_key: string
+}
+
+export interface AnnouncementItem {
+  id: number
+  title: string
+  content: string
+  /** the audience as the console shows it, "全部用户" when nothing narrows it */
+  audience: string
+  reach: number
+  operator: string
+  created_at: string
+}
+
 type Decision<P> = { params: P; data: null }
 
 /** Every operation of the console by path. */
@@ -483,22 +529,42 @@ export interface ConsoleOperations extends UserListOperations {
   '/review/show': { params: { kind: ReviewKind; id: Id }; data: PostReview | QunReview }
   '/review/approve': Decision<{ kind: ReviewKind; id: Id }>
   '/review/refuse': Decision<{ kind: ReviewKind; id: Id } & ReasonParams>
+  '/review/bulk': { params: BulkParams & { kind: ReviewKind; decision: 'approve' | 'refuse' }; data: BulkResult }
+  /** takes the last decision back, shortly after and while nothing depends on it */
+  '/review/undo': Decision<{ kind: ReviewKind; id: Id }>
 
   '/verification/list': { params: QueueFilterParams & { kind: ConsoleVerificationKind }; data: ConsolePage<VerificationItem> }
   '/verification/show': { params: { kind: ConsoleVerificationKind; user_id: Id }; data: VerificationReview }
   '/verification/approve': Decision<{ kind: ConsoleVerificationKind; user_id: Id }>
   '/verification/refuse': Decision<{ kind: ConsoleVerificationKind; user_id: Id } & ReasonParams>
+  /** `ids` are the users' */
+  '/verification/bulk': {
+    params: BulkParams & { kind: ConsoleVerificationKind; decision: 'approve' | 'refuse' }
+    data: BulkResult
+  }
+  '/verification/undo': Decision<{ kind: ConsoleVerificationKind; user_id: Id }>
 
   '/withdrawal/list': { params: QueueFilterParams; data: ConsolePage<WithdrawalItem> }
   '/withdrawal/show': { params: { id: Id }; data: WithdrawalReview }
   '/withdrawal/approve': Decision<{ id: Id }>
   '/withdrawal/refuse': Decision<{ id: Id } & ReasonParams>
   '/withdrawal/paid': Decision<{ id: Id }>
+  '/withdrawal/bulk': { params: BulkParams & { decision: 'approve' | 'refuse' }; data: BulkResult }
+  '/withdrawal/undo': Decision<{ id: Id }>
 
   '/report/list': { params: QueueFilterParams; data: ConsolePage<ReportItem> }
   '/report/show': { params: { id: Id }; data: ReportReview }
   '/report/dismiss': Decision<{ id: Id }>
   '/report/take-down': Decision<{ id: Id } & ReasonParams>
+  '/report/bulk': { params: BulkParams & { decision: 'dismiss' | 'take-down' }; data: BulkResult }
+  '/report/undo': Decision<{ id: Id }>
+  /** how many users an announcement to this audience would reach now */
+  '/announcement/count': { params: AudienceParams; data: { reach: number } }
+  /** sends it as a system message to each; `repeated`: this request key had sent it already */
+  '/announcement/send': { params: AnnouncementParams; data: { id: number; reach: number; repeated: boolean } }
+  '/announcement/list': { params: ConsolePageParams; data: ConsolePage<AnnouncementItem> }
+  /** how many wait in each queue the operator's role works on */
+  '/queue/totals': { params: NoParams; data: Partial<QueueLengths> }
 
   '/danbao/list': { params: QueueFilterParams; data: ConsolePage<TradeItem> }
   '/danbao/show': { params: { id: Id }; data: TradeReview }

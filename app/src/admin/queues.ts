@@ -1,11 +1,13 @@
 // What each queue of the console lists and the decisions it offers, each queue typed by its routes
 // in the contract: the rows of its list, the parameters of its decisions and the answer of its full view.
 import type {
+  BulkParams,
   ConsoleData,
   ConsoleParams,
   ConsoleRow,
   ConsoleUserCard,
   PostReview,
+  QueueLengths,
   QunReview,
   ReasonParams,
   WithdrawalItem,
@@ -28,6 +30,36 @@ export type QueueDecisionPath =
   | '/danbao/refund'
   | '/danbao/release'
 
+/** The routes deciding on many items at once, and those taking a decision back. */
+export type QueueBulkPath = '/review/bulk' | '/verification/bulk' | '/withdrawal/bulk' | '/report/bulk'
+export type QueueUndoPath = '/review/undo' | '/verification/undo' | '/withdrawal/undo' | '/report/undo'
+
+/** A decision offered for the items chosen on a page: sent as `decision` with their ids. */
+export interface BulkDecision {
+  label: string
+  decision: string
+  type: 'primary' | 'danger' | 'default'
+  /** one reason for all, asked first */
+  reason?: boolean
+  /** asks for confirmation first */
+  confirm?: boolean
+  /** the decision may be taken back shortly after */
+  undoable?: boolean
+}
+
+export interface BulkOf<P extends QueueBulkPath> {
+  path: P
+  /** what names the queue to the route (its kind), besides the ids, the decision and the reason */
+  params(): Omit<ConsoleParams<P>, keyof BulkParams | 'decision'>
+  decisions: BulkDecision[]
+}
+
+export interface UndoOf<P extends QueueUndoPath> {
+  path: P
+  /** the parameters naming the item of that id */
+  params(id: number): ConsoleParams<P>
+}
+
 /** A row of any queue's list. */
 export type Item = ConsoleRow<QueueListPath>
 
@@ -44,6 +76,8 @@ export interface DecisionOf<I, P extends QueueDecisionPath> {
   params(item: I): Omit<ConsoleParams<P>, keyof ReasonParams>
   /** Shown only for the items it applies to. */
   when?(item: I): boolean
+  /** the decision may be taken back shortly after (the queue's `undo`) */
+  undoable?: boolean
 }
 
 /** A decision on an item of rows `I`, whichever route it calls. */
@@ -86,6 +120,13 @@ export interface Queue<L extends QueueListPath = QueueListPath, S extends QueueS
   show: S
   showParams(item: ConsoleRow<L>): ConsoleParams<S>
   view(data: ConsoleData<S>): FullView
+  /** the count of `/queue/totals` shown with the queue's title */
+  total?: keyof QueueLengths
+  /** the id a decision on many items and an undo name an item by */
+  idOf(item: ConsoleRow<L>): number
+  /** decisions on the items chosen on a page; absent, the queue has no checkboxes */
+  bulk?: { [P in QueueBulkPath]: BulkOf<P> }[QueueBulkPath]
+  undo?: { [P in QueueUndoPath]: UndoOf<P> }[QueueUndoPath]
 }
 
 /** A queue, its rows and answers typed by its routes. */
@@ -109,6 +150,12 @@ const STATE = '状态'
 const KEYWORD = (placeholder: string): Filter => ({ key: 'keyword', label: '关键词', placeholder })
 /** A field shown only when there is something in it. */
 const optional = (label: string, value: string): [string, string][] => (value ? [[label, value]] : [])
+
+const APPROVE = '确定通过？通过后用户会收到通知。'
+const APPROVE_OR_REFUSE: BulkDecision[] = [
+  { label: '通过', decision: 'approve', type: 'primary', confirm: true, undoable: true },
+  { label: '拒绝', decision: 'refuse', type: 'danger', reason: true, undoable: true },
+]
 
 const REVIEW_STATE_NAMES: Record<number, string> = { 0: '审核中', 1: '已通过', 2: '未通过', 3: '已删除' }
 
@@ -175,8 +222,10 @@ const reviewQueue = (kind: 'post' | 'qun', title: string) =>
         label: '通过',
         path: '/review/approve',
         type: 'primary',
+        confirm: APPROVE,
         params: (i) => ({ kind, id: i.id }),
         when: (i) => i.status !== 1,
+        undoable: true,
       },
       {
         label: '驳回',
@@ -185,10 +234,15 @@ const reviewQueue = (kind: 'post' | 'qun', title: string) =>
         reason: true,
         params: (i) => ({ kind, id: i.id }),
         when: (i) => i.status !== 2,
+        undoable: true,
       },
     ],
     show: '/review/show',
     showParams: (i) => ({ kind, id: i.id }),
+    total: kind === 'post' ? 'posts' : 'quns',
+    idOf: (i) => i.id,
+    bulk: { path: '/review/bulk', params: () => ({ kind }), decisions: APPROVE_OR_REFUSE },
+    undo: { path: '/review/undo', params: (id) => ({ kind, id }) },
     // The answer is the post or the group the kind names.
     view: (d) => ('title' in d ? postView(d) : qunView(d)),
   })
@@ -212,8 +266,11 @@ const verificationQueue = (kind: 'realname' | 'company', title: string) =>
         label: '通过',
         path: '/verification/approve',
         type: 'primary',
+        confirm: APPROVE,
         params: (i) => ({ kind, user_id: i.user_id }),
         when: (i) => i.state === 2,
+        // A company verified has made its user a member of the company.
+        undoable: kind === 'realname',
       },
       {
         label: '驳回',
@@ -222,10 +279,19 @@ const verificationQueue = (kind: 'realname' | 'company', title: string) =>
         reason: true,
         params: (i) => ({ kind, user_id: i.user_id }),
         when: (i) => i.state === 2,
+        undoable: true,
       },
     ],
     show: '/verification/show',
     showParams: (i) => ({ kind, user_id: i.user_id }),
+    total: kind,
+    idOf: (i) => i.user_id,
+    bulk: {
+      path: '/verification/bulk',
+      params: () => ({ kind }),
+      decisions: APPROVE_OR_REFUSE.map((d) => (d.decision === 'approve' ? { ...d, undoable: kind === 'realname' } : d)),
+    },
+    undo: { path: '/verification/undo', params: (user_id) => ({ kind, user_id }) },
     view: (d) => ({
       title: `${title} · ${text(d.name)}`,
       fields: [
@@ -279,8 +345,10 @@ export const QUEUES: Queue[] = [
         label: '通过',
         path: '/withdrawal/approve',
         type: 'primary',
+        confirm: APPROVE,
         params: (i) => ({ id: i.id }),
         when: (i) => i.status === 0,
+        undoable: true,
       },
       {
         label: '驳回',
@@ -301,6 +369,15 @@ export const QUEUES: Queue[] = [
     ],
     show: '/withdrawal/show',
     showParams: (i) => ({ id: i.id }),
+    total: 'withdrawals',
+    idOf: (i) => i.id,
+    bulk: {
+      path: '/withdrawal/bulk',
+      params: () => ({}),
+      // A refusal gives the amount back to the wallet: it stands.
+      decisions: APPROVE_OR_REFUSE.map((d) => (d.decision === 'refuse' ? { ...d, undoable: false } : d)),
+    },
+    undo: { path: '/withdrawal/undo', params: (id) => ({ id }) },
     view: (d) => ({
       title: `提现 #${text(d.id)} ${yuan(d.amount_cents)}`,
       fields: [
@@ -339,6 +416,7 @@ export const QUEUES: Queue[] = [
         type: 'default',
         params: (i) => ({ id: i.id }),
         when: (i) => i.status === 0,
+        undoable: true,
       },
       {
         label: '下架信息',
@@ -351,6 +429,17 @@ export const QUEUES: Queue[] = [
     ],
     show: '/report/show',
     showParams: (i) => ({ id: i.id }),
+    total: 'reports',
+    idOf: (i) => i.id,
+    bulk: {
+      path: '/report/bulk',
+      params: () => ({}),
+      decisions: [
+        { label: '忽略', decision: 'dismiss', type: 'default', confirm: true, undoable: true },
+        { label: '下架信息', decision: 'take-down', type: 'danger', reason: true },
+      ],
+    },
+    undo: { path: '/report/undo', params: (id) => ({ id }) },
     view: (d) => {
       const post = postView(d.post)
       return {
@@ -406,6 +495,8 @@ export const QUEUES: Queue[] = [
     ],
     show: '/danbao/show',
     showParams: (i) => ({ id: i.id }),
+    total: 'danbaos',
+    idOf: (i) => i.id,
     view: (d) => ({
       title: `担保交易 #${text(d.id)} ${yuan(d.amount_cents)}`,
       fields: [
@@ -439,6 +530,11 @@ export const QUEUES: Queue[] = [
 export const ACTION_NAMES: Record<string, string> = {
   'review.approve': '审核通过',
   'review.refuse': '审核驳回',
+  'review.undo': '撤销审核',
+  'verification.undo': '撤销认证审核',
+  'withdrawal.undo': '撤销提现审核',
+  'report.undo': '撤销举报处理',
+  'announcement.send': '发送公告',
   'verification.approve': '认证通过',
   'verification.refuse': '认证驳回',
   'withdrawal.approve': '提现通过',

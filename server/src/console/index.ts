@@ -5,6 +5,7 @@ import type { ConsolePath } from '@weldora/contract'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../api.js'
 import { advertRoutes } from './adverts.js'
+import { announcementRoutes } from './announcements.js'
 import { approvalRoutes } from './approvals.js'
 import { auditRoutes } from './audit.js'
 import { dashboardRoutes } from './dashboard.js'
@@ -25,6 +26,7 @@ const routes = [
   ...advertRoutes,
   ...approvalRoutes,
   ...operatorRoutes,
+  ...announcementRoutes,
 ]
 
 /** A path of the contract's console table without its route here fails the type check. */

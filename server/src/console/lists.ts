@@ -22,6 +22,49 @@ export function stateFilter<K extends string>(call: AdminCall, states: readonly 
 
 export const keywordFilter = (call: AdminCall) => call.p.text('keyword', { max: 50, label: '关键词' })
 
+/** Submitted between two business days, both included; either end may be open. */
+export interface DateRange {
+  from: string | null
+  to: string | null
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/
+
+function day(call: AdminCall, name: string, label: string): string | null {
+  const v = call.p.text(name, { max: 10, label })
+  if (!v) return null
+  const m = DAY.exec(v)
+  const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null
+  if (!m || !d || d.getMonth() !== Number(m[2]) - 1 || d.getDate() !== Number(m[3])) {
+    throw badRequest(`${label}应为 年-月-日，例如 2025-06-01`)
+  }
+  return v
+}
+
+/** The date filter of a queue: `from` and `to`, days of the business's calendar (times are kept in it). */
+export const dateFilter = (call: AdminCall): DateRange => dateFilterOf(call, ['from', '开始日期'], ['to', '结束日期'])
+
+/** Two days of the request as a range: each field's name and label. */
+export function dateFilterOf(
+  call: AdminCall,
+  [fromName, fromLabel]: [string, string],
+  [toName, toLabel]: [string, string],
+): DateRange {
+  const from = day(call, fromName, fromLabel)
+  const to = day(call, toName, toLabel)
+  if (from && to && from > to) throw badRequest(`${fromLabel}不能晚于${toLabel}`)
+  return { from, to }
+}
+
+/** `column` within the range: local-time texts compare as times do. */
+export function within(column: string, range: DateRange): Expression<SqlBool> {
+  const parts: Expression<SqlBool>[] = []
+  if (range.from) parts.push(sql<SqlBool>`${sql.ref(column)} >= ${`${range.from} 00:00:00`}`)
+  if (range.to) parts.push(sql<SqlBool>`${sql.ref(column)} <= ${`${range.to} 23:59:59`}`)
+  if (!parts.length) return sql<SqlBool>`1 = 1`
+  return parts.length === 1 ? parts[0]! : sql<SqlBool>`${parts[0]!} AND ${parts[1]!}`
+}
+
 /** `column LIKE %keyword%`, the keyword taken literally. */
 export function contains(column: string, keyword: string): Expression<SqlBool> {
   const pattern = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -42,6 +85,7 @@ export interface ReviewFilter {
   state: ReviewState
   categoryId: number | null
   keyword: string
+  dates: DateRange
 }
 
 export async function reviewList(
@@ -58,6 +102,7 @@ export async function reviewList(
       .select(['p.id', 'p.title as name', 'p.user_id', 'p.created_at', 'p.content', 'p.status', 'p.audit_message'])
       .select('c.name as category')
       .where('p.status', '=', REVIEW_STATUS[f.state])
+      .where(within('p.created_at', f.dates))
     if (f.categoryId) q = q.where('p.category_id', '=', f.categoryId)
     if (f.keyword) q = q.where((eb) => eb.or([contains('p.title', f.keyword), contains('p.content', f.keyword)]))
     return q.orderBy('p.id').limit(limit).offset(offset).execute()
@@ -67,6 +112,7 @@ export async function reviewList(
     .select(['g.id', 'g.name', 'g.user_id', 'g.created_at', 'g.type', 'g.number', 'g.status', 'g.audit_message'])
     .where('g.status', '=', REVIEW_STATUS[f.state])
     .where('g.deleted', '=', 0)
+    .where(within('g.created_at', f.dates))
   if (f.categoryId) {
     const id = f.categoryId
     q = q.where((eb) =>
@@ -96,7 +142,7 @@ const VERIFICATION_STATUS: Record<VerificationFilterState, number> = {
 export async function verificationList(
   db: DB,
   kind: VerificationKind,
-  f: { state: VerificationFilterState; keyword: string },
+  f: { state: VerificationFilterState; keyword: string; dates: DateRange },
   limit: number,
   offset: number,
 ) {
@@ -109,6 +155,7 @@ export async function verificationList(
     .where('v.kind', '=', kind)
     // The user's own column is where the service keeps the state of each kind.
     .where(kind === 'realname' ? 'u.realname_auth' : 'u.company_auth', '=', VERIFICATION_STATUS[f.state])
+    .where(within('v.created_at', f.dates))
   if (f.keyword) q = q.where((eb) => eb.or([contains('v.name', f.keyword), contains('u.phone', f.keyword)]))
   return q.orderBy('v.created_at').orderBy('v.user_id').limit(limit).offset(offset).execute()
 }
@@ -119,8 +166,8 @@ export async function verificationList(
 export const WITHDRAWAL_STATES = ['open', 'review', 'approved', 'paid', 'refused'] as const
 export type WithdrawalFilterState = (typeof WITHDRAWAL_STATES)[number]
 
-export async function withdrawalList(db: DB, state: WithdrawalFilterState, limit: number, offset: number) {
-  let q = db.selectFrom('withdrawals').selectAll()
+export async function withdrawalList(db: DB, state: WithdrawalFilterState, dates: DateRange, limit: number, offset: number) {
+  let q = db.selectFrom('withdrawals').selectAll().where(within('created_at', dates))
   if (state === 'review') q = q.where('status', '=', WithdrawalStatus.review)
   else if (state === 'approved') q = q.where('status', '=', WithdrawalStatus.approved).where('paid_at', 'is', null)
   else if (state === 'paid') q = q.where('paid_at', 'is not', null)
@@ -145,7 +192,7 @@ export async function withdrawalList(db: DB, state: WithdrawalFilterState, limit
 
 export const REPORT_STATES = ['open', 'closed'] as const
 
-export async function reportList(db: DB, state: (typeof REPORT_STATES)[number], limit: number, offset: number) {
+export async function reportList(db: DB, state: (typeof REPORT_STATES)[number], dates: DateRange, limit: number, offset: number) {
   const rows = await db
     .selectFrom('post_reports as r')
     .innerJoin('posts as p', 'p.id', 'r.post_id')
@@ -161,6 +208,7 @@ export async function reportList(db: DB, state: (typeof REPORT_STATES)[number], 
       'p.status as post_status',
     ])
     .where('r.status', '=', state === 'open' ? ReportStatus.open : ReportStatus.handled)
+    .where(within('r.created_at', dates))
     .orderBy('r.id', state === 'open' ? 'asc' : 'desc')
     .limit(limit)
     .offset(offset)
@@ -181,7 +229,7 @@ const TRADE_STATUS: Record<(typeof TRADE_STATES)[number], number> = {
 
 export async function tradeList(
   db: DB,
-  f: { state: (typeof TRADE_STATES)[number]; keyword: string },
+  f: { state: (typeof TRADE_STATES)[number]; keyword: string; dates: DateRange },
   limit: number,
   offset: number,
 ) {
@@ -198,6 +246,7 @@ export async function tradeList(
     ])
     .select(['d.created_at', 'd.close_reason', 'p.phone as payer', 'q.phone as payee'])
     .where('d.status', '=', TRADE_STATUS[f.state])
+    .where(within('d.created_at', f.dates))
   if (f.keyword)
     q = q.where((eb) => eb.or([contains('d.content', f.keyword), contains('p.phone', f.keyword), contains('q.phone', f.keyword)]))
   return q

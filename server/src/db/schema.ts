@@ -409,6 +409,20 @@ export interface MessagesTable {
   created_at: string
 }
 
+/** An announcement sent to the message centre of every user its audience picks. */
+export interface AnnouncementsTable {
+  id: Generated<number>
+  /** the console's key of one sending: a retry finds it */
+  request_key: string
+  title: string
+  content: string
+  /** the filter, as JSON */
+  audience: Default<string>
+  reach: Default<number>
+  operator_id: number
+  created_at: string
+}
+
 export interface AttemptLimitsTable {
   key: string
   window_start: string
@@ -468,6 +482,7 @@ export interface Tables {
   operator_sessions: OperatorSessionsTable
   operator_audit: OperatorAuditTable
   operator_approvals: OperatorApprovalsTable
+  announcements: AnnouncementsTable
 }
 
 /** One commission of a referral earner on a paid order of an invitee. */

@@ -7,7 +7,8 @@ import { formatDateTime } from './time.js'
 /** "post": about posts, consultations and contacts; "system": everything else (money, groups, verification). */
 export type MessageKind = 'post' | 'system'
 
-const MAX_CONTENT = 500
+/** The longest text a message keeps. */
+export const MAX_MESSAGE = 500
 
 /** Writes one message; `url` is the route of the screen it opens, such as "/pages/post/show?id=5". */
 export async function notify(
@@ -20,7 +21,7 @@ export async function notify(
 ): Promise<void> {
   await db
     .insertInto('messages')
-    .values({ user_id: userId, kind, content: [...content].slice(0, MAX_CONTENT).join(''), url, created_at: formatDateTime(now) })
+    .values({ user_id: userId, kind, content: [...content].slice(0, MAX_MESSAGE).join(''), url, created_at: formatDateTime(now) })
     .execute()
 }
 
@@ -36,4 +37,6 @@ export const MessageRoutes = {
   realname: '/pages/account/auth_realname',
   company: '/pages/account/auth_company',
   companyEdit: '/pages/company/edit',
+  /** the message centre itself (a tab): a message with nothing else to open stays there */
+  messages: '/pages/message/index',
 } as const

@@ -64,3 +64,15 @@ export async function takeDownReported(db: DB, id: number, reason: string, now =
     }
   })
 }
+
+/** Takes a dismissal back: the report is open again. */
+export async function reopenReport(db: DB, id: number): Promise<boolean> {
+  const row = await db
+    .updateTable('post_reports')
+    .set({ status: ReportStatus.open })
+    .where('id', '=', id)
+    .where('status', '=', ReportStatus.handled)
+    .returning('id')
+    .executeTakeFirst()
+  return !!row
+}

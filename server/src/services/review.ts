@@ -31,6 +31,15 @@ export function reviewedKind(name: string): ReviewedKind {
 /** A deleted item is out of review: approving it must not bring it back. */
 const REVIEW_STATES = [PostStatus.underReview, PostStatus.approved, PostStatus.refused]
 
+/**
+ * The states a decision may start from: any (an operator may change their mind on one item), or only
+ * under review, for a decision taken on many at once, which must skip what was decided meanwhile.
+ */
+export type DecideFrom = 'any' | 'waiting'
+const fromStates = (from: DecideFrom) => (from === 'waiting' ? [PostStatus.underReview] : REVIEW_STATES)
+const notFound = (kind: ReviewedKind, id: number, from: DecideFrom) =>
+  badRequest(from === 'waiting' ? `编号 ${id} 已不在审核中` : `没有编号为 ${id} 的${kind}`)
+
 // Every reviewed table has these columns; the query builder is told so once, here.
 const table = (kind: ReviewedKind) => REVIEWED[kind] as 'posts'
 const titleOf = (kind: ReviewedKind) => TITLE_COLUMN[kind] as 'title'
@@ -50,20 +59,20 @@ async function tellOwner(db: DB, kind: ReviewedKind, id: number, reason: string 
   await notify(db, item.user_id, 'post', text, route)
 }
 
-export async function approve(db: DB, kind: ReviewedKind, id: number): Promise<void> {
+export async function approve(db: DB, kind: ReviewedKind, id: number, from: DecideFrom = 'any'): Promise<void> {
   await inTransaction(db, async (tx) => {
     const r = await tx
       .updateTable(table(kind))
       .set({ status: PostStatus.approved, audit_message: '' })
       .where('id', '=', id)
-      .where('status', 'in', REVIEW_STATES)
+      .where('status', 'in', fromStates(from))
       .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) throw badRequest(`没有编号为 ${id} 的${kind}`)
+    if (Number(r.numUpdatedRows) !== 1) throw notFound(kind, id, from)
     await tellOwner(tx, kind, id, null)
   })
 }
 
-export async function refuse(db: DB, kind: ReviewedKind, id: number, reason: string): Promise<void> {
+export async function refuse(db: DB, kind: ReviewedKind, id: number, reason: string, from: DecideFrom = 'any'): Promise<void> {
   const text = reason.trim()
   if (!text) throw badRequest('请填写驳回原因')
   if ([...text].length > 200) throw badRequest('驳回原因不能超过200个字')
@@ -72,10 +81,40 @@ export async function refuse(db: DB, kind: ReviewedKind, id: number, reason: str
       .updateTable(table(kind))
       .set({ status: PostStatus.refused, audit_message: text })
       .where('id', '=', id)
-      .where('status', 'in', REVIEW_STATES)
+      .where('status', 'in', fromStates(from))
       .executeTakeFirst()
-    if (Number(r.numUpdatedRows) !== 1) throw badRequest(`没有编号为 ${id} 的${kind}`)
+    if (Number(r.numUpdatedRows) !== 1) throw notFound(kind, id, from)
     await tellOwner(tx, kind, id, text)
+  })
+}
+
+/**
+ * Takes a decision back: the item waits for review again, its reason cleared; only from the state
+ * `was` the decision left it in. The owner is told it is being reviewed again.
+ */
+export async function reopen(db: DB, kind: ReviewedKind, id: number, was: number): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    const r = await tx
+      .updateTable(table(kind))
+      .set({ status: PostStatus.underReview, audit_message: '' })
+      .where('id', '=', id)
+      .where('status', '=', was)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) return false
+    const item = await tx
+      .selectFrom(table(kind))
+      .select(['user_id', `${titleOf(kind)} as title`])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
+    const what = kind === 'qun' ? '群' : '信息'
+    await notify(
+      tx,
+      item.user_id,
+      'post',
+      `您发布的${what}《${item.title}》的审核结果已撤回，正在重新审核`,
+      kind === 'qun' ? MessageRoutes.myQuns : MessageRoutes.myPosts,
+    )
+    return true
   })
 }
 

@@ -206,3 +206,29 @@ export async function refusalLogs(db: DB, userId: number, address: (picture: str
   }
   return { realname_auth_log: log('realname'), company_auth_log: log('company') }
 }
+
+/**
+ * Takes a decision back: the submission waits for review again, from the state `was` the decision
+ * left it in (a user who has since started over is not touched). Answers whether it was taken back.
+ */
+export async function reopen(db: DB, userId: number, kind: VerificationKind, was: number, now: Date): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    await lockUser(tx, userId)
+    const r = await tx
+      .updateTable('users')
+      .set({ [COLUMN[kind]]: VerificationState.underReview })
+      .where('id', '=', userId)
+      .where(COLUMN[kind], '=', was)
+      .executeTakeFirst()
+    if (Number(r.numUpdatedRows) !== 1) return false
+    await tx
+      .updateTable('verifications')
+      .set({ state: VerificationState.underReview, message: '', decided_at: null })
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind)
+      .execute()
+    const route = kind === 'company' ? MessageRoutes.company : MessageRoutes.realname
+    await notify(tx, userId, 'system', `您的${LABEL[kind]}审核结果已撤回，正在重新审核`, route, now)
+    return true
+  })
+}

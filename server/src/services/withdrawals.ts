@@ -121,3 +121,21 @@ export function pendingWithdrawals(db: DB, limit = 1000, offset = 0) {
     .offset(offset)
     .execute()
 }
+
+/** Takes an approval back while nothing was paid out: the request is under review again. */
+export async function reopenApprovedWithdrawal(db: DB, id: number, now: Date): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    const done = await tx
+      .updateTable('withdrawals')
+      .set({ status: WithdrawalStatus.review, reviewed_at: null })
+      .where('id', '=', id)
+      .where('status', '=', WithdrawalStatus.approved)
+      .where('paid_at', 'is', null)
+      .returning(['user_id', 'amount_cents'])
+      .executeTakeFirst()
+    if (!done) return false
+    const text = `您的提现申请（¥${yuanText(done.amount_cents)}）的审核结果已撤回，正在重新审核`
+    await notify(tx, done.user_id, 'system', text, MessageRoutes.withdrawals, now)
+    return true
+  })
+}
