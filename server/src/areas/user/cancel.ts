@@ -2,6 +2,7 @@
 import { Answer, operation } from '../../api.js'
 import { cancelAccount as closeAccount, refuseWhileMoneyOpen, removeCancelledFiles } from '../../services/account-cancel.js'
 import { returnAttempt, takeAttempt } from '../../services/attempt-limits.js'
+import { maskPhone } from '../../services/distribution.js'
 import { checkCodeFormat, sendSignInCode, withSignInCode } from '../../services/smscode.js'
 
 /** The code goes only to the number the account holds; the send limits are the sign-in's. */
@@ -14,7 +15,7 @@ export const sendCancelCode = operation('/user/sendCancelCode', async (call) => 
     take: (tx) => takeAttempt(tx, 'send', who, call.now),
     giveBack: (db) => returnAttempt(db, 'send', who),
   })
-  return new Answer(null, '验证码已发送')
+  return new Answer(null, `验证码已发送至${maskPhone(user.phone)}`)
 })
 
 /** One transaction with using the code up: a refusal (open money, wrong code) changes nothing else. */
