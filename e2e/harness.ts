@@ -302,15 +302,7 @@ export async function openPhone(
     serviceWorkers: opts.serviceWorkers ?? 'block',
   })
   // The agreement of the first launch is given already, unless the journey is about the first launch.
-  if (!opts.firstLaunch) {
-    await context.addInitScript(() => {
-      try {
-        localStorage.setItem('privacy_consent', '1')
-      } catch {
-        // a page without storage of its own (about:blank) has nothing to agree to
-      }
-    })
-  }
+  if (!opts.firstLaunch) await agreedBefore(context)
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`))
@@ -335,6 +327,17 @@ export async function openPhone(
       await browser.close()
     },
   }
+}
+
+/** Every page of the context starts with the first launch's agreement given, as after an earlier start. */
+export async function agreedBefore(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    try {
+      localStorage.setItem('privacy_consent', '1')
+    } catch {
+      // a page without storage of its own (about:blank) has nothing to agree to
+    }
+  })
 }
 
 /** Saves a screenshot as e2e/screenshots/<name>.png. */
