@@ -23,7 +23,8 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-const refused = (message: string, data: unknown = null) => ({ code: 400, message, data })
+type Envelope = { code: number; message: string; data: null }
+const refused = (message: string): Envelope => ({ code: 400, message, data: null })
 
 describe('pages/account/cancel', () => {
   async function open(routes: Parameters<typeof fakeServer>[0]) {
@@ -43,7 +44,7 @@ describe('pages/account/cancel', () => {
 
   it('sends the code to the account phone and counts down; a refusal says why and counts nothing', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    let answer: unknown = refused('您有提现申请尚未处理完成，完成后才能注销账号')
+    let answer: Envelope = refused('您有提现申请尚未处理完成，完成后才能注销账号')
     const { wrapper, server } = await open({ '/user/sendCancelCode': () => answer })
     const send = () => wrapper.find('[data-test="send-code"]').trigger('click').then(flushPromises)
     await send()
