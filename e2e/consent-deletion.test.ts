@@ -19,7 +19,7 @@ const toast = () => page.locator('.van-toast:visible')
 const hash = () => page.evaluate(() => location.hash)
 /** The page itself and the files of the build: everything else is a request to the server. */
 const isStatic = (path: string) =>
-  path === '/' || /^\/(assets|static|icons)\//.test(path) || /\.(js|css|png|svg|webmanifest|ico)$/.test(path)
+  ['/', '/index.html', '/manifest.webmanifest'].includes(path) || /^\/(assets|static|icons)\//.test(path)
 
 describe('first launch', () => {
   test('asks before anything reaches the server; "同意" starts the app and a reload does not ask again', async () => {
