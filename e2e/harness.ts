@@ -274,9 +274,12 @@ export function chromiumPath(): string {
 /**
  * Launches Chromium with phone emulation (375x812, DPR 2, touch, zh-CN). The web pages' service
  * worker is blocked unless asked for: a journey's own routes (page.route) do not see the requests
- * a worker answers, and only the offline journey is about the worker.
+ * a worker answers, and only the offline journey is about the worker. `firstLaunch`: the agreement
+ * of the first launch is not given yet (every other journey starts with it given).
  */
-export async function openPhone(opts: { baseURL?: string; serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
+export async function openPhone(
+  opts: { baseURL?: string; serviceWorkers?: 'allow' | 'block'; firstLaunch?: boolean } = {},
+): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -298,6 +301,8 @@ export async function openPhone(opts: { baseURL?: string; serviceWorkers?: 'allo
     userAgent: PHONE_UA,
     serviceWorkers: opts.serviceWorkers ?? 'block',
   })
+  // The agreement of the first launch is given already, unless the journey is about the first launch.
+  if (!opts.firstLaunch) await agreedBefore(context)
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`))
@@ -322,6 +327,17 @@ export async function openPhone(opts: { baseURL?: string; serviceWorkers?: 'allo
       await browser.close()
     },
   }
+}
+
+/** Every page of the context starts with the first launch's agreement given, as after an earlier start. */
+export async function agreedBefore(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    try {
+      localStorage.setItem('privacy_consent', '1')
+    } catch {
+      // a page without storage of its own (about:blank) has nothing to agree to
+    }
+  })
 }
 
 /** Saves a screenshot as e2e/screenshots/<name>.png. */

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
-import { chromiumPath, PHONE_UA, repoRoot, shot, startServer, type TestServer } from './harness'
+import { agreedBefore, chromiumPath, PHONE_UA, repoRoot, shot, startServer, type TestServer } from './harness'
 
 let server: TestServer
 let context: BrowserContext
@@ -33,6 +33,7 @@ beforeAll(async () => {
     userAgent: PHONE_UA,
     serviceWorkers: 'allow',
   })
+  await agreedBefore(context)
   page = context.pages()[0] ?? (await context.newPage())
 })
 afterAll(async () => {

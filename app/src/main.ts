@@ -12,15 +12,21 @@ import { followAddress } from '@/frame/navigation'
 import { registerServiceWorker } from './platform/service-worker'
 import { registerEarlyLoad } from '@/frame/early-load'
 import { connectFrame } from '@/frame/wiring'
+import { askForConsent, hasConsent } from '@/frame/consent'
 import { afterNextPaint } from '@/common/after-paint'
 import { POST_DETAIL_ROUTE, startPostDetailRequests } from '@/composables/post-detail-requests'
 
-// The device layer and the client know nothing of screens: they are handed the frame's side here.
-connectFrame()
-// The post detail's requests leave with the tap that opens it, not after its chunk has loaded.
-registerEarlyLoad(POST_DETAIL_ROUTE, startPostDetailRequests)
-
 async function start() {
+  // The first launch asks for the agreement before anything reaches the server or starts a bridge
+  // (on the phone the answer is in the restored storage).
+  if (!hasConsent()) {
+    await restoreStorage()
+    await askForConsent()
+  }
+  // The device layer and the client know nothing of screens: they are handed the frame's side here.
+  connectFrame()
+  // The post detail's requests leave with the tap that opens it, not after its chunk has loaded.
+  registerEarlyLoad(POST_DETAIL_ROUTE, startPostDetailRequests)
   readInlinedAnswers()
   openFromAddress(location.hash)
   // The page's answers are the home's: a link to another screen leaves them unused.

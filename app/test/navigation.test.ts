@@ -35,8 +35,8 @@ function reset() {
 }
 
 describe('route table', () => {
-  it('has the 56 screens with the entry first and five tabs in tab-bar order', () => {
-    expect(routes).toHaveLength(56)
+  it('has the 57 screens with the entry first and five tabs in tab-bar order', () => {
+    expect(routes).toHaveLength(57)
     expect(routes[0].route).toBe('pages/index/index')
     expect(
       routes

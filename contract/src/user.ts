@@ -116,6 +116,10 @@ export interface UserOperations {
   '/user/getDistributionEarningsPaginate': { params: PageParams; data: PageResult<DistributionEarningEntry> }
   '/user/getDistributionTeamCounts': { params: NoParams; data: DistributionTeamCounts }
   '/user/getDistributionTeamsPaginate': { params: PageParams; data: PageResult<TeamMember> }
+  /** Sends a code to the signed-in account's own phone, to confirm closing the account. */
+  '/user/sendCancelCode': { params: NoParams; data: null | { seconds: number } }
+  /** Closes the signed-in account for good, confirmed with the code sent to its phone. */
+  '/user/cancelAccount': { params: { code: string }; data: null }
 }
 
 /** What the owner's verification screens show of a submission: the refusal's reason and its pictures (signed, short-lived addresses). */

@@ -6,6 +6,8 @@ export const StorageKeys = {
   wxmp_openid: 'wxmp_openid',
   statusBarHeight: 'statusBarHeight',
   navHeight: 'navHeight',
+  /** '1' once the person agreed to the user agreement and the privacy policy; nothing starts before */
+  privacy_consent: 'privacy_consent',
 } as const
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys]

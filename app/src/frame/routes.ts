@@ -94,6 +94,7 @@ export const routes: RouteDef[] = [
     header: 'customtop',
     headerTitle: '设置密码',
   },
+  { route: 'pages/account/cancel', title: '注销账号', pullDown: false, tab: false, header: 'customtop', headerTitle: '注销账号' },
   {
     route: 'pages/account/user_contact',
     title: '联系方式',

@@ -39,6 +39,11 @@ export function listenToBackKey(goBack: () => boolean): void {
   )
 }
 
+/** Quits the phone app; a browser page cannot be closed by its script and stays as it is. */
+export function quitApp(): void {
+  if (isNative()) void app().then((App) => App.exitApp())
+}
+
 /** The back key's rule, apart from the plugin; `now` is the clock in milliseconds. */
 export function backKeyHandler(goBack: () => boolean, quit: () => void, now = () => Date.now()): () => void {
   let hintAt = -Infinity

@@ -127,6 +127,16 @@ export class UploadStorage {
     return target
   }
 
+  /** Deletes a stored picture, public ("/uploads/…", with its sized copies) or private; a missing file is no fault. */
+  async remove(stored: string): Promise<void> {
+    const priv = this.privateFileOf(stored)
+    if (priv) return fs.promises.rm(priv, { force: true })
+    if (!PUBLIC_PATH.test(stored)) return
+    const file = this.fileOf(stored)
+    await fs.promises.rm(file, { force: true })
+    await this.dropSizedCopies(file)
+  }
+
   private async dropSizedCopies(original: string): Promise<void> {
     const widths = await fs.promises.readdir(this.sizesDir).catch(() => [] as string[])
     const rel = path.relative(this.dir, original) + '.webp'

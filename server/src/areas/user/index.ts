@@ -4,6 +4,7 @@ import {
   getDistributionTeamCounts,
   getDistributionTeamsPaginate,
 } from './distribution.js'
+import { cancelAccount, sendCancelCode } from './cancel.js'
 import { getUsers } from './members.js'
 import { getLoginUser, getUser } from './profile.js'
 import { getUserContact, update, userContactUpdate, userPasswordUpdate } from './settings.js'
@@ -25,4 +26,6 @@ export const userOperations = [
   getDistributionEarningsPaginate,
   getDistributionTeamCounts,
   getDistributionTeamsPaginate,
+  sendCancelCode,
+  cancelAccount,
 ]
