@@ -33,7 +33,15 @@ function named(p: Params, field: string, label: string): string {
   return v
 }
 
-const hiddenOf = (p: Params) => p.choice('hidden', [0, 1], 0)
+/** A yes-or-no field: 1 or 0, empty for 0. */
+function flag(p: Params, field: string, label: string): 0 | 1 {
+  const v = p.text(field)
+  if (v === '' || v === '0') return 0
+  if (v === '1') return 1
+  throw badRequest(`${label}只能是是或否`)
+}
+
+const hiddenOf = (p: Params) => flag(p, 'hidden', '隐藏')
 
 const direction = (p: Params): MoveDirection => {
   const d = p.text('direction')
@@ -95,14 +103,27 @@ async function categoryTree(db: DB | Tx): Promise<CategoryItem[]> {
       .orderBy('sort')
       .orderBy('id')
       .execute(),
-    db.selectFrom('attribute_options').select(['id', 'attribute_id', 'value', 'sort', 'hidden']).orderBy('sort').orderBy('id').execute(),
-    db.selectFrom('posts').select(['category_id', (eb) => eb.fn.countAll().as('n')]).groupBy('category_id').execute(),
+    db
+      .selectFrom('attribute_options')
+      .select(['id', 'attribute_id', 'value', 'sort', 'hidden'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('posts')
+      .select(['category_id', (eb) => eb.fn.countAll().as('n')])
+      .groupBy('category_id')
+      .execute(),
     db
       .selectFrom('post_attribute_values')
       .select(['attribute_id', (eb) => eb.fn.count('post_id').distinct().as('n')])
       .groupBy('attribute_id')
       .execute(),
-    db.selectFrom('post_attribute_values').select(['option_id', (eb) => eb.fn.countAll().as('n')]).groupBy('option_id').execute(),
+    db
+      .selectFrom('post_attribute_values')
+      .select(['option_id', (eb) => eb.fn.countAll().as('n')])
+      .groupBy('option_id')
+      .execute(),
   ])
   const posts = new Map(postCounts.map((r) => [r.category_id, count(r)]))
   const attrUse = new Map(attrCounts.map((r) => [r.attribute_id, count(r)]))
@@ -110,9 +131,7 @@ async function categoryTree(db: DB | Tx): Promise<CategoryItem[]> {
   const options = (attributeId: number): OptionItem[] =>
     opts.filter((o) => o.attribute_id === attributeId).map((o) => ({ ...o, used: optUse.get(o.id) ?? 0 }))
   const attributes = (categoryId: number): AttributeItem[] =>
-    attrs
-      .filter((a) => a.category_id === categoryId)
-      .map((a) => ({ ...a, used: attrUse.get(a.id) ?? 0, options: options(a.id) }))
+    attrs.filter((a) => a.category_id === categoryId).map((a) => ({ ...a, used: attrUse.get(a.id) ?? 0, options: options(a.id) }))
   return cats.map((c) => ({ ...c, used: posts.get(c.id) ?? 0, attributes: attributes(c.id) }))
 }
 
@@ -125,10 +144,20 @@ const loadAttribute = (id: number) => (tx: DB | Tx) =>
     .where('id', '=', id)
     .executeTakeFirst()
 const loadOption = (id: number) => (tx: DB | Tx) =>
-  tx.selectFrom('attribute_options').select(['id', 'attribute_id', 'value', 'sort', 'hidden']).where('id', '=', id).executeTakeFirst()
+  tx
+    .selectFrom('attribute_options')
+    .select(['id', 'attribute_id', 'value', 'sort', 'hidden'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 
 /** One audited change of the posts' structure, which every instance's next answer shows. */
-function changePosts<T>(call: AdminCall, action: string, target: string, load: (tx: Tx) => Promise<unknown>, act: (tx: Tx) => Promise<T>) {
+function changePosts<T>(
+  call: AdminCall,
+  action: string,
+  target: string,
+  load: (tx: Tx) => Promise<unknown>,
+  act: (tx: Tx) => Promise<T>,
+) {
   return audited(
     call.db,
     call.operator,
@@ -231,7 +260,7 @@ const categoryRoutes = [
           if (t !== 'radio' && t !== 'checkbox') throw badRequest('请选择单选或多选')
           return t
         })(),
-        required: p.choice('required', [0, 1], 0),
+        required: flag(p, 'required', '必选'),
         sort: sortOf(p),
         hidden: hiddenOf(p),
       }
@@ -288,7 +317,12 @@ const categoryRoutes = [
         changePosts(call, 'attribute.delete', `attribute ${id}`, loadAttribute(id), async (tx) => {
           await lockRow(tx, 'category_attributes', id)
           if (!(await loadAttribute(id)(tx))) throw badRequest('该属性不存在')
-          const used = await tx.selectFrom('post_attribute_values').select('post_id').where('attribute_id', '=', id).limit(1).executeTakeFirst()
+          const used = await tx
+            .selectFrom('post_attribute_values')
+            .select('post_id')
+            .where('attribute_id', '=', id)
+            .limit(1)
+            .executeTakeFirst()
           if (used) throw badRequest(ATTRIBUTE_IN_USE)
           await tx.deleteFrom('attribute_options').where('attribute_id', '=', id).execute()
           await tx.deleteFrom('category_attributes').where('id', '=', id).execute()
@@ -359,7 +393,12 @@ const categoryRoutes = [
         changePosts(call, 'option.delete', `option ${id}`, loadOption(id), async (tx) => {
           await lockRow(tx, 'attribute_options', id)
           if (!(await loadOption(id)(tx))) throw badRequest('该选项不存在')
-          const used = await tx.selectFrom('post_attribute_values').select('post_id').where('option_id', '=', id).limit(1).executeTakeFirst()
+          const used = await tx
+            .selectFrom('post_attribute_values')
+            .select('post_id')
+            .where('option_id', '=', id)
+            .limit(1)
+            .executeTakeFirst()
           if (used) throw badRequest(OPTION_IN_USE)
           await tx.deleteFrom('attribute_options').where('id', '=', id).execute()
         }),
@@ -461,7 +500,12 @@ const qunCategoryRoutes = [
           async (tx) => {
             await lockRow(tx, 'qun_categories', id)
             if (!(await loadQunCategory(id)(tx))) throw badRequest('该分类不存在')
-            const used = await tx.selectFrom('qun_category_links').select('qun_id').where('category_id', '=', id).limit(1).executeTakeFirst()
+            const used = await tx
+              .selectFrom('qun_category_links')
+              .select('qun_id')
+              .where('category_id', '=', id)
+              .limit(1)
+              .executeTakeFirst()
             if (used) throw badRequest(QUN_CATEGORY_IN_USE)
             await tx.deleteFrom('qun_categories').where('id', '=', id).execute()
           },
@@ -498,13 +542,16 @@ const qunCategoryRoutes = [
 // ---- the publish hub's links
 
 const LINK_COLUMNS = ['id', 'name', 'description', 'url', 'sort', 'hidden'] as const
-const loadLink = (id: number) => (tx: DB | Tx) => tx.selectFrom('publish_links').select(LINK_COLUMNS).where('id', '=', id).executeTakeFirst()
+const loadLink = (id: number) => (tx: DB | Tx) =>
+  tx.selectFrom('publish_links').select(LINK_COLUMNS).where('id', '=', id).executeTakeFirst()
 const siblingLinks = (tx: Tx) => tx.selectFrom('publish_links').select('id').orderBy('sort').orderBy('id').execute()
 
 const publishLinkRoutes = [
   adminRoute(
     '/publish-link/list',
-    async (call) => ({ items: await call.db.selectFrom('publish_links').select(LINK_COLUMNS).orderBy('sort').orderBy('id').execute() }),
+    async (call) => ({
+      items: await call.db.selectFrom('publish_links').select(LINK_COLUMNS).orderBy('sort').orderBy('id').execute(),
+    }),
     TOP,
   ),
   adminRoute(

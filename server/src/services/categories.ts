@@ -51,7 +51,13 @@ export async function categoryWithAttributes(db: DB, id: number, kept: readonly 
 
 /** The visible categories in their order; with attributes, each with its visible attributes and options. */
 export async function visibleCategories(db: DB, withAttributes: boolean): Promise<PostCategory[]> {
-  const cats = await db.selectFrom('categories').select(['id', 'name']).where('hidden', '=', 0).orderBy('sort').orderBy('id').execute()
+  const cats = await db
+    .selectFrom('categories')
+    .select(['id', 'name'])
+    .where('hidden', '=', 0)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   if (!withAttributes) return cats as PostCategory[]
   const [attrs, opts] = await Promise.all([
     db
@@ -107,7 +113,10 @@ export async function publishEntries(db: DB): Promise<PublishEntry[]> {
       .execute(),
   ])
   const entries = [
-    ...cats.map((c) => ({ sort: c.sort, entry: { id: c.id, name: c.name, description: c.description, url_h5: createRoute(c.id) } })),
+    ...cats.map((c) => ({
+      sort: c.sort,
+      entry: { id: c.id, name: c.name, description: c.description, url_h5: createRoute(c.id) },
+    })),
     ...links.map((l) => ({ sort: l.sort, entry: { id: 0, name: l.name, description: l.description, url_h5: l.url } })),
   ]
   // a stable sort: categories before links of the same order
