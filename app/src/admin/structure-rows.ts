@@ -9,6 +9,24 @@ import 'vant/es/toast/style'
 import type { MoveDirection } from '@weldora/contract'
 import { failureHandler } from './failure'
 
+/** The audit log's names of the structure's changes. */
+export const STRUCTURE_ACTIONS: Record<string, string> = Object.fromEntries(
+  (
+    [
+      ['category', '分类'],
+      ['attribute', '属性'],
+      ['option', '选项'],
+      ['qun-category', '群分类'],
+      ['publish-link', '发布入口'],
+    ] as const
+  ).flatMap(([key, name]) => [
+    [`${key}.add`, `新增${name}`],
+    [`${key}.edit`, `修改${name}`],
+    [`${key}.delete`, `删除${name}`],
+    [`${key}.move`, `调整${name}顺序`],
+  ]),
+)
+
 export interface StructureRow {
   id: number
   hidden: number
