@@ -55,7 +55,8 @@ describe('roles in the console', () => {
     }
 
     await operatorOf('laoban', 'super')
-    await expect.poll(async () => (await tabs()).length).toBe(17)
+    await expect.poll(async () => (await tabs()).length).toBe(20)
+    expect(await tabs()).toEqual(expect.arrayContaining(['信息分类', '群分类', '发布入口']))
     await menu('操作员')
     await page.locator('.operator-create input[name="name"]').fill('xinren')
     await page.locator('.operator-create select[name="role"]').selectOption('reviewer')

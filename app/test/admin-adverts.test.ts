@@ -56,7 +56,9 @@ it('adds a banner with an uploaded picture', async () => {
   await file.trigger('change')
   await flushPromises()
   expect(w.get('.advert-form img').attributes('src')).toBe('/uploads/202506/new.png')
-  await w.get('input[name="url"]').setValue('/pages/post/list?category_id=2')
+  await w.get('select[name="route_kind"]').setValue('app')
+  await w.get('select[name="route"]').setValue('/pages/post/list')
+  await w.get('input[name="route_query"]').setValue('category_id=2')
   await w.get('form').trigger('submit')
   await flushPromises()
   const upload = server.calls.find((c) => c.path === '/upload')!.body as FormData

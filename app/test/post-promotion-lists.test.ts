@@ -194,6 +194,21 @@ describe('pages/account/my_publish', () => {
   })
 })
 
+describe('pages/account/my_publish tabs', () => {
+  it('takes a tab per category of the publish hub, not its links to other screens', async () => {
+    fakeServer({
+      '/common/getPublishData': ok([
+        { id: 1, name: '资源合作', description: '', url_h5: '/pages/post/create?category_id=1' },
+        { id: 0, name: '发布社群', description: '', url_h5: '/pages/qun/create' },
+      ]),
+      '/post/getPostsPaginate_my': page([]),
+    })
+    const { wrapper } = await mountScreen(MyPublish, {}, 'pages/account/my_publish')
+    expect(wrapper.findAll('[data-category]').map((t) => t.attributes('data-category'))).toEqual(['1'])
+    wrapper.unmount()
+  })
+})
+
 describe('pages/account/contact_log', () => {
   it('shows a taken-down post, and on "查看我的" asks an unverified viewer to verify', async () => {
     const server = fakeServer({

@@ -3,6 +3,7 @@
 // `adminRoute()` are both typed from this table, as the app's operations are from `Operations`.
 import type { DayFigures, Field } from './console.js'
 import type { Id, NoParams } from './envelope.js'
+import type { StructureOperations } from './console-structure.js'
 
 /** One page of a console list (20 rows): the page number, its rows, and whether more follow. */
 export interface ConsolePage<T> {
@@ -515,7 +516,7 @@ export interface AnnouncementItem {
 type Decision<P> = { params: P; data: null }
 
 /** Every operation of the console by path. */
-export interface ConsoleOperations extends UserListOperations {
+export interface ConsoleOperations extends UserListOperations, StructureOperations {
   '/sign-in': { params: { name: string; password: string }; data: { name: string } }
   '/sign-out': Decision<NoParams>
   /** who is signed in; `must_change_password`: signed in with a one-time password, which must be replaced first */

@@ -27,6 +27,7 @@ export * from './danbao.js'
 export * from './rich-text.js'
 export * from './console.js'
 export * from './console-operations.js'
+export * from './console-structure.js'
 
 /** Every operation by path. */
 export interface Operations

@@ -13,6 +13,7 @@ import type {
   WithdrawalItem,
 } from '@weldora/contract'
 import { yuan } from '@weldora/contract'
+import { STRUCTURE_ACTIONS } from './structure-rows'
 
 /** The list routes of the queues, their full views and their decisions. */
 export type QueueListPath = '/review/list' | '/verification/list' | '/withdrawal/list' | '/report/list' | '/danbao/list'
@@ -565,4 +566,5 @@ export const ACTION_NAMES: Record<string, string> = {
   'advert.add': '新增广告',
   'advert.edit': '修改广告',
   'advert.delete': '删除广告',
+  ...STRUCTURE_ACTIONS,
 }

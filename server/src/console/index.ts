@@ -14,6 +14,7 @@ import { queueRoutes } from './queues.js'
 import { registerAdminRoutes, type AnyAdminRoute } from './routes.js'
 import { sessionRoutes } from './session.js'
 import { settingsRoutes } from './settings.js'
+import { structureRoutes } from './structure.js'
 import { userRoutes } from './users.js'
 
 const routes = [
@@ -24,6 +25,7 @@ const routes = [
   ...dashboardRoutes,
   ...settingsRoutes,
   ...advertRoutes,
+  ...structureRoutes,
   ...approvalRoutes,
   ...operatorRoutes,
   ...announcementRoutes,

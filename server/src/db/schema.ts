@@ -87,6 +87,8 @@ export interface CategoriesTable {
   name: string
   description: Default<string>
   sort: Default<number>
+  /** 1: out of the app's pickers and filters; its posts keep showing it */
+  hidden: Default<number>
 }
 
 export interface CategoryAttributesTable {
@@ -96,6 +98,7 @@ export interface CategoryAttributesTable {
   type: 'checkbox' | 'radio'
   required: Default<number>
   sort: Default<number>
+  hidden: Default<number>
 }
 
 export interface AttributeOptionsTable {
@@ -103,6 +106,18 @@ export interface AttributeOptionsTable {
   attribute_id: number
   value: string
   sort: Default<number>
+  hidden: Default<number>
+}
+
+/** An entry of the publish hub besides the categories' own. */
+export interface PublishLinksTable {
+  id: Generated<number>
+  name: string
+  description: Default<string>
+  /** a route of the app */
+  url: string
+  sort: Default<number>
+  hidden: Default<number>
 }
 
 export interface PostsTable {
@@ -305,6 +320,7 @@ export interface QunCategoriesTable {
   id: Generated<number>
   name: string
   sort: Default<number>
+  hidden: Default<number>
 }
 
 export interface QunsTable {
@@ -445,6 +461,7 @@ export interface Tables {
   categories: CategoriesTable
   category_attributes: CategoryAttributesTable
   attribute_options: AttributeOptionsTable
+  publish_links: PublishLinksTable
   posts: PostsTable
   post_attribute_values: PostAttributeValuesTable
   post_term_counts: PostTermCountsTable

@@ -54,7 +54,8 @@ export function readChoices(text: string, category: PostCategory): [number, numb
   for (const attribute of category.attributes) {
     const ids = [...new Set(given.get(String(attribute.id)) ?? [])]
     if (!ids.length) {
-      if (attribute.required === 1) throw badRequest(`请选择${attribute.name}`)
+      // an attribute with nothing left to choose (every option hidden) asks for nothing
+      if (attribute.required === 1 && attribute.options.length) throw badRequest(`请选择${attribute.name}`)
       continue
     }
     if (attribute.type === 'radio' && ids.length > 1) throw badRequest(`${attribute.name}只能选择一项`)

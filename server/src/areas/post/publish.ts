@@ -16,11 +16,22 @@ import { absUrl } from '../../services/urls.js'
 
 export const NOT_EDITABLE = '内容不存在或无权编辑'
 
-export const getCategory = operation('/post/getCategory', async ({ p, db }) => {
-  const category = await categoryWithAttributes(db, p.id('id'))
-  if (!category) throw badRequest('未知发布类型')
-  return category
-})
+export const NOT_PUBLISHED = '该分类已停止发布'
+
+/** A category to publish into: known and not hidden. */
+async function publishable(db: DB, id: number) {
+  const found = await categoryWithAttributes(db, id)
+  if (!found) throw badRequest('未知发布类型')
+  if (found.hidden) throw badRequest(NOT_PUBLISHED)
+  return found.category
+}
+
+/** The options a post has chosen: they stay in its edit form even once hidden. */
+async function chosenOptions(db: DB, postId: number) {
+  return db.selectFrom('post_attribute_values').select(['attribute_id', 'option_id']).where('post_id', '=', postId).execute()
+}
+
+export const getCategory = operation('/post/getCategory', async ({ p, db }) => publishable(db, p.id('id')))
 
 async function reviewState(db: DB, form: PostFormValues): Promise<number> {
   if (await needsReviewForWords(db, form.title, form.content)) return PostStatus.underReview
@@ -61,8 +72,7 @@ const savedMessage = (status: number) => (status === PostStatus.approved ? '发�
 export const store = operation('/post/store', async (call) => {
   const { p, db, now } = call
   const user = call.requireUser()
-  const category = await categoryWithAttributes(db, p.id('category_id'))
-  if (!category) throw badRequest('未知发布类型')
+  const category = await publishable(db, p.id('category_id'))
   const form = await readPostForm(db, p, user, category, now)
   const status = await reviewState(db, form)
   const at = formatDateTime(now)
@@ -89,13 +99,24 @@ export const getPostEdit = operation('/post/getPost_edit', async (call): Promise
   const { p, db, base } = call
   const user = call.requireUser()
   const post = await ownPost(db, p.id('id'), user.id)
-  const category = post ? await categoryWithAttributes(db, post.category_id) : null
+  const values = post ? await chosenOptions(db, post.id) : []
+  const found = post
+    ? await categoryWithAttributes(
+        db,
+        post.category_id,
+        values.map((v) => v.option_id),
+      )
+    : null
   // The screen tells a post it may not edit by a record without id.
-  if (!post || !category) throw new ApiError(400, NOT_EDITABLE, { post: {}, category: { id: 0, name: '', attributes: [] } })
-  const [values, images] = await Promise.all([
-    db.selectFrom('post_attribute_values').select(['attribute_id', 'option_id']).where('post_id', '=', post.id).execute(),
-    db.selectFrom('post_images').select(['id', 'image']).where('post_id', '=', post.id).orderBy('sort').orderBy('id').execute(),
-  ])
+  if (!post || !found) throw new ApiError(400, NOT_EDITABLE, { post: {}, category: { id: 0, name: '', attributes: [] } })
+  const category = found.category
+  const images = await db
+    .selectFrom('post_images')
+    .select(['id', 'image'])
+    .where('post_id', '=', post.id)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   const chosen: ChosenAttributes = {}
   for (const v of values) {
     const radio = category.attributes.find((a) => a.id === v.attribute_id)?.type === 'radio'
@@ -122,7 +143,9 @@ export const update = operation('/post/update', async (call) => {
   const user = call.requireUser()
   const post = await ownPost(db, p.id('id'), user.id)
   if (!post) throw badRequest(NOT_EDITABLE)
-  const category = await categoryWithAttributes(db, post.category_id)
+  // A post in a hidden category may still be edited; the options it has stay choosable.
+  const kept = (await chosenOptions(db, post.id)).map((v) => v.option_id)
+  const category = (await categoryWithAttributes(db, post.category_id, kept))?.category
   if (!category) throw badRequest(NOT_EDITABLE)
   const existing = await db.selectFrom('post_images').select('image').where('post_id', '=', post.id).execute()
   const form = await readPostForm(db, p, user, category, now, new Set(existing.map((i) => i.image)))

@@ -29,13 +29,30 @@ function memberCount(text: string): number {
   return Number(v)
 }
 
-async function categoryIds(db: DB, text: string): Promise<number[]> {
+/** The chosen group categories: visible ones, or hidden ones the edited group already has. */
+async function categoryIds(db: DB, text: string, qunId?: number): Promise<number[]> {
   const message = '群分类格式不正确'
   const ids = text.trim() === '' ? [] : idArray(parseJsonField(text, message, { maxDepth: 1 }), message)
   const unique = [...new Set(ids)]
   if (!unique.length) throw badRequest('请选择群分类')
   if (unique.length > MAX_QUN_CATEGORIES) throw badRequest('群分类最多只能选择三个')
-  const known = await db.selectFrom('qun_categories').select('id').where('id', 'in', unique).execute()
+  const known = await db
+    .selectFrom('qun_categories')
+    .select('id')
+    .where('id', 'in', unique)
+    .where((eb) =>
+      eb.or([
+        eb('hidden', '=', 0),
+        eb.exists(
+          eb
+            .selectFrom('qun_category_links as l')
+            .select('l.qun_id')
+            .whereRef('l.category_id', '=', 'qun_categories.id')
+            .where('l.qun_id', '=', qunId ?? 0),
+        ),
+      ]),
+    )
+    .execute()
   if (known.length !== unique.length) throw badRequest('所选群分类不存在，请重新选择')
   return unique
 }
@@ -54,7 +71,7 @@ export async function readQunForm(
   const type = p.raw1('type').trim()
   if (!type) throw badRequest('请选择群类型')
   if (!(QUN_TYPES as readonly string[]).includes(type)) throw badRequest(`群类型只能是${QUN_TYPES.join('或')}`)
-  const categories = await categoryIds(db, p.raw1('category_ids'))
+  const categories = await categoryIds(db, p.raw1('category_ids'), current?.id)
   const qrcode = await uploadedPicture(db, ctx.uploads, userId, p.raw1('qrcode'), '群主二维码', current?.qrcode)
   const number_jietu = await uploadedPicture(db, ctx.uploads, userId, p.raw1('number_jietu'), '群人数截图', current?.number_jietu)
   return { name, number, type, qrcode, number_jietu, categoryIds: categories }

@@ -8,7 +8,7 @@ import { listRows } from '../../services/quns.js'
 import { formatDateTime } from '../../services/time.js'
 
 export const getCategorys = operation('/qun/getCategorys', async ({ db }): Promise<QunCategory[]> => {
-  return db.selectFrom('qun_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
+  return db.selectFrom('qun_categories').select(['id', 'name']).where('hidden', '=', 0).orderBy('sort').orderBy('id').execute()
 })
 
 const LIST_TYPES: readonly string[] = [...QUN_TYPES, QUN_HUNDRED]
