@@ -9,6 +9,7 @@ import { approvalRoutes } from './approvals.js'
 import { auditRoutes } from './audit.js'
 import { dashboardRoutes } from './dashboard.js'
 import { operatorRoutes } from './operators.js'
+import { orderRoutes } from './orders.js'
 import { queueRoutes } from './queues.js'
 import { registerAdminRoutes, type AnyAdminRoute } from './routes.js'
 import { sessionRoutes } from './session.js'
@@ -25,6 +26,7 @@ const routes = [
   ...advertRoutes,
   ...approvalRoutes,
   ...operatorRoutes,
+  ...orderRoutes,
 ]
 
 /** A path of the contract's console table without its route here fails the type check. */
