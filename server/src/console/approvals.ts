@@ -112,7 +112,11 @@ function move(
 ) {
   const { action, target } = MOVES[kind]
   const load =
-    kind === 'gold' || kind === 'wallet' ? loadUserMoney(targetId) : kind === 'order.refund' ? loadOrder(targetId) : loadTrade(targetId)
+    kind === 'gold' || kind === 'wallet'
+      ? loadUserMoney(targetId)
+      : kind === 'order.refund'
+        ? loadOrder(targetId)
+        : loadTrade(targetId)
   return audited(
     tx,
     operator,

@@ -218,7 +218,11 @@ async function askRefund(call: AdminCall) {
 
 /** Refuses early, when it is asked, a refund whose goods are gone (the approval checks again). */
 async function checkTakeBack(tx: Tx, order: OrderRow): Promise<void> {
-  const user = await tx.selectFrom('users').select(['gold', 'wallet_cents']).where('id', '=', order.user_id).executeTakeFirstOrThrow()
+  const user = await tx
+    .selectFrom('users')
+    .select(['gold', 'wallet_cents'])
+    .where('id', '=', order.user_id)
+    .executeTakeFirstOrThrow()
   if (order.kind === 'gold' && Number(user.gold) < order.gold)
     throw badRequest(`用户的金币已不足 ${order.gold}（现有 ${user.gold}），不能扣回；可选择“仅退款”`)
   if (order.kind === 'wallet' && Number(user.wallet_cents) < order.amount_cents)
@@ -350,7 +354,15 @@ async function exportWithdrawals(call: AdminCall) {
 
 /** An export carries users' phones and accounts: the audit log keeps who took which. */
 const exported = (call: AdminCall, action: string, target: string, rows: number) =>
-  audited(call.db, call.operator, action, target, async () => ({ rows }), async () => null, call.now)
+  audited(
+    call.db,
+    call.operator,
+    action,
+    target,
+    async () => ({ rows }),
+    async () => null,
+    call.now,
+  )
 
 export const orderRoutes = [
   adminRoute(

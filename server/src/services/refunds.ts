@@ -150,7 +150,14 @@ export async function carryOutRefund(tx: Tx, approvalId: number, now: Date): Pro
   if (refund.take_back) await takeBack(tx, order, now)
   if (toWallet) {
     await changeWallet(tx, order.user_id, order.amount_cents, `订单退款：${order.subject}`, now, { orderId: order.id })
-    await notify(tx, order.user_id, 'system', `您的订单“${order.subject}”已退款${yuanText(order.amount_cents)}元到钱包`, WALLET_ROUTE, now)
+    await notify(
+      tx,
+      order.user_id,
+      'system',
+      `您的订单“${order.subject}”已退款${yuanText(order.amount_cents)}元到钱包`,
+      WALLET_ROUTE,
+      now,
+    )
   }
   await tx
     .updateTable('order_refunds')
@@ -162,7 +169,12 @@ export async function carryOutRefund(tx: Tx, approvalId: number, now: Date): Pro
 
 /** A rejected (or withdrawn) approval's refund, in its transaction: nothing moved. */
 export async function dropRefund(tx: Tx, approvalId: number): Promise<void> {
-  await tx.updateTable('order_refunds').set({ state: 'rejected' }).where('approval_id', '=', approvalId).where('state', '=', 'asked').execute()
+  await tx
+    .updateTable('order_refunds')
+    .set({ state: 'rejected' })
+    .where('approval_id', '=', approvalId)
+    .where('state', '=', 'asked')
+    .execute()
 }
 
 export interface SendOutcome {
@@ -198,13 +210,23 @@ export async function sendRefund(db: DB, payments: Payments, refundId: number, r
     await lockKey(tx, `refund:${refund.id}`)
     const marked = await tx
       .updateTable('order_refunds')
-      .set({ state: 'done', done_at: formatDateTime(now), provider_refund_no: accepted.providerRefundNo, detail: accepted.detail })
+      .set({
+        state: 'done',
+        done_at: formatDateTime(now),
+        provider_refund_no: accepted.providerRefundNo,
+        detail: accepted.detail,
+      })
       .where('id', '=', refund.id)
       .where('state', '=', 'sending')
       .returning('id')
       .executeTakeFirst()
     if (!marked) return
-    await tx.updateTable('orders').set({ status: 'refunded' }).where('id', '=', order.id).where('status', '=', 'refunding').execute()
+    await tx
+      .updateTable('orders')
+      .set({ status: 'refunded' })
+      .where('id', '=', order.id)
+      .where('status', '=', 'refunding')
+      .execute()
     const text = `您的订单“${order.subject}”已原路退款${yuanText(order.amount_cents)}元`
     await notify(tx, order.user_id, 'system', text, order.kind === 'gold' ? MessageRoutes.gold : WALLET_ROUTE, now)
   })

@@ -16,7 +16,7 @@ export const awaitsApproval = (approvalId: number) =>
 
 export const danbao: AdminCommand = {
   usage:
-    'list | refund <id> [reason] | release <id> [reason]   (escrow trades paid and not finished; a refund to the payer or a release to the payee waits for an operator\'s approval in the console)',
+    "list | refund <id> [reason] | release <id> [reason]   (escrow trades paid and not finished; a refund to the payer or a release to the payee waits for an operator's approval in the console)",
   async run(db, [action, idText, ...why], now) {
     switch (action) {
       case 'list': {

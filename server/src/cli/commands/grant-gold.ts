@@ -5,7 +5,8 @@ import type { AdminCommand } from './command.js'
 import { awaitsApproval } from './danbao.js'
 
 export const grantGold: AdminCommand = {
-  usage: '<user id> <coins> <reason>   (coins granted, or deducted when negative; waits for an operator\'s approval in the console)',
+  usage:
+    "<user id> <coins> <reason>   (coins granted, or deducted when negative; waits for an operator's approval in the console)",
   async run(db, [userText, goldText, ...why], now) {
     if (!userText || !/^[1-9]\d{0,14}$/.test(userText)) throw badRequest('用法：grant-gold <用户ID> <金币数> <原因>')
     if (!goldText || !/^-?[1-9]\d{0,6}$/.test(goldText) || Math.abs(Number(goldText)) > 1_000_000)

@@ -5,7 +5,10 @@ import type { AlipaySdk } from 'alipay-sdk'
 import { yuanText } from '../money.js'
 import { ProviderFailure, type RefundAccepted, type RefundRequest } from './provider.js'
 
-export async function alipayRefund(sdk: AlipaySdk, { order, refundNo, amountCents, reason }: RefundRequest): Promise<RefundAccepted> {
+export async function alipayRefund(
+  sdk: AlipaySdk,
+  { order, refundNo, amountCents, reason }: RefundRequest,
+): Promise<RefundAccepted> {
   let answer: Record<string, unknown>
   try {
     answer = await sdk.exec(
