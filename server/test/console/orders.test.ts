@@ -260,10 +260,7 @@ describe('a refund', () => {
     expect(await balances(u)).toEqual({ gold: 40, wallet_cents: 1000 })
   })
 
-  it.each([
-    ['alipay', 'Y'],
-    ['weixinpay', 'SUCCESS'],
-  ] as const)(
+  it.each(['alipay', 'weixinpay'] as const)(
     'goes back through %s with its own refund number, sent again after a failure and refunded once',
     async (provider) => {
       const u = await insertUser(s.db)
