@@ -36,7 +36,12 @@ describe('roles in the console', () => {
         ['概览', '信息审核', '群审核', '实名认证', '公司认证', '举报', '用户', '修改密码'],
         ['posts', 'quns', 'realname', 'company', 'reports'],
       ],
-      ['caiwu', 'finance', ['概览', '提现', '担保交易', '待审批', '用户', '修改密码'], ['withdrawals', 'danbaos']],
+      [
+        'caiwu',
+        'finance',
+        ['概览', '提现', '担保交易', '待审批', '用户', '订单', '对账', '修改密码'],
+        ['withdrawals', 'danbaos'],
+      ],
     ]
     for (const [name, role, screens, queues] of expected) {
       await operatorOf(name, role)
@@ -54,7 +59,7 @@ describe('roles in the console', () => {
     }
 
     await operatorOf('laoban', 'super')
-    await expect.poll(async () => (await tabs()).length).toBe(16)
+    await expect.poll(async () => (await tabs()).length).toBe(18)
     await menu('操作员')
     await page.locator('.operator-create input[name="name"]').fill('xinren')
     await page.locator('.operator-create select[name="role"]').selectOption('reviewer')
