@@ -7,7 +7,7 @@ import OrderList from '@/admin/OrderList.vue'
 import ReconcileReport from '@/admin/ReconcileReport.vue'
 import { fakeConsoleServer } from './admin-fake-server'
 
-const vant = vi.hoisted(() => ({ toast: vi.fn(), confirm: vi.fn(async () => undefined) }))
+const vant = vi.hoisted(() => ({ toast: vi.fn(), confirm: vi.fn(async (_options: { message: string }) => undefined) }))
 vi.mock('vant', async (importOriginal) => ({
   ...(await importOriginal<typeof import('vant')>()),
   showToast: vant.toast,
@@ -100,7 +100,7 @@ describe('the orders screen', () => {
     await w.find('.order-refund-form textarea').setValue('用户投诉')
     await button(w, '申请退款')!.trigger('click')
     await flushPromises()
-    expect(vant.confirm.mock.calls.at(-1)![0].message).toContain('仅退款，不扣回所购内容')
+    expect(vant.confirm.mock.calls.at(-1)![0]!.message).toContain('仅退款，不扣回所购内容')
     expect(server.calls.find((c) => c.path === '/order/refund')!.body).toEqual({
       id: 31,
       way: 'wallet',
