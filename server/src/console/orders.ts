@@ -199,7 +199,9 @@ async function askRefund(call: AdminCall) {
   const id = call.p.id()
   const way = oneOf(call, 'way', ['wallet', 'original'] as const, '退款方式')
   if (!way) throw badRequest('请选择退款方式')
-  const takeBack = call.p.choice('take_back', [0, 1], 1) === 1
+  const keep = call.p.text('take_back', { max: 1, label: '扣回选项' })
+  if (keep && keep !== '0' && keep !== '1') throw badRequest('扣回选项不正确')
+  const takeBack = keep !== '0'
   const reason = call.p.text('reason', { max: 200, label: '原因' })
   if (!reason) throw badRequest('请填写退款原因')
   const order = await call.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
