@@ -1,4 +1,3 @@
-import { askTradePayout } from '../../console/approvals.js'
 import { heldTrades } from '../../services/danbao.js'
 import { badRequest } from '../../services/errors.js'
 import { yuanText } from '../../services/money.js'
@@ -31,7 +30,9 @@ export const danbao: AdminCommand = {
       }
       case 'refund':
       case 'release': {
-        // Held money moves only with a second person's approval; the command line only asks.
+        // Held money moves only with a second person's approval; the command line only asks. The
+        // console's rules load only here, so that the other verbs start without them.
+        const { askTradePayout } = await import('../../console/approvals.js')
         const operator = await commandLineOperator(db, now)
         const to = action === 'refund' ? 'payer' : 'payee'
         const { approval_id } = await askTradePayout({ db, operator, now }, id(idText), to, why.join(' ').slice(0, 200))

@@ -1,4 +1,3 @@
-import { askGold } from '../../console/approvals.js'
 import { badRequest } from '../../services/errors.js'
 import { commandLineOperator } from '../../services/operators.js'
 import type { AdminCommand } from './command.js'
@@ -13,6 +12,7 @@ export const grantGold: AdminCommand = {
       throw badRequest('金币数须为 -1000000 到 1000000 之间的非零整数')
     const reason = why.join(' ').trim().slice(0, 200)
     if (!reason) throw badRequest('请写明原因')
+    const { askGold } = await import('../../console/approvals.js')
     const operator = await commandLineOperator(db, now)
     return awaitsApproval(await askGold({ db, operator, now }, Number(userText), Number(goldText), reason))
   },
