@@ -37,7 +37,12 @@ describe('roles in the console', () => {
         ['概览', '信息审核', '群审核', '实名认证', '公司认证', '举报', '用户', '修改密码'],
         ['posts', 'quns', 'realname', 'company', 'reports'],
       ],
-      ['caiwu', 'finance', ['概览', '提现', '担保交易', '待审批', '用户', '修改密码'], ['withdrawals', 'danbaos']],
+      [
+        'caiwu',
+        'finance',
+        ['概览', '提现', '担保交易', '待审批', '用户', '订单', '对账', '修改密码'],
+        ['withdrawals', 'danbaos'],
+      ],
     ]
     for (const [name, role, screens, queues] of expected) {
       await operatorOf(name, role)
@@ -55,7 +60,7 @@ describe('roles in the console', () => {
     }
 
     await operatorOf('laoban', 'super')
-    await expect.poll(async () => (await tabs()).length).toBe(20)
+    await expect.poll(async () => (await tabs()).length).toBe(22)
     expect(await tabs()).toEqual(expect.arrayContaining(['信息分类', '群分类', '发布入口']))
     await menu('操作员')
     await page.locator('.operator-create input[name="name"]').fill('xinren')

@@ -27,7 +27,7 @@ export const OPERATOR_ROLES = { super: '超级管理员', reviewer: '审核员',
 export type OperatorRole = keyof typeof OPERATOR_ROLES
 
 /** What an approval moves once a second operator approves it. */
-export type ApprovalKind = 'gold' | 'wallet' | 'danbao.refund' | 'danbao.release'
+export type ApprovalKind = 'gold' | 'wallet' | 'danbao.refund' | 'danbao.release' | 'order.refund'
 export type ApprovalState = 'pending' | 'approved' | 'rejected'
 
 /** A decision on money that waits for a second operator. */
@@ -513,6 +513,99 @@ export interface AnnouncementItem {
   created_at: string
 }
 
+// ---- orders, refunds, reconciliation and exports
+
+export type OrderState = 'created' | 'paid' | 'closed' | 'refunding' | 'refunded'
+export type RefundWay = 'wallet' | 'original'
+
+/** The search of all orders; every filter optional, dates "YYYY-MM-DD" of the business's day. */
+export interface OrderSearchParams extends ConsolePageParams {
+  order_no?: string
+  /** a user's id or phone */
+  user?: string
+  /** alipay, weixinpay, sandbox, wallet */
+  provider?: string
+  state?: string
+  /** gold, wallet, distribution, danbao */
+  kind?: string
+  from?: string
+  to?: string
+}
+
+export interface OrderListed {
+  id: number
+  order_no: string
+  user_id: number
+  phone: string
+  nickname: string
+  kind: string
+  kind_text: string
+  subject: string
+  /** yuan, as text */
+  amount: string
+  provider: string
+  payment_way: string
+  status: OrderState
+  status_text: string
+  /** the provider's own number of the payment */
+  trade_no: string
+  created_at: string
+  paid_at: string | null
+}
+
+/** A ledger row naming the order (the buyer's, or an inviter's commission). */
+export interface OrderLedgerRow {
+  ledger: 'gold' | 'wallet'
+  user_id: number
+  /** coins, or yuan as text */
+  change: string
+  balance_after: string
+  reason: string
+  created_at: string
+}
+
+export interface OrderRefundItem {
+  approval_id: number
+  way: RefundWay
+  /** 0: only the money went back */
+  take_back: number
+  amount: string
+  /** asked, sending, done, rejected */
+  state: string
+  state_text: string
+  detail: string
+  provider_refund_no: string
+  created_at: string
+  done_at: string | null
+}
+
+export interface OrderView extends OrderListed {
+  gold: number
+  ref_id: number | null
+  expires_at: string
+  closed_at: string | null
+  ledger: OrderLedgerRow[]
+  refunds: OrderRefundItem[]
+  notices: { outcome: string; detail: string; created_at: string }[]
+  /** what the refund form offers: the ways open to this order, what a refund takes back, or why none can be asked */
+  refund: { ways: RefundWay[]; take_back: string; refusal: string }
+}
+
+export interface ReconcileReport {
+  checked_at: string
+  users: number
+  /** coins: balances and ledger sums; yuan as text for the wallet and held escrow */
+  totals: { gold: number; gold_ledger: number; wallet: string; wallet_ledger: string; held: string; held_ledger: string }
+  mismatches: { kind: 'gold' | 'wallet' | 'order' | 'danbao'; id: number; detail: string }[]
+}
+
+/** A CSV file the console downloads: UTF-8 text starting with a byte-order mark. */
+export interface CsvFile {
+  filename: string
+  csv: string
+  rows: number
+}
+
 type Decision<P> = { params: P; data: null }
 
 /** Every operation of the console by path. */
@@ -577,6 +670,16 @@ export interface ConsoleOperations extends UserListOperations, StructureOperatio
   /** moves the money, in one transaction with the approval; not by the operator who asked */
   '/approval/approve': Decision<{ id: Id }>
   '/approval/reject': Decision<{ id: Id } & ReasonParams>
+
+  '/order/list': { params: OrderSearchParams; data: ConsolePage<OrderListed> }
+  '/order/show': { params: { id: Id }; data: OrderView }
+  /** a full refund, waiting for a second operator's approval; `take_back` 0 refunds the money only */
+  '/order/refund': { params: { id: Id; way: RefundWay; take_back: Id | 0; reason: string }; data: MaybePending }
+  /** sends an approved refund to the order's provider again (`id` the order) */
+  '/order/refund-send': { params: { id: Id }; data: { done: boolean; detail: string } }
+  '/reconcile/report': { params: NoParams; data: ReconcileReport }
+  '/export/withdrawals': { params: NoParams; data: CsvFile }
+  '/export/orders': { params: { from: string; to: string }; data: CsvFile }
 
   '/operator/list': { params: NoParams; data: { items: OperatorItem[] } }
   /** answers the new operator's one-time password */

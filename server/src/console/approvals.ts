@@ -8,6 +8,8 @@ import { inTransaction, lockKey } from '../db/dialect.js'
 import type { DB, Tx } from '../db/schema.js'
 import { DanbaoStatus, resolveDanbao, statusText } from '../services/danbao.js'
 import { ApiError, badRequest } from '../services/errors.js'
+import type { Payments } from '../services/payments/index.js'
+import { carryOutRefund, dropRefund, sendRefund } from '../services/refunds.js'
 import { changeGold, changeWallet } from '../services/ledger.js'
 import { MessageRoutes, notify } from '../services/messages.js'
 import { yuanText } from '../services/money.js'
@@ -42,7 +44,11 @@ const MOVES: Record<ApprovalKind, { action: string; target: (id: number) => stri
   wallet: { action: 'user.adjust-wallet', target: (id) => `user ${id}` },
   'danbao.refund': { action: 'danbao.refund', target: (id) => `danbao ${id}` },
   'danbao.release': { action: 'danbao.release', target: (id) => `danbao ${id}` },
+  'order.refund': { action: 'order.refund', target: (id) => `order ${id}` },
 }
+
+const loadOrder = (id: number) => (tx: Tx) =>
+  tx.selectFrom('orders').select(['id', 'order_no', 'status']).where('id', '=', id).executeTakeFirst()
 
 export function approvalSummary(a: { kind: ApprovalKind; target_id: number; amount: number }): string {
   switch (a.kind) {
@@ -56,6 +62,8 @@ export function approvalSummary(a: { kind: ApprovalKind; target_id: number; amou
       return `担保交易 ${a.target_id} 退款给付款方（${yuanText(a.amount)} 元）`
     case 'danbao.release':
       return `担保交易 ${a.target_id} 结算给收款方（${yuanText(a.amount)} 元）`
+    case 'order.refund':
+      return `订单 ${a.target_id} 退款（${yuanText(a.amount)} 元）`
   }
 }
 
@@ -88,10 +96,27 @@ async function adjustWallet(tx: Tx, userId: number, cents: number, why: string, 
   return after
 }
 
-/** Moves the money of `kind` and writes its audit row (the target before and after), as `operator`. */
-function move(tx: Tx, operator: Operator, kind: ApprovalKind, targetId: number, amount: number, why: string, now: Date) {
+/**
+ * Moves the money of `kind` and writes its audit row (the target before and after), as `operator`.
+ * A refund answers whether its provider is still to be called.
+ */
+function move(
+  tx: Tx,
+  operator: Operator,
+  kind: ApprovalKind,
+  targetId: number,
+  amount: number,
+  why: string,
+  now: Date,
+  approvalId = 0,
+) {
   const { action, target } = MOVES[kind]
-  const load = kind === 'gold' || kind === 'wallet' ? loadUserMoney(targetId) : loadTrade(targetId)
+  const load =
+    kind === 'gold' || kind === 'wallet'
+      ? loadUserMoney(targetId)
+      : kind === 'order.refund'
+        ? loadOrder(targetId)
+        : loadTrade(targetId)
   return audited(
     tx,
     operator,
@@ -101,6 +126,7 @@ function move(tx: Tx, operator: Operator, kind: ApprovalKind, targetId: number, 
     async (t): Promise<number | null> => {
       if (kind === 'gold') return grantGold(t, targetId, amount, why, now)
       if (kind === 'wallet') return adjustWallet(t, targetId, amount, why, now)
+      if (kind === 'order.refund') return (await carryOutRefund(t, approvalId, now)).send ? approvalId : null
       await resolveDanbao(t, targetId, kind === 'danbao.refund' ? 'payer' : 'payee', now)
       return null
     },
@@ -117,8 +143,23 @@ async function needsApproval(db: DB, kind: 'gold' | 'wallet', amount: number): P
   return Math.abs(amount) > (Number.isFinite(limit) ? limit : 0)
 }
 
-async function request(call: AdminCall, kind: ApprovalKind, targetId: number, amount: number, why: string): Promise<number> {
+/** Who asks, where and when: a console call, or the command line's operator. */
+export type Asker = Pick<AdminCall, 'db' | 'now'> & { operator: Operator }
+
+/**
+ * Files a pending approval; `within` runs in its transaction first (checks under a lock) and after
+ * the row is made (what the approval carries besides).
+ */
+export async function request(
+  call: Asker,
+  kind: ApprovalKind,
+  targetId: number,
+  amount: number,
+  why: string,
+  within?: { check(tx: Tx): Promise<void>; filed(tx: Tx, approvalId: number): Promise<void> },
+): Promise<number> {
   return inTransaction(call.db, async (tx) => {
+    await within?.check(tx)
     // One pending payout per trade: two would pay the held amount out twice if both were approved
     // (the second would be refused then, but it should not be asked for).
     if (kind.startsWith('danbao.')) {
@@ -144,6 +185,7 @@ async function request(call: AdminCall, kind: ApprovalKind, targetId: number, am
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await within?.filed(tx, row.id)
     await audited(tx, call.operator, 'approval.request', `approval ${row.id}`, loadApproval(row.id), async () => null, call.now)
     return row.id
   })
@@ -169,7 +211,7 @@ export async function decideWallet(call: AdminCall, userId: number, cents: numbe
 }
 
 /** Asks for a held escrow amount to be refunded or released; a second operator approves it. */
-export async function askTradePayout(call: AdminCall, tradeId: number, to: 'payer' | 'payee', why: string) {
+export async function askTradePayout(call: Asker, tradeId: number, to: 'payer' | 'payee', why: string) {
   const trade = await call.db.selectFrom('danbaos').selectAll().where('id', '=', tradeId).executeTakeFirst()
   if (!trade) throw badRequest(`担保交易 ${tradeId} 不存在`)
   if (trade.status !== DanbaoStatus.paid) throw badRequest(`担保交易 ${tradeId} 当前为“${statusText(trade)}”，不能处理`)
@@ -239,12 +281,22 @@ async function pendingApproval(tx: Tx, id: number) {
   return row
 }
 
-/** Approves: the approval and its money move commit together or not at all. */
-export function approve(db: DB, operator: Operator, id: number, now: Date): Promise<void> {
-  return inTransaction(db, async (tx) => {
+/** Asks for coins to be granted or deducted whatever the threshold (the command line, which has no second operator of its own). */
+export async function askGold(call: Asker, userId: number, gold: number, why: string): Promise<number> {
+  if (!(await getUserById(call.db, userId))) throw badRequest(`用户 ${userId} 不存在`)
+  return request(call, 'gold', userId, gold, why)
+}
+
+/**
+ * Approves: the approval and its money move commit together or not at all. A refund through a
+ * provider is sent once that has committed; when the provider does not take it, the approval stands
+ * and the refund waits to be sent again from the order's view, and the answer says so.
+ */
+export async function approve(db: DB, operator: Operator, id: number, now: Date, payments?: Payments): Promise<void> {
+  const send = await inTransaction(db, async (tx) => {
     const row = await pendingApproval(tx, id)
     if (row.requested_by === operator.id) throw badRequest('不能审批自己提交的申请，请由另一位操作员审批')
-    await audited(
+    const moved = await audited(
       tx,
       operator,
       'approval.approve',
@@ -252,11 +304,18 @@ export function approve(db: DB, operator: Operator, id: number, now: Date): Prom
       loadApproval(id),
       async (t) => {
         await close(t, id, operator, 'approved', '', now)
-        await move(t, operator, row.kind, row.target_id, row.amount, row.reason, now)
+        return move(t, operator, row.kind, row.target_id, row.amount, row.reason, now, id)
       },
       now,
     )
+    // a refund answers its approval's id while its provider is still to be called
+    return row.kind === 'order.refund' && moved !== null
   })
+  if (!send || !payments) return
+  const refund = await db.selectFrom('order_refunds').select('id').where('approval_id', '=', id).executeTakeFirstOrThrow()
+  const reason = (await loadApproval(id)(db as Tx))?.reason ?? ''
+  const outcome = await sendRefund(db, payments, refund.id, reason, now)
+  if (!outcome.done) throw badRequest(`已批准，但原路退款未完成：${outcome.detail}。请稍后在订单详情中重新发送退款`)
 }
 
 /** Rejects (the operator who asked may withdraw their own request this way); nothing moves. */
@@ -269,7 +328,10 @@ export function reject(db: DB, operator: Operator, id: number, note: string, now
       'approval.reject',
       `approval ${id}`,
       loadApproval(id),
-      (t) => close(t, id, operator, 'rejected', note, now),
+      async (t) => {
+        await close(t, id, operator, 'rejected', note, now)
+        await dropRefund(t, id)
+      },
       now,
     )
   })
@@ -287,7 +349,7 @@ export const approvalRoutes = [
   adminRoute(
     '/approval/approve',
     async (call) => {
-      await approve(call.db, call.operator, call.p.id(), call.now)
+      await approve(call.db, call.operator, call.p.id(), call.now, call.ctx.payments)
       return null
     },
     FINANCE,

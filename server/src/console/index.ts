@@ -10,6 +10,7 @@ import { approvalRoutes } from './approvals.js'
 import { auditRoutes } from './audit.js'
 import { dashboardRoutes } from './dashboard.js'
 import { operatorRoutes } from './operators.js'
+import { orderRoutes } from './orders.js'
 import { queueRoutes } from './queues.js'
 import { registerAdminRoutes, type AnyAdminRoute } from './routes.js'
 import { sessionRoutes } from './session.js'
@@ -29,6 +30,7 @@ const routes = [
   ...approvalRoutes,
   ...operatorRoutes,
   ...announcementRoutes,
+  ...orderRoutes,
 ]
 
 /** A path of the contract's console table without its route here fails the type check. */

@@ -223,7 +223,7 @@ export interface OrdersTable {
   ref_id: Default<number | null>
   payment_way: PaymentWay
   provider: 'alipay' | 'weixinpay' | 'sandbox' | 'wallet'
-  status: Default<'created' | 'paid' | 'closed'>
+  status: Default<'created' | 'paid' | 'closed' | 'refunding' | 'refunded'>
   trade_no: Default<string>
   created_at: string
   expires_at: string
@@ -500,6 +500,7 @@ export interface Tables {
   operator_audit: OperatorAuditTable
   operator_approvals: OperatorApprovalsTable
   announcements: AnnouncementsTable
+  order_refunds: OrderRefundsTable
 }
 
 /** One commission of a referral earner on a paid order of an invitee. */
@@ -562,6 +563,25 @@ export interface OperatorsTable {
 }
 
 /** A money decision waiting for a second operator. */
+/** A refund of a paid order: asked, then carried out once a second operator approves it. */
+export interface OrderRefundsTable {
+  id: Generated<number>
+  order_id: number
+  approval_id: number
+  /** the request number the provider is given, so that a retry refunds once */
+  refund_no: string
+  way: 'wallet' | 'original'
+  /** 0: only the money goes back, what the order gave stays */
+  take_back: Default<number>
+  amount_cents: number
+  state: Default<'asked' | 'sending' | 'done' | 'rejected'>
+  provider_refund_no: Default<string>
+  /** the provider's last answer, or why it failed */
+  detail: Default<string>
+  created_at: string
+  done_at: Default<string | null>
+}
+
 export interface OperatorApprovalsTable {
   id: Generated<number>
   kind: ApprovalKind
@@ -607,6 +627,7 @@ export type PostRow = Selectable<PostsTable>
 export type DanbaoRow = Selectable<DanbaosTable>
 export type QunDbRow = Selectable<QunsTable>
 export type OrderRow = Selectable<OrdersTable>
+export type OrderRefundRow = Selectable<OrderRefundsTable>
 export type NewUser = Insertable<UsersTable>
 export type NewPost = Insertable<PostsTable>
 export type UserUpdate = Updateable<UsersTable>

@@ -178,7 +178,7 @@ export async function auditPage(db: DB, limit: number, offset: number, f: AuditF
  */
 const COMMAND_LINE = '命令行'
 
-async function commandLineOperator(db: DB, now: Date): Promise<Operator> {
+export async function commandLineOperator(db: DB, now: Date): Promise<Operator> {
   const found = await db
     .selectFrom('operators')
     .select(['id', 'name', 'role'])

@@ -3,6 +3,8 @@
 // that no money appears or vanishes over a random run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { COMMANDS } from '../../src/cli/commands/index.js'
+import { approve } from '../../src/console/approvals.js'
+import { createOperator } from '../../src/services/operators.js'
 import { prng } from '../../src/demo/common.js'
 import { reconcile } from '../../src/services/reconcile.js'
 import { insertUser, startServer, type TestServer } from '../helpers.js'
@@ -183,8 +185,18 @@ describe('the state machine', () => {
 })
 
 describe('the operator', () => {
-  it('refunds a disputed paid trade to the payer or releases it to the payee, and nothing else', async () => {
+  it('refunds a disputed paid trade to the payer or releases it to the payee once an operator approves, and nothing else', async () => {
     const run = (args: string[]) => COMMANDS.danbao!.run(s.db, args, new Date())
+    await createOperator(s.db, 'danbao-approver', new Date(), 'finance')
+    const operator = await s.db
+      .selectFrom('operators')
+      .select(['id', 'name', 'role'])
+      .where('name', '=', 'danbao-approver')
+      .executeTakeFirstOrThrow()
+    const approveAsked = async (answer: string) => {
+      const id = Number(/#(\d+)/.exec(answer)![1])
+      await approve(s.db, operator, id, new Date())
+    }
     const payer = await person(20_000)
     const payee = await person()
     const refund = await trade(payer, payee, 'payer', '100')
@@ -193,8 +205,12 @@ describe('the operator', () => {
     for (const id of [refund, release])
       await s.api('/payment/pay_order_danbao', { order_id: id, payment_way: 'wallet' }, payer.token)
     expect(await run(['list'])).toContain(`${refund}\t`)
-    expect(await run(['refund', String(refund)])).toContain('退回付款方')
-    expect(await run(['release', String(release)])).toContain('结算给收款方')
+    // The command line only files the request: nothing moves before a second person approves it.
+    const asked = [await run(['refund', String(refund), '买家', '申诉']), await run(['release', String(release)])]
+    for (const answer of asked) expect(answer).toMatch(/已提交审批 #\d+/)
+    await expect(run(['release', String(refund)])).rejects.toThrow('已有待审批的申请')
+    expect(await wallet(payer.id)).toBe(20_000 - 13_000)
+    for (const answer of asked) await approveAsked(answer)
     await expect(run(['release', String(refund)])).rejects.toThrow('已退款')
     expect(await wallet(payer.id)).toBe(20_000 - 3000)
     expect(await wallet(payee.id)).toBe(3000)

@@ -1,6 +1,7 @@
-import { heldTrades, resolveDanbao } from '../../services/danbao.js'
+import { heldTrades } from '../../services/danbao.js'
 import { badRequest } from '../../services/errors.js'
 import { yuanText } from '../../services/money.js'
+import { commandLineOperator } from '../../services/operators.js'
 import type { AdminCommand } from './command.js'
 
 const id = (text: string | undefined) => {
@@ -8,9 +9,14 @@ const id = (text: string | undefined) => {
   return Number(text)
 }
 
+/** The command line's words after an approval is filed: who must act on it, and where. */
+export const awaitsApproval = (approvalId: number) =>
+  `已提交审批 #${approvalId}：需由一位财务或超级管理员在控制台“待审批”中批准后执行`
+
 export const danbao: AdminCommand = {
-  usage: 'list | refund <id> | release <id>   (escrow trades paid and not finished: refund to the payer or release to the payee)',
-  async run(db, [action, idText], now) {
+  usage:
+    "list | refund <id> [reason] | release <id> [reason]   (escrow trades paid and not finished; a refund to the payer or a release to the payee waits for an operator's approval in the console)",
+  async run(db, [action, idText, ...why], now) {
     switch (action) {
       case 'list': {
         const rows = await heldTrades(db)
@@ -22,13 +28,15 @@ export const danbao: AdminCommand = {
           )
           .join('\n')
       }
-      case 'refund': {
-        const row = await resolveDanbao(db, id(idText), 'payer', now)
-        return `已将担保交易 ${row.id} 的 ¥${yuanText(row.held_cents)} 退回付款方`
-      }
+      case 'refund':
       case 'release': {
-        const row = await resolveDanbao(db, id(idText), 'payee', now)
-        return `已将担保交易 ${row.id} 的 ¥${yuanText(row.held_cents)} 结算给收款方`
+        // Held money moves only with a second person's approval; the command line only asks. The
+        // console's rules load only here, so that the other verbs start without them.
+        const { askTradePayout } = await import('../../console/approvals.js')
+        const operator = await commandLineOperator(db, now)
+        const to = action === 'refund' ? 'payer' : 'payee'
+        const { approval_id } = await askTradePayout({ db, operator, now }, id(idText), to, why.join(' ').slice(0, 200))
+        return awaitsApproval(approval_id)
       }
       default:
         throw badRequest('用法：danbao list|refund|release …')

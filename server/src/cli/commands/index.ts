@@ -1,5 +1,6 @@
 import type { AdminCommand } from './command.js'
 import { danbao } from './danbao.js'
+import { grantGold } from './grant-gold.js'
 import { createOperatorCommand, disableOperatorCommand, enableOperatorCommand, resetOperatorPasswordCommand } from './operator.js'
 import { reports } from './reports.js'
 import { review } from './review.js'
@@ -17,6 +18,7 @@ export const COMMANDS: Record<string, AdminCommand> = {
   withdrawal,
   reconcile,
   danbao,
+  'grant-gold': grantGold,
   'create-operator': createOperatorCommand,
   'disable-operator': disableOperatorCommand,
   'enable-operator': enableOperatorCommand,

@@ -4,6 +4,7 @@
 import { AlipaySdk } from 'alipay-sdk'
 import type { OrderRow } from '../../db/schema.js'
 import { yuanText } from '../money.js'
+import { alipayRefund } from './alipay-refund.js'
 import { pem, type PaymentEnv } from './keys.js'
 import { ProviderFailure, type NoticeReading, type NoticeReply, type PaymentPlugin, type PaymentProvider } from './provider.js'
 
@@ -52,6 +53,7 @@ export function alipayProvider(keys: AlipayKeys): PaymentProvider {
       }
     },
     readNotice: ({ body }) => readAlipayNotice(sdk, 'alipay', body),
+    refund: (request) => alipayRefund(sdk, request),
   }
 }
 

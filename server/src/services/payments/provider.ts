@@ -64,6 +64,24 @@ export interface NoticeReply {
   body?: string | Record<string, unknown>
 }
 
+/** A refund of a paid order sent back through the provider that took the payment. */
+export interface RefundRequest {
+  order: OrderRow
+  /** this system's number for the refund: the provider refunds once per number, however often it is sent */
+  refundNo: string
+  amountCents: number
+  reason: string
+  now: Date
+}
+
+/** What the provider answered for an accepted refund. */
+export interface RefundAccepted {
+  /** the provider's own number for the refund, where it gives one */
+  providerRefundNo: string
+  /** its state in the provider's words, for the order's view */
+  detail: string
+}
+
 export interface PaymentProvider {
   readonly name: ProviderName
   /** Answers the `data` of the payment request; throws ProviderFailure when the service fails. */
@@ -72,6 +90,8 @@ export interface PaymentProvider {
   readNotice(notice: ReceivedNotice, now: Date): NoticeReading
   /** A refusal before any order is made, for a payer this way cannot serve; null when it can. */
   refusal?(way: ExternalWay, payer: Pick<UserRow, 'wxmp_openid'>): string | null
+  /** Refunds a paid order in full; throws ProviderFailure when the provider refuses or cannot be reached. */
+  refund?(request: RefundRequest): Promise<RefundAccepted>
 }
 
 export interface PaymentPlugin {

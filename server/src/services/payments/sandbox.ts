@@ -83,6 +83,8 @@ export function sandboxProvider(keys: SandboxKeys): SandboxProvider {
       return { jsApiParams: { appId: SANDBOX_APP_ID, timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign } }
     },
     readNotice: ({ body }) => readAlipayNotice(sdk, 'sandbox', body),
+    // Nothing left this server, so nothing goes back out: the refund is taken as done.
+    refund: async ({ refundNo }) => ({ providerRefundNo: `SB${refundNo}`, detail: '沙箱退款成功' }),
     paidNotice(order, now) {
       return signAlipayFields(
         {

@@ -4,6 +4,7 @@
 import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
 import type { JsApiParams } from '@weldora/contract'
 import { pem, type PaymentEnv } from './keys.js'
+import { REFUND_PATH, refundAnswer, refundRequest } from './wechatpay-refund.js'
 import { ProviderFailure, type NoticeReading, type PaymentPlugin, type PaymentProvider } from './provider.js'
 
 export interface WechatPayKeys {
@@ -120,6 +121,7 @@ export function wechatPayProvider(keys: WechatPayKeys): PaymentProvider {
     // In-browser payment needs the payer's openid of the official account.
     refusal: (way, payer) => (way === 'weixinpay_jsapi_wxmp' && !payer.wxmp_openid ? '请在微信中授权登录后再使用微信支付' : null),
     readNotice: ({ headers, body }, now) => readWechatNotice(keys, headers, typeof body === 'string' ? body : '', now),
+    refund: async (request) => refundAnswer(await callGateway(keys, REFUND_PATH, refundRequest(request), request.now)),
     async start({ order, way, base, clientIp, openid, now }) {
       const common = {
         appid: keys.appId,
