@@ -73,7 +73,11 @@ describe('cross-origin calls', () => {
     const preflight = await s.app.inject({
       method: 'OPTIONS',
       url: '/api/upload',
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
     })
     expect(preflight.statusCode).toBe(204)
     expect(String(preflight.headers['access-control-allow-methods'])).toContain('POST')
@@ -105,13 +109,19 @@ describe('cross-origin calls', () => {
       { PUBLIC_URL: 'https://M.example.org', APP_ORIGINS: 'https://web.example.org/' },
       ['capacitor://localhost', 'https://localhost', 'http://localhost', 'https://m.example.org', 'https://web.example.org'],
     ],
-    ['the phone packages turned off', { PHONE_ORIGINS: '0', APP_ORIGINS: 'https://web.example.org' }, ['https://web.example.org']],
+    [
+      'the phone packages turned off',
+      { PHONE_ORIGINS: '0', APP_ORIGINS: 'https://web.example.org' },
+      ['https://web.example.org'],
+    ],
   ])('allows by default %s', (_name, env, origins) => {
     expect(appOriginsFrom(env)).toEqual(origins)
   })
 
   it('refuses to start on an origin list it cannot read', () => {
-    expect(() => readEnvironment({ APP_ORIGINS: 'https://a.example.org/path' })).toThrow(/APP_ORIGINS: "https:\/\/a.example.org\/path"/)
+    expect(() => readEnvironment({ APP_ORIGINS: 'https://a.example.org/path' })).toThrow(
+      /APP_ORIGINS: "https:\/\/a.example.org\/path"/,
+    )
     expect(() => readEnvironment({ PHONE_ORIGINS: 'no' })).toThrow(/PHONE_ORIGINS must be 0/)
     expect(readEnvironment({ APP_ORIGINS: 'https://a.example.org' }).appOrigins).toContain('https://a.example.org')
   })

@@ -90,7 +90,12 @@ describe('the mobile web payment', () => {
       undefined,
       'com.weldora.app://pages/account/wallet_pay?from=me&order_no=',
     ],
-    ['a browser on the server itself, no screen named: its home', { request_client: 'h5' }, undefined, 'http://test.local/#/pages/index/index?order_no='],
+    [
+      'a browser on the server itself, no screen named: its home',
+      { request_client: 'h5' },
+      undefined,
+      'http://test.local/#/pages/index/index?order_no=',
+    ],
     [
       'a page of an origin that may not call the server: the server’s own pages',
       { request_client: 'h5', return_screen: '/pages/account/gold_pay' },

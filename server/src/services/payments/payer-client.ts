@@ -10,7 +10,7 @@ export const APP_SCHEME = 'com.weldora.app'
 export const HOME_SCREEN = '/pages/index/index'
 
 /** A screen of the app, as its address hash names it: "/pages/<area>/<screen>" and a plain query. */
-const SCREEN = /^\/pages\/[a-z0-9_]+\/[a-z0-9_]+(\?[A-Za-z0-9_.~%=&-]*)?$/
+const SCREEN = /^\/pages\/[a-z0-9_]+\/[a-z0-9_]+(\?[A-Za-z0-9_.~%+=&-]*)?$/
 
 export interface PayerClient {
   /** true: the provider's app payment (signed for the phone's SDK); false: its payment page */
