@@ -8,6 +8,8 @@ import { fileURLToPath, URL } from 'node:url'
 const apiTarget = process.env.API_TARGET || 'http://127.0.0.1:8080'
 /** Set by the phone build: where it builds, instead of dist. */
 const PHONE_OUT = process.env.WELDORA_PHONE_OUT
+/** Where the phone packages' web folder goes (default app/dist-phone); a journey builds one of its own. */
+const PHONE_WEB_DIR = process.env.WELDORA_PHONE_WEB_DIR
 
 /**
  * Vant's icon style carries its icon font inline, as base64 text (some 25 KB gzip in the first
@@ -173,7 +175,7 @@ export default defineConfig({
   base: './',
   // The home screen is part of the main script (see src/frame/routes.ts): the first screen needs
   // no second round of chunks.
-  plugins: [vue(), iconFontAsFile(), webApp(), compileEagerly(/\.js$/), phoneWebDir()],
+  plugins: [vue(), iconFontAsFile(), webApp(), compileEagerly(/\.js$/), phoneWebDir(PHONE_WEB_DIR || undefined)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   publicDir: false,
   // Every component is written with <script setup>: the options API is left out of the bundle.

@@ -1,10 +1,16 @@
 // The checkout on the two recharge screens: the way list, what is sent, and the dispatch by way.
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { App } from '@capacitor/app'
+import { Browser } from '@capacitor/browser'
+import { Capacitor } from '@capacitor/core'
 import GoldPay from '@/pages/account/gold_pay.vue'
 import WalletPay from '@/pages/account/wallet_pay.vue'
 import { back } from '@/frame/navigation'
+import { setTopProvider } from '@/frame/page'
 import { isNative } from '@/platform/native'
+import { setPaymentReturnedHandler } from '@/platform/payment-return'
 import { afterSuccess, showModal, showToast } from '@/platform/toast'
+import { redirectTo } from '@/platform/wechat'
 import { fakeServer, flushPromises, mountScreen, ok, type Reply } from './helpers'
 
 const alipayPlugin = vi.hoisted(() => ({ pay: vi.fn() }))
@@ -13,6 +19,17 @@ vi.mock('@capacitor/core', async (importOriginal) => ({
   registerPlugin: () => alipayPlugin,
 }))
 vi.mock('@/platform/native', () => ({ isNative: vi.fn(() => false) }))
+vi.mock('@capacitor/app', async (importOriginal) => {
+  const { App } = await importOriginal<typeof import('@capacitor/app')>()
+  return { App: Object.assign(Object.create(App), { addListener: vi.fn(async () => ({ remove: async () => {} })) }) }
+})
+vi.mock('@capacitor/browser', () => ({
+  Browser: { open: vi.fn(async () => {}), close: vi.fn(async () => {}), addListener: vi.fn() },
+}))
+vi.mock('@/platform/wechat', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/platform/wechat')>()),
+  redirectTo: vi.fn(() => true),
+}))
 
 vi.mock('@/frame/navigation', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/frame/navigation')>()),
@@ -46,6 +63,8 @@ async function openGoldPay(
 ) {
   const server = fakeServer({ '/common/getConfig': configAnswer, '/payment/pay_gold': payAnswer })
   const screen = await mountScreen(GoldPay, {}, 'pages/account/gold_pay')
+  // The screen paying is the one on top, where a payment page comes back to.
+  setTopProvider(() => screen.ctx)
   unmount.push(() => screen.wrapper.unmount())
   return { ...screen, server }
 }
@@ -59,7 +78,7 @@ describe('gold recharge checkout', () => {
     const { wrapper, server } = await openGoldPay()
     expect(wrapper.find('.tile.chosen').text()).toBe('100金币¥10')
     expect(wrapper.find('[data-test="due"]').text()).toBe('10')
-    expect(wrapper.find('.way.chosen').text()).toBe('支付宝支付')
+    expect(wrapper.find('.way.chosen .way-label').text()).toBe('支付宝支付')
     await tap(wrapper, '[data-test="pay"]')
     expect(showModal).toHaveBeenCalledWith({ title: '提示', content: '确认充值？' })
     expect(server.last('/payment/pay_gold')!.params).toMatchObject({ gold: '100', payment_way: 'alipay_jsapi' })
@@ -71,7 +90,7 @@ describe('gold recharge checkout', () => {
   it('keeps the "微信支付" row laid out but hidden, and offers the wallet', async () => {
     const { wrapper } = await openGoldPay()
     const rows = wrapper.findAll('.way')
-    expect(rows.map((r) => r.text())).toEqual(['支付宝支付', '微信支付', '余额支付'])
+    expect(wrapper.findAll('.way-label').map((r) => r.text())).toEqual(['支付宝支付', '微信支付', '余额支付'])
     expect((rows[1]!.element as HTMLElement).style.display).toBe('none')
   })
 
@@ -125,7 +144,7 @@ describe('gold recharge checkout', () => {
     vi.mocked(showModal).mockResolvedValueOnce(false)
     await tap(wrapper, '[data-test="pay"]')
     expect(server.to('/payment/pay_gold')).toHaveLength(0)
-    expect(wrapper.find('.way.chosen').text()).toBe('余额支付')
+    expect(wrapper.find('.way.chosen .way-label').text()).toBe('余额支付')
   })
 
   it('shows a refusal and stays; an Alipay order string outside the app says Alipay is not here', async () => {
@@ -149,7 +168,7 @@ describe('wallet recharge checkout', () => {
     const server = fakeServer({ '/payment/pay_wallet': ok({ url: CASHIER }) })
     const { wrapper } = await mountScreen(WalletPay, {}, 'pages/account/wallet_pay')
     unmount.push(() => wrapper.unmount())
-    expect(wrapper.findAll('.way').map((r) => r.text())).toEqual(['支付宝支付', '微信支付'])
+    expect(wrapper.findAll('.way-label').map((r) => r.text())).toEqual(['支付宝支付', '微信支付'])
     expect(wrapper.find('input[name="price"]').attributes('placeholder')).toBe('请输入充值金额')
     await wrapper.find('input[name="price"]').setValue(' 12.5x')
     await tap(wrapper, '[data-way="weixinpay"]')
@@ -161,6 +180,7 @@ describe('wallet recharge checkout', () => {
 
 describe('Alipay inside the app', () => {
   const ORDER_STRING = 'app_id=2021&method=alipay.trade.app.pay&sign=abc'
+  beforeEach(() => void vi.spyOn(Capacitor, 'isPluginAvailable').mockReturnValue(true))
 
   it('hands the order string to the native plugin and shows nothing of its outcome', async () => {
     vi.mocked(isNative).mockReturnValue(true)
@@ -178,5 +198,83 @@ describe('Alipay inside the app', () => {
     const { wrapper } = await openGoldPay(ok(ORDER_STRING))
     await tap(wrapper, '[data-test="pay"]')
     expect(showToast).toHaveBeenCalledWith('当前环境不支持支付宝支付')
+  })
+})
+
+describe('the Alipay payment each client takes', () => {
+  const PAGE = 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=abc'
+  const ORDER_STRING = 'app_id=2021&method=alipay.trade.app.pay&sign=abc'
+  type Client = 'phone with the Alipay SDK' | 'phone without it' | 'phone browser' | 'WeChat'
+  function runAs(client: Client) {
+    vi.mocked(isNative).mockReturnValue(client.startsWith('phone w'))
+    vi.spyOn(Capacitor, 'isPluginAvailable').mockReturnValue(client === 'phone with the Alipay SDK')
+    if (client === 'WeChat') vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(WX_UA)
+  }
+
+  it.each([
+    ['phone with the Alipay SDK', '将打开支付宝App完成支付', 'app'],
+    ['phone without it', '将在应用内打开支付宝页面完成支付', 'wap'],
+    ['phone browser', '将前往支付宝页面完成支付', 'wap'],
+  ] as const)('on a %s says "%s" and asks for the %s payment, back to this screen', async (client, note, product) => {
+    runAs(client)
+    const { wrapper, server } = await openGoldPay(ok(product === 'app' ? ORDER_STRING : PAGE))
+    expect(wrapper.find('[data-test="alipay-note"]').text()).toBe(note)
+    await tap(wrapper, '[data-test="pay"]')
+    expect(server.last('/payment/pay_gold')!.params).toMatchObject({
+      payment_way: 'alipay_jsapi',
+      alipay_product: product,
+      return_screen: '/pages/account/gold_pay',
+    })
+    expect(showToast).not.toHaveBeenCalled()
+  })
+
+  it('hands the app payment to the SDK, opens the page in the in-app browser, or goes to it', async () => {
+    runAs('phone with the Alipay SDK')
+    alipayPlugin.pay.mockResolvedValueOnce({ resultStatus: '9000' })
+    const sdk = await openGoldPay(ok(ORDER_STRING))
+    await tap(sdk.wrapper, '[data-test="pay"]')
+    expect(alipayPlugin.pay).toHaveBeenCalledWith({ orderString: ORDER_STRING })
+    expect(Browser.open).not.toHaveBeenCalled()
+
+    // Without the SDK: the in-app browser; the screen hears of the return when it closes.
+    runAs('phone without it')
+    const finished: (() => void)[] = []
+    vi.mocked(Browser.addListener).mockImplementation(async (_event, listener) => {
+      finished.push(listener as () => void)
+      return { remove: vi.fn(async () => {}) }
+    })
+    vi.mocked(App.addListener).mockResolvedValue({ remove: vi.fn(async () => {}) })
+    const returned = vi.fn()
+    setPaymentReturnedHandler(returned)
+    const page = await openGoldPay(ok(PAGE))
+    await tap(page.wrapper, '[data-test="pay"]')
+    expect(Browser.open).toHaveBeenCalledWith({ url: PAGE, presentationStyle: 'fullscreen' })
+    expect(returned).not.toHaveBeenCalled()
+    finished.forEach((f) => f())
+    expect(returned).toHaveBeenCalledTimes(1)
+
+    runAs('phone browser')
+    const web = await openGoldPay(ok(PAGE))
+    await tap(web.wrapper, '[data-test="pay"]')
+    expect(redirectTo).toHaveBeenCalledWith(PAGE)
+    setPaymentReturnedHandler(() => {})
+  })
+
+  it('in WeChat says Alipay cannot pay there and starts no order', async () => {
+    runAs('WeChat')
+    const { wrapper, server } = await openGoldPay(ok(PAGE))
+    expect(wrapper.find('[data-test="alipay-note"]').text()).toBe('当前环境不支持支付宝支付，请在手机浏览器中打开')
+    await tap(wrapper, '[data-test="pay"]')
+    expect(showToast).toHaveBeenCalledWith('当前环境不支持支付宝支付')
+    expect(showModal).not.toHaveBeenCalled()
+    expect(server.to('/payment/pay_gold')).toHaveLength(0)
+  })
+
+  it('never sends a page address that is not http(s) to the browser', async () => {
+    runAs('phone without it')
+    const { wrapper } = await openGoldPay(ok('javascript:alert(1)'))
+    await tap(wrapper, '[data-test="pay"]')
+    expect(Browser.open).not.toHaveBeenCalled()
+    expect(redirectTo).not.toHaveBeenCalled()
   })
 })

@@ -21,7 +21,8 @@ export interface JsApiParams {
 }
 
 /**
- * The answer of a payment request, by way: the signed order string (alipay_jsapi), `{ url }`
+ * The answer of a payment request, by way: the signed order string or the payment page's address
+ * (alipay_jsapi, by `alipay_product`; the sandbox cashier's address in its place), `{ url }`
  * (weixinpay_h5), `{ jsApiParams }` (weixinpay_jsapi_wxmp), nothing (wallet, already charged).
  */
 export type PaymentAnswer = string | { url: string } | { jsApiParams: JsApiParams } | null
@@ -39,10 +40,28 @@ export interface VipExchangeOption {
   gold: number
 }
 
+/**
+ * How Alipay is paid: `app`, its app payment (the answer is the signed order string the phone's
+ * Alipay SDK takes); `wap`, its mobile web payment (the answer is the address of its payment page).
+ * Without it, the phone packages (`request_client` android or ios) get `app` and browsers `wap`.
+ */
+export const ALIPAY_PRODUCTS = ['app', 'wap'] as const
+export type AlipayProduct = (typeof ALIPAY_PRODUCTS)[number]
+
+/**
+ * What every paying operation takes besides its own parameters: the way, and for a payment page the
+ * screen to come back to (a route such as "/pages/account/gold_pay"; the home when not given).
+ */
+export interface CheckoutParams {
+  payment_way: PaymentWay
+  alipay_product?: AlipayProduct
+  return_screen?: string
+}
+
 export interface PaymentOperations {
-  '/payment/pay_gold': { params: { gold: Id; payment_way: PaymentWay }; data: PaymentAnswer }
-  '/payment/pay_wallet': { params: { price: string; payment_way: PaymentWay }; data: PaymentAnswer }
-  '/payment/pay_distribution': { params: { level: Id; payment_way: PaymentWay }; data: PaymentAnswer }
-  '/payment/pay_order_danbao': { params: { order_id: Id; payment_way: PaymentWay }; data: PaymentAnswer }
+  '/payment/pay_gold': { params: { gold: Id } & CheckoutParams; data: PaymentAnswer }
+  '/payment/pay_wallet': { params: { price: string } & CheckoutParams; data: PaymentAnswer }
+  '/payment/pay_distribution': { params: { level: Id } & CheckoutParams; data: PaymentAnswer }
+  '/payment/pay_order_danbao': { params: { order_id: Id } & CheckoutParams; data: PaymentAnswer }
   '/payment/exchange_vip': { params: { month: Id }; data: null }
 }

@@ -26,6 +26,8 @@ export interface AppContext {
   wechat: WechatProvider
   payments: Payments
   publicUrl?: string
+  /** Origins whose pages may call the operations and frame the cashier (`edge.ts`). */
+  appOrigins: readonly string[]
 }
 
 /** One call of an operation. */

@@ -13,7 +13,7 @@ import { registerWxmpLogin } from './areas/account/wxmp-login-page.js'
 import { registerWellKnown } from './areas/common/well-known.js'
 import { registerAdmin } from './console/index.js'
 import { registerOps } from './ops.js'
-import { clientErrorHandler, frameworkErrors, parseOrigins, registerEdge } from './edge.js'
+import { appOriginsFrom, clientErrorHandler, frameworkErrors, registerEdge } from './edge.js'
 import { registerHomePage } from './home-page.js'
 import { openDatabase } from './db/database.js'
 import { ensureSettings } from './db/defaults.js'
@@ -56,7 +56,7 @@ export interface BuildOptions {
   publicUrl?: string
   /** false: leave an empty database without the demo data. */
   seed?: boolean
-  /** Origins besides the server's own whose pages may call the operations (default: env APP_ORIGINS). */
+  /** Origins besides the server's own whose pages may call the operations (default: `appOriginsFrom(env)`). */
   appOrigins?: string[]
   /** The clock; tests move it. */
   now?: () => Date
@@ -118,11 +118,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     wechat: opts.wechatProvider ?? unavailableWechat,
     payments: makePayments(opts.paymentEnv ?? process.env, opts.paymentPlugins),
     publicUrl: publicUrl || undefined,
+    appOrigins: opts.appOrigins ?? appOriginsFrom({ ...process.env, PUBLIC_URL: publicUrl || undefined }),
   }
   app.decorate('weldora', ctx)
 
   // Security headers, the origins that may call the operations, and the answer where no route is.
-  await registerEdge(app, { appOrigins: opts.appOrigins ?? parseOrigins(process.env.APP_ORIGINS) })
+  await registerEdge(app, { appOrigins: ctx.appOrigins })
 
   // Answers (the operations' JSON, pages, scripts) go compressed to browsers that accept it, unless
   // already compressed on disk; request bodies are never inflated, so the body limit stays the limit.

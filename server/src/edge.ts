@@ -49,8 +49,21 @@ export function parseOrigins(text: string | undefined): string[] {
   return out
 }
 
+/** The phone packages' own origins (Capacitor's web view on iOS, on Android, and Android's older http scheme). */
+export const PHONE_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost', 'http://localhost']
+
+/**
+ * The origins whose pages may call the operations: the phone packages' (unless `PHONE_ORIGINS=0`),
+ * the server's public origin (`PUBLIC_URL`), and the web origins of `APP_ORIGINS`.
+ */
+export function appOriginsFrom(env: { APP_ORIGINS?: string; PHONE_ORIGINS?: string; PUBLIC_URL?: string }): string[] {
+  const phone = env.PHONE_ORIGINS === '0' ? [] : PHONE_ORIGINS
+  const own = env.PUBLIC_URL ? parseOrigins(new URL(env.PUBLIC_URL).origin) : []
+  return [...new Set([...phone, ...own, ...parseOrigins(env.APP_ORIGINS)])]
+}
+
 export interface EdgeOptions {
-  /** Origins besides the server's own whose pages may call the operations (`APP_ORIGINS`). */
+  /** Origins besides the server's own whose pages may call the operations (`appOriginsFrom`). */
   appOrigins: readonly string[]
 }
 
@@ -73,6 +86,14 @@ export async function registerEdge(app: FastifyInstance, opts: EdgeOptions): Pro
   })
 
   const allowed = new Set(opts.appOrigins)
+  // A preflight from any other origin is refused outright, rather than answered as a missing route.
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin
+    if (req.method !== 'OPTIONS' || typeof origin !== 'string' || !req.headers['access-control-request-method']) return
+    if (req.url.startsWith('/admin') || !allowed.has(origin.toLowerCase())) {
+      return reply.code(403).type('text/plain; charset=utf-8').send('Origin not allowed')
+    }
+  })
   await app.register(cors, {
     // The console is for its own origin only; the operations for the listed origins.
     delegator: (req, cb) => {

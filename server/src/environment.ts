@@ -2,6 +2,7 @@
 // missing or malformed one ends the start with one line naming it (see main.ts). Production
 // (NODE_ENV=production) seeds nothing, never offers the sandbox cashier, and needs its public address.
 import envSchema from 'env-schema'
+import { appOriginsFrom } from './edge.js'
 
 const schema = {
   type: 'object',
@@ -18,6 +19,8 @@ const schema = {
     LOG_LEVEL: { type: 'string', enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], default: 'info' },
     ACCESS_LOG: { type: 'string', enum: ['0', '1'], default: '1' },
     METRICS_TOKEN: { type: 'string', minLength: 16 },
+    APP_ORIGINS: { type: 'string' },
+    PHONE_ORIGINS: { type: 'string', enum: ['0', '1'], default: '1' },
   },
 } as const
 
@@ -31,6 +34,7 @@ const EXPECTED: Record<string, string> = {
   LOG_LEVEL: 'fatal, error, warn, info, debug, trace or silent',
   ACCESS_LOG: '0 or 1',
   METRICS_TOKEN: 'at least 16 characters',
+  PHONE_ORIGINS: '0 (the phone packages may not call the server) or 1',
 }
 
 export interface Environment {
@@ -46,6 +50,8 @@ export interface Environment {
   logLevel: string
   accessLog: boolean
   metricsToken?: string
+  /** Origins whose pages may call the operations: the phone packages', PUBLIC_URL's and APP_ORIGINS. */
+  appOrigins: string[]
 }
 
 export class SettingFault extends Error {}
@@ -69,6 +75,12 @@ export function readEnvironment(env: NodeJS.ProcessEnv): Environment {
     throw new SettingFault(`PUBLIC_URL must be set in production: ${EXPECTED.PUBLIC_URL}`)
   }
   const trust = c.TRUST_PROXY as string | undefined
+  let appOrigins: string[]
+  try {
+    appOrigins = appOriginsFrom(c as Record<string, string | undefined>)
+  } catch (err) {
+    throw new SettingFault((err as Error).message)
+  }
   return {
     production,
     port: Number(c.PORT),
@@ -83,5 +95,6 @@ export function readEnvironment(env: NodeJS.ProcessEnv): Environment {
     logLevel: String(c.LOG_LEVEL),
     accessLog: c.ACCESS_LOG !== '0',
     metricsToken: c.METRICS_TOKEN as string | undefined,
+    appOrigins,
   }
 }

@@ -58,6 +58,7 @@ try {
     seed: env.seed,
     accessLog: env.accessLog,
     metricsToken: env.metricsToken,
+    appOrigins: env.appOrigins,
     wechatProvider,
   })
 } catch (err) {

@@ -1,11 +1,15 @@
-// The payment services: Alipay's app payment through a native plugin, WeChat's in-browser payment
+// The payment services: Alipay's app payment through a native plugin, or its web payment page (in
+// the in-app browser on the phone, the page itself in a browser); WeChat's in-browser payment
 // bridge, WeChat Pay's web page, and the server's own sandbox cashier, which stands in for both
 // gateways in a browser and in the demo. Where a service is not there, it says so plainly.
-import { registerPlugin } from '@capacitor/core'
-import type { JsApiParams } from '@weldora/contract'
+import { App } from '@capacitor/app'
+import { Browser } from '@capacitor/browser'
+import { Capacitor, registerPlugin } from '@capacitor/core'
+import type { AlipayProduct, JsApiParams } from '@weldora/contract'
+import { is_wx } from '@/common/util'
 import { isWebAddress } from './links'
 import { isNative } from './native'
-import { backFromPayment, leaveForPayment } from './payment-return'
+import { backFromPayment, leaveForPayment, paymentReturned } from './payment-return'
 import { showToast } from './toast'
 import { redirectTo } from './wechat'
 
@@ -17,6 +21,25 @@ export interface AlipayPlugin {
   pay(options: { orderString: string }): Promise<{ resultStatus?: string }>
 }
 export const Alipay = registerPlugin<AlipayPlugin>('Alipay')
+
+/**
+ * How Alipay pays here: `app`, its app payment, in the phone app whose native side has Alipay's SDK;
+ * `wap`, its web payment page, in the phone app without it and in a phone browser; `none` inside
+ * WeChat's browser, which does not open Alipay.
+ */
+export type AlipayPath = AlipayProduct | 'none'
+
+export function alipayPath(): AlipayPath {
+  if (isNative()) return Capacitor.isPluginAvailable('Alipay') ? 'app' : 'wap'
+  return is_wx() ? 'none' : 'wap'
+}
+
+/** The line under "支付宝支付" that says where the payment happens. */
+export function alipayPathNote(path: AlipayPath = alipayPath()): string {
+  if (path === 'app') return '将打开支付宝App完成支付'
+  if (path === 'none') return `${ALIPAY_UNAVAILABLE}，请在手机浏览器中打开`
+  return isNative() ? '将在应用内打开支付宝页面完成支付' : '将前往支付宝页面完成支付'
+}
 
 /**
  * True for an address of the server's sandbox cashier. Its buyer's key comes after `#` and is kept:
@@ -73,16 +96,48 @@ const isUnimplemented = (err: unknown) => {
   return code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE'
 }
 
-/** Alipay's app payment with a signed order string. Paid, failed or cancelled: nothing is shown. */
-export async function alipayAppPay(orderString: string): Promise<void> {
-  if (isCashierAddress(orderString)) return openCashier(orderString)
+/**
+ * Pays with the server's answer: the sandbox cashier's address, the address of Alipay's payment
+ * page, or a signed order string for the app payment. Paid, failed or cancelled: nothing is shown;
+ * the screen is told when the person is back (`payment-return.ts`).
+ */
+export async function alipayPay(answer: string): Promise<void> {
+  if (isCashierAddress(answer)) return openCashier(answer)
+  if (isWebAddress(answer)) return openAlipayPage(answer)
   if (!isNative()) return showToast(ALIPAY_UNAVAILABLE)
   try {
-    await Alipay.pay({ orderString })
+    await Alipay.pay({ orderString: answer })
   } catch (err) {
     if (isUnimplemented(err)) showToast(ALIPAY_UNAVAILABLE)
   }
   backFromPayment()
+}
+
+/**
+ * Alipay's payment page: in the in-app browser on the phone, which closes once the page sends the
+ * person back into the app (its return address is the app's own link) or the person closes it; in
+ * a browser the page itself goes there and comes back to the screen that paid.
+ */
+async function openAlipayPage(url: string): Promise<void> {
+  leaveForPayment()
+  if (!isNative()) {
+    redirectTo(url)
+    return
+  }
+  const listeners = await Promise.all([
+    App.addListener('appUrlOpen', () => void Browser.close().catch(() => {})),
+    Browser.addListener('browserFinished', () => {
+      for (const l of listeners) void l.remove()
+      paymentReturned()
+    }),
+  ])
+  try {
+    await Browser.open({ url, presentationStyle: 'fullscreen' })
+  } catch {
+    for (const l of listeners) void l.remove()
+    backFromPayment()
+    showToast(ALIPAY_UNAVAILABLE)
+  }
 }
 
 /**

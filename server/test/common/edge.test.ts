@@ -5,8 +5,9 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { parseOrigins } from '../../src/edge.js'
-import { startServer, type TestServer } from '../helpers.js'
+import { appOriginsFrom, parseOrigins } from '../../src/edge.js'
+import { readEnvironment } from '../../src/environment.js'
+import { PNG_1x1, insertUser, multipart, startServer, type TestServer } from '../helpers.js'
 
 let s: TestServer
 let appDist: string
@@ -42,7 +43,7 @@ describe('security headers', () => {
 
   it('leaves the sandbox cashier its own frame rule', async () => {
     const res = await s.app.inject({ url: '/pay/sandbox/W000000000000000000' })
-    expect(String(res.headers['content-security-policy'])).toMatch(/frame-ancestors 'self' capacitor:/)
+    expect(String(res.headers['content-security-policy'])).toMatch(/frame-ancestors 'self' https:\/\/phone/)
     expect(res.headers['x-frame-options']).toBeUndefined()
   })
 })
@@ -52,6 +53,7 @@ describe('cross-origin calls', () => {
     ['a listed origin', 'https://phone.example.org', '/api/common/getConfig', 'https://phone.example.org'],
     ['a listed origin of a phone package', 'capacitor://localhost', '/api/common/getConfig', 'capacitor://localhost'],
     ['an origin not listed', 'https://evil.example', '/api/common/getConfig', undefined],
+    ['a look-alike of a listed origin', 'https://phone.example.org.evil.example', '/api/upload', undefined],
     ['the console from a listed origin', 'https://phone.example.org', '/admin/api/me', undefined],
   ])('answers %s', async (_name, origin, url, allowed) => {
     const preflight = await s.app.inject({
@@ -60,9 +62,68 @@ describe('cross-origin calls', () => {
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
     })
     expect(preflight.headers['access-control-allow-origin']).toBe(allowed)
+    // Refused outright, so the browser never sends the call itself.
+    expect(preflight.statusCode).toBe(allowed ? 204 : 403)
     const res = await post(url, { origin })
     expect(res.headers['access-control-allow-origin']).toBe(allowed)
     if (allowed) expect(String(preflight.headers['access-control-allow-headers'])).toMatch(/authorization/i)
+  })
+
+  it('takes an upload from a listed origin, and serves its picture to any page', async () => {
+    const preflight = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/api/upload',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    })
+    expect(preflight.statusCode).toBe(204)
+    expect(String(preflight.headers['access-control-allow-methods'])).toContain('POST')
+    const token = await s.tokenFor(await insertUser(s.db))
+    const form = multipart({ user_token: token }, { name: 'a.png', content: PNG_1x1, type: 'image/png' })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/upload',
+      headers: { ...form.headers, origin: 'capacitor://localhost' },
+      payload: form.payload,
+    })
+    expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost')
+    const url = new URL(res.json().data.url)
+    const picture = await s.app.inject({ url: url.pathname, headers: { origin: 'https://elsewhere.example' } })
+    expect(picture.statusCode).toBe(200)
+    expect(picture.headers['cross-origin-resource-policy']).toBe('cross-origin')
+  })
+
+  it('lets the listed origins frame the sandbox cashier, and no other', async () => {
+    const csp = String((await s.app.inject({ url: '/pay/sandbox/20250101000000000000' })).headers['content-security-policy'])
+    expect(csp).toContain("frame-ancestors 'self' https://phone.example.org capacitor://localhost")
+    expect(csp).not.toContain('evil')
+  })
+
+  it.each([
+    ['nothing set: the phone packages', {}, ['capacitor://localhost', 'https://localhost', 'http://localhost']],
+    [
+      'the public origin and a web origin',
+      { PUBLIC_URL: 'https://M.example.org', APP_ORIGINS: 'https://web.example.org/' },
+      ['capacitor://localhost', 'https://localhost', 'http://localhost', 'https://m.example.org', 'https://web.example.org'],
+    ],
+    [
+      'the phone packages turned off',
+      { PHONE_ORIGINS: '0', APP_ORIGINS: 'https://web.example.org' },
+      ['https://web.example.org'],
+    ],
+  ])('allows by default %s', (_name, env, origins) => {
+    expect(appOriginsFrom(env)).toEqual(origins)
+  })
+
+  it('refuses to start on an origin list it cannot read', () => {
+    expect(() => readEnvironment({ APP_ORIGINS: 'https://a.example.org/path' })).toThrow(
+      /APP_ORIGINS: "https:\/\/a.example.org\/path"/,
+    )
+    expect(() => readEnvironment({ PHONE_ORIGINS: 'no' })).toThrow(/PHONE_ORIGINS must be 0/)
+    expect(readEnvironment({ APP_ORIGINS: 'https://a.example.org' }).appOrigins).toContain('https://a.example.org')
   })
 
   it('reads APP_ORIGINS and refuses what is not an origin', () => {

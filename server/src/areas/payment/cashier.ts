@@ -88,13 +88,14 @@ if(back)back.onclick=function(){if(window.parent!==window)window.parent.postMess
 </script></body></html>`
 }
 
-function sendCashier(reply: FastifyReply, view: CashierView) {
+/** `framers`: the origins whose pages show the cashier in a frame (the app's, `AppContext.appOrigins`). */
+function sendCashier(reply: FastifyReply, view: CashierView, framers: readonly string[]) {
   const nonce = randomBytes(12).toString('base64')
   return reply
     .header(
       'Content-Security-Policy',
       `default-src 'none'; style-src 'unsafe-inline'; script-src 'nonce-${nonce}'; form-action 'self'; ` +
-        `frame-ancestors 'self' capacitor://localhost http://localhost https://localhost`,
+        `frame-ancestors ${["'self'", ...framers].join(' ')}`,
     )
     .header('Cache-Control', 'no-store')
     .header('Referrer-Policy', 'no-referrer')
@@ -125,20 +126,20 @@ export function registerCashier(app: FastifyInstance, ctx: AppContext) {
   /** Runs `step` on the order for its buyer only, then shows the order as it is now. */
   async function forBuyer(req: OrderRequest, reply: FastifyReply, step?: (order: OrderRow) => Promise<unknown>) {
     const order = await sandboxOrder(req.params.no)
-    if (!order) return sendCashier(reply, { kind: 'missing' })
+    if (!order) return sendCashier(reply, { kind: 'missing' }, ctx.appOrigins)
     const key = await buyerKey(req, order)
     if (key === null) {
       req.log.warn({ orderNo: order.order_no }, 'sandbox cashier refused a caller who is not the buyer')
-      return sendCashier(reply, { kind: 'refused' })
+      return sendCashier(reply, { kind: 'refused' }, ctx.appOrigins)
     }
     if (step) await step(order)
     const now = (await findOrder(ctx.db, order.order_no)) ?? order
-    return sendCashier(reply, { kind: 'order', order: now, expired: isExpired(now), key })
+    return sendCashier(reply, { kind: 'order', order: now, expired: isExpired(now), key }, ctx.appOrigins)
   }
 
   app.get<{ Params: { no: string } }>('/pay/sandbox/:no', async (req, reply) => {
     const order = await sandboxOrder(req.params.no)
-    return sendCashier(reply, order ? { kind: 'opening', order } : { kind: 'missing' })
+    return sendCashier(reply, order ? { kind: 'opening', order } : { kind: 'missing' }, ctx.appOrigins)
   })
 
   app.post<{ Params: { no: string } }>('/pay/sandbox/:no', (req, reply) => forBuyer(req, reply))

@@ -5,6 +5,7 @@ import { Answer, operation, type OpCall } from '../../api.js'
 import { badRequest } from '../../services/errors.js'
 import { parseYuan, settingYuanToCents, yuanText } from '../../services/money.js'
 import { checkedWay, checkout as checkoutOf, type Purchase } from '../../services/payments/checkout.js'
+import { payerClient } from '../../services/payments/payer-client.js'
 import { payableTrade } from '../../services/danbao.js'
 import { loadSettings } from '../../services/settings.js'
 
@@ -14,8 +15,24 @@ const paymentWay = (call: OpCall, walletAllowed: boolean) => checkedWay(call.p.t
 /** The checkout of this call's purchase, as the operation's answer. */
 async function checkout(call: OpCall, purchase: Purchase, way: PaymentWay): Promise<Answer<PaymentAnswer>> {
   const user = call.requireUser()
+  const client = payerClient({
+    client: call.p.text('request_client', { max: 32 }),
+    product: call.p.text('alipay_product', { max: 16 }),
+    screen: call.p.text('return_screen', { max: 300 }),
+    origin: call.req.headers.origin,
+    base: call.base,
+    appOrigins: call.ctx.appOrigins,
+  })
   const result = await checkoutOf(
-    { db: call.db, payments: call.ctx.payments, now: call.now, base: call.base, clientIp: call.req.ip, log: call.req.log },
+    {
+      db: call.db,
+      payments: call.ctx.payments,
+      now: call.now,
+      base: call.base,
+      clientIp: call.req.ip,
+      client,
+      log: call.req.log,
+    },
     user,
     purchase,
     way,

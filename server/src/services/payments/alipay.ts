@@ -1,8 +1,11 @@
 // Alipay through its official SDK: the app-payment order string signed with the merchant's key
-// (RSA2), and the asynchronous notification verified with Alipay's public key. The sandbox speaks
-// the same notification, signed with its own key.
+// (RSA2) for the phone's Alipay SDK, or the address of its mobile web payment page for every other
+// client (signed the same way, with the page's return address back into the app), and the
+// asynchronous notification verified with Alipay's public key. The sandbox speaks the same
+// notification, signed with its own key.
 import { AlipaySdk } from 'alipay-sdk'
 import type { OrderRow } from '../../db/schema.js'
+import type { PayerClient } from './payer-client.js'
 import { yuanText } from '../money.js'
 import { alipayRefund } from './alipay-refund.js'
 import { pem, type PaymentEnv } from './keys.js'
@@ -45,11 +48,11 @@ export function alipayProvider(keys: AlipayKeys): PaymentProvider {
   const sdk = alipaySdk(keys)
   return {
     name: 'alipay',
-    async start({ order, base }) {
+    async start({ order, base, client }) {
       try {
-        return sdkExecute(sdk, order, base)
+        return client.appPayment ? sdkExecute(sdk, order, base) : wapPayAddress(sdk, order, base, client)
       } catch (err) {
-        throw new ProviderFailure('alipay order string could not be signed', { cause: err })
+        throw new ProviderFailure('alipay payment could not be signed', { cause: err })
       }
     },
     readNotice: ({ body }) => readAlipayNotice(sdk, 'alipay', body),
@@ -80,6 +83,27 @@ function sdkExecute(sdk: AlipaySdk, order: OrderRow, base: string): string {
       total_amount: yuanText(order.amount_cents),
       subject: order.subject,
       product_code: 'QUICK_MSECURITY_PAY',
+      time_expire: order.expires_at,
+    },
+  })
+}
+
+/**
+ * The mobile web payment: the gateway's address with every field in its query, signed (GET), which
+ * the app opens in the in-app browser or the page goes to. Alipay sends the payer back to the
+ * return address (also where a payer who gives up goes) and the result to the notification path.
+ */
+function wapPayAddress(sdk: AlipaySdk, order: OrderRow, base: string, client: PayerClient): string {
+  const back = client.returnUrl(order.order_no)
+  return sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+    notifyUrl: `${base}${NOTIFY_PATH}`,
+    returnUrl: back,
+    bizContent: {
+      out_trade_no: order.order_no,
+      total_amount: yuanText(order.amount_cents),
+      subject: order.subject,
+      product_code: 'QUICK_WAP_WAY',
+      quit_url: back,
       time_expire: order.expires_at,
     },
   })

@@ -10,6 +10,7 @@ import { loadSettings } from '../settings.js'
 import type { Payments } from './index.js'
 import { ordersPaid } from '../metrics.js'
 import { closeOrder, createOrder, markPaidAndCredit, type OrderKind } from './orders.js'
+import { defaultPayerClient, type PayerClient } from './payer-client.js'
 import { newPayerKey } from './payer-key.js'
 import { ProviderFailure } from './provider.js'
 
@@ -34,6 +35,8 @@ export interface CheckoutContext {
   /** this server's public origin, for the providers' return and notification addresses */
   base: string
   clientIp: string
+  /** the payer's client (else the app payment, back to the home) */
+  client?: PayerClient
   log: { warn(details: object, message: string): void }
 }
 
@@ -94,6 +97,7 @@ export async function checkout(c: CheckoutContext, user: UserRow, purchase: Purc
       clientIp: c.clientIp,
       openid,
       payerKey: payer.key,
+      client: c.client ?? defaultPayerClient(c.base),
       now,
     })
     return { data, message: 'ok' }

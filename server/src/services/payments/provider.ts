@@ -5,6 +5,7 @@
 import { PAYMENT_WAYS, type PaymentAnswer, type PaymentWay } from '@weldora/contract'
 import type { OrderRow, OrdersTable, UserRow } from '../../db/schema.js'
 import type { PaymentEnv } from './keys.js'
+import type { PayerClient } from './payer-client.js'
 
 export interface PaidNotice {
   provider: OrdersTable['provider']
@@ -44,6 +45,8 @@ export interface StartRequest {
    * this server's own puts it in that page's address, where no log keeps it.
    */
   payerKey: string
+  /** the payer's client: the provider's app payment or its payment page, and where that page returns to */
+  client: PayerClient
   now: Date
 }
 
