@@ -4,7 +4,6 @@
 // drops it at once. What depends on the time (pinned, free view, the poster's membership) is worked
 // out on each request from the kept rows. Views are counted in memory and written together.
 import { PostStatus, type PostDetail, type PublicUser } from '@weldora/contract'
-import { inTransaction } from '../db/dialect.js'
 import type { DB, PostRow, UserRow } from '../db/schema.js'
 import { ChangeKind, type FeedCache, type FeedChange } from './feed-cache.js'
 import { KeptBody } from './kept-body.js'
@@ -18,6 +17,7 @@ import { getUserById, isVip, publicUser } from './users.js'
 const MAX_CACHED_DETAILS = 5000
 /** Views wait at most this long in memory before they are written. */
 export const VIEW_FLUSH_MS = 1000
+const VIEW_WRITE_SLICE = 500
 
 /** What every viewer of an approved post is shown. */
 export interface DetailParts {
@@ -195,24 +195,33 @@ export class DetailCache {
     }
   }
 
-  /** Writes the views counted so far (one transaction, posts in id order). */
+  /** Writes the views counted so far. */
   async flushViews(): Promise<void> {
     if (this.viewTimer) clearTimeout(this.viewTimer)
     this.viewTimer = null
     await this.viewWrite
     const db = this.viewDb
     if (!db || !this.views.size) return
-    const views = [...this.views].sort((a, b) => a[0] - b[0])
+    // One statement per number of views and slice of posts, each on its own (no transaction holds
+    // the rows of one while another waits), so that views never hold up a purchase or another server.
+    const byCount = new Map<number, number[]>()
+    for (const [id, n] of this.views) {
+      const list = byCount.get(n)
+      if (list) list.push(id)
+      else byCount.set(n, [id])
+    }
     this.views.clear()
-    const write = inTransaction(db, async (tx) => {
-      for (const [id, n] of views) {
-        await tx
-          .updateTable('posts')
-          .set((eb) => ({ click: eb('click', '+', n) }))
-          .where('id', '=', id)
-          .execute()
+    const write = (async () => {
+      for (const [n, ids] of byCount) {
+        for (let i = 0; i < ids.length; i += VIEW_WRITE_SLICE) {
+          await db
+            .updateTable('posts')
+            .set((eb) => ({ click: eb('click', '+', n) }))
+            .where('id', 'in', ids.slice(i, i + VIEW_WRITE_SLICE))
+            .execute()
+        }
       }
-    })
+    })()
     this.viewWrite = write.then(
       () => undefined,
       () => undefined,

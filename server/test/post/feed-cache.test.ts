@@ -59,7 +59,13 @@ async function twoCategories() {
 describe('a publish', () => {
   it('shows on the first page at once on both instances, and leaves the pages it does not match built', async () => {
     const [mine, other] = await twoCategories()
-    const pages = [{}, { category_id: mine }, { category_id: other }, { k: '焊接机器人' }, { k: '无人问津的词' }]
+    const pages: Record<string, string | number>[] = [
+      {},
+      { category_id: mine },
+      { category_id: other },
+      { k: '焊接机器人' },
+      { k: '无人问津的词' },
+    ]
     for (const s of [a, b]) for (const page of pages) await feed(s, page)
     const before = built(a)
     const totalBefore = (await feed(a)).total
