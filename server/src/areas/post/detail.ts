@@ -1,6 +1,6 @@
 import { PostStatus, type PostDetail } from '@weldora/contract'
 import { KeptAnswer, operation } from '../../api.js'
-import { contactSettings, contactStanding, freeViewsLeft, maySeeContact } from '../../services/contact.js'
+import { contactSettings, freeViewsLeft, maySeeContact, viewerOfPost } from '../../services/contact.js'
 import { detailOf, readDetailParts, type DetailParts } from '../../services/detail-cache.js'
 import { visiblePost } from '../../services/posts.js'
 import { isVip } from '../../services/users.js'
@@ -28,19 +28,9 @@ export const getPost = operation('/post/getPost', async ({ p, ctx, db, base, now
     const left = await freeViewsLeft(db, user, now, settings)
     return emptyDetail({ user_login: login, contact: { is_get_contact: 0, today_get_contact_count: left } })
   }
-  const post = parts.post
-  const [left, standing, collected] = await Promise.all([
-    freeViewsLeft(db, user, now, settings),
-    contactStanding(db, post, user, now, settings),
-    db
-      .selectFrom('post_collects')
-      .select('post_id')
-      .where('user_id', '=', user.id)
-      .where('post_id', '=', post.id)
-      .executeTakeFirst(),
-  ])
+  const { standing, freeViewsLeft: left, collected } = await viewerOfPost(db, parts.post, user, now, settings)
   return detailOf(parts, now, {
-    collect: !!collected,
+    collect: collected,
     contact: maySeeContact(standing),
     login,
     // For pinned or free posts the viewer still "obtains" the contact once (free), so that the
