@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../../src/db/schema.js'
 import { COUNTS_MAX_AGE_MS, FeedCache } from '../../src/services/feed-cache.js'
 import { COMPRESS_THRESHOLD } from '../../src/services/kept-body.js'
+import { payInSandbox } from '../money-helpers.js'
 import { at, freshPostgresDatabase, insertPost, insertUser, onPostgres, startServer, type TestServer } from '../helpers.js'
 
 let a: TestServer
@@ -160,7 +161,7 @@ describe('an edit and a removal', () => {
 })
 
 describe('a contact bought', () => {
-  it('leaves the pages built, shows the buyer the contact at once, and the count within the documented lag', async () => {
+  it('leaves the pages built, as a payment does; shows the buyer the contact at once, and the count within the documented lag', async () => {
     const id = await insertPost(a.db, { refresh_date: fresh() })
     const buyer = await insertUser(a.db, { gold: 100 })
     const token = await a.tokenFor(buyer)
@@ -180,6 +181,9 @@ describe('a contact bought', () => {
     expect(await seq()).toBe(seqBefore)
     expect((await feed(a)).data[0]!.contact_log_count).toBe(page.data[0]!.contact_log_count)
     expect(built(a)).toEqual(before)
+    // Nor does a payment notice crediting coins.
+    await payInSandbox(a, '/payment/pay_gold', { gold: 100 }, token)
+    expect(await seq()).toBe(seqBefore)
     for (const s of [a, b]) s.clock.advance(COUNTS_MAX_AGE_MS / 1000 + 1)
     for (const s of [a, b]) expect((await feed(s)).data[0]!.contact_log_count).toBe(page.data[0]!.contact_log_count + 1)
     expect(built(a).pages).toBe(before.pages)
