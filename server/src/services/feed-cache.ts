@@ -29,7 +29,7 @@ const MAX_CACHED_PAGES = 500
 /** Changes read at once; a server further behind than this forgets everything instead. */
 const CHANGES_PER_READ = 1000
 /** Changes remembered to check what was built while they came. */
-const RECENT_CHANGES = 2000
+const RECENT_CHANGES = 1000
 /** A page's view and contact counts are at most this old when it is answered (plus one indexed read). */
 export const COUNTS_MAX_AGE_MS = 5_000
 /** A page is built again after this long whatever happened: a net under the change log. */
@@ -44,7 +44,8 @@ export const ChangeKind = {
   attributes: 4,
   poster: 5,
   posterCompany: 6,
-  pictures: 7,
+  /** pictures, contact, consultations: what only the detail shows */
+  detailOnly: 7,
 } as const
 
 export type FeedChange = Selectable<FeedChangesTable>
@@ -115,7 +116,7 @@ function touchesPage(e: Pick<PageEntry, 'filter' | 'ids' | 'posters'>, c: FeedCh
       return e.posters.has(c.user_id!)
     case ChangeKind.posterCompany:
       return e.posters.has(c.user_id!) || !!f.companyId
-    case ChangeKind.pictures:
+    case ChangeKind.detailOnly:
       return false
     default:
       return true
@@ -129,7 +130,7 @@ function mayTouchBuilding(f: FeedFilter, c: FeedChange): boolean {
     case ChangeKind.text:
     case ChangeKind.shown:
       return mayMatch(f, beforeOf(c)) || mayMatch(f, afterOf(c))
-    case ChangeKind.pictures:
+    case ChangeKind.detailOnly:
       return false
     default:
       // Attribute values and posters: checked against the built page when it is done.

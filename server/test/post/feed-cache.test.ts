@@ -126,7 +126,21 @@ describe('an edit and a removal', () => {
       [
         "UPDATE posts SET content = '<p>换了说明</p>' WHERE id = ?",
         [id],
-        async (s) => expect((await detail(s, id)).data.post.content).toContain('换了说明'),
+        async (s) => {
+          expect((await detail(s, id)).data.post.content).toContain('换了说明')
+          await feed(s)
+        },
+      ],
+      [
+        'UPDATE posts SET consult_count = 5 WHERE id = ?',
+        [id],
+        async (s) => {
+          // Only the detail shows it: the feed's pages stay built.
+          const pages = built(s).pages
+          await feed(s)
+          expect(built(s).pages).toBe(pages)
+          expect((await detail(s, id)).data.post.consult_count).toBe(5)
+        },
       ],
       [
         "INSERT INTO post_images (post_id, image, sort) VALUES (?, 'uploads/x.png', 0)",

@@ -5,11 +5,11 @@
 --   kind 0  anything (categories, cities, companies, attribute definitions, an account removed, a bulk load)
 --   kind 1  a post enters, leaves or moves in the feeds (insert, delete, status, category, poster, times)
 --   kind 2  a post's title or content (the keyword searches it matches)
---   kind 3  another field of the post that a page or its detail shows
+--   kind 3  another field of the post that a page shows (brand, review message, free view)
 --   kind 4  the post's attribute values
 --   kind 5  a poster's shown fields (avatar, nickname, membership, badges, city)
 --   kind 6  a poster's company or its verification (the company lists)
---   kind 7  the post's pictures (its detail only)
+--   kind 7  what only the post's detail shows: its pictures, contact, consultation state and count
 -- Posts carry the image before (old_*) and after (new_*) the write; `*_text` is title and content.
 -- The newest 10,000 rows are kept.
 CREATE TABLE feed_changes (
@@ -59,10 +59,12 @@ BEGIN
   ELSIF OLD.title IS DISTINCT FROM NEW.title OR OLD.content IS DISTINCT FROM NEW.content THEN
     PERFORM feed_change(2, NEW.id, NEW.user_id, OLD, NEW);
   ELSIF OLD.brand_name IS DISTINCT FROM NEW.brand_name OR OLD.audit_message IS DISTINCT FROM NEW.audit_message
-      OR OLD.consult_status IS DISTINCT FROM NEW.consult_status OR OLD.consult_count IS DISTINCT FROM NEW.consult_count
-      OR OLD.freeview_end_date IS DISTINCT FROM NEW.freeview_end_date OR OLD.weixin IS DISTINCT FROM NEW.weixin
-      OR OLD.phone IS DISTINCT FROM NEW.phone OR OLD.qq IS DISTINCT FROM NEW.qq OR OLD.telphone IS DISTINCT FROM NEW.telphone THEN
+      OR OLD.freeview_end_date IS DISTINCT FROM NEW.freeview_end_date THEN
     PERFORM feed_change(3, NEW.id, NEW.user_id, OLD, NEW);
+  ELSIF OLD.consult_status IS DISTINCT FROM NEW.consult_status OR OLD.consult_count IS DISTINCT FROM NEW.consult_count
+      OR OLD.weixin IS DISTINCT FROM NEW.weixin OR OLD.phone IS DISTINCT FROM NEW.phone OR OLD.qq IS DISTINCT FROM NEW.qq
+      OR OLD.telphone IS DISTINCT FROM NEW.telphone THEN
+    PERFORM feed_change(7, NEW.id, NEW.user_id, OLD, NEW);
   END IF;
   RETURN NULL;
 END $$;

@@ -5,11 +5,11 @@
 --   kind 0  anything (categories, cities, companies, attribute definitions, an account removed, a bulk load)
 --   kind 1  a post enters, leaves or moves in the feeds (insert, delete, status, category, poster, times)
 --   kind 2  a post's title or content (the keyword searches it matches)
---   kind 3  another field of the post that a page or its detail shows
+--   kind 3  another field of the post that a page shows (brand, review message, free view)
 --   kind 4  the post's attribute values
 --   kind 5  a poster's shown fields (avatar, nickname, membership, badges, city)
 --   kind 6  a poster's company or its verification (the company lists)
---   kind 7  the post's pictures (its detail only)
+--   kind 7  what only the post's detail shows: its pictures, contact, consultation state and count
 -- Posts carry the image before (old_*) and after (new_*) the write; `*_text` is title and content.
 -- The newest 10,000 rows are kept.
 CREATE TABLE feed_changes (
@@ -71,7 +71,9 @@ BEGIN
         OR OLD.refresh_date IS NOT NEW.refresh_date OR OLD.created_at IS NOT NEW.created_at
         OR OLD.top_end_date IS NOT NEW.top_end_date THEN 1
       WHEN OLD.title IS NOT NEW.title OR OLD.content IS NOT NEW.content THEN 2
-      ELSE 3
+      WHEN OLD.brand_name IS NOT NEW.brand_name OR OLD.audit_message IS NOT NEW.audit_message
+        OR OLD.freeview_end_date IS NOT NEW.freeview_end_date THEN 3
+      ELSE 7
     END,
     NEW.id, NEW.user_id, OLD.status, OLD.category_id, OLD.user_id, OLD.title || char(10) || OLD.content,
     NEW.status, NEW.category_id, NEW.user_id, NEW.title || char(10) || NEW.content
