@@ -6,7 +6,9 @@ import type { DialectName } from './db/dialect.js'
 import type { DB, UserRow } from './db/schema.js'
 import { userFromToken } from './services/auth.js'
 import { notSignedIn } from './services/errors.js'
+import type { DetailCache } from './services/detail-cache.js'
 import type { FeedCache } from './services/feed-cache.js'
+import { COMPRESS_THRESHOLD, keptEncoding, okEnvelope, type KeptBody } from './services/kept-body.js'
 import { Params } from './services/params.js'
 import type { Payments } from './services/payments/index.js'
 import type { SmsProvider } from './services/sms.js'
@@ -21,6 +23,7 @@ export interface AppContext {
   dialect: DialectName
   uploads: UploadStorage
   feed: FeedCache
+  detail: DetailCache
   now: () => Date
   sms: SmsProvider
   wechat: WechatProvider
@@ -63,13 +66,20 @@ export class BinaryAnswer {
   ) {}
 }
 
+/** An answer kept by a cache with its compressed forms: sent as it is, never compressed again. */
+export class KeptAnswer<T = unknown> {
+  declare readonly of?: T
+  constructor(public readonly body: KeptBody) {}
+}
+
 /** Answer data that is already JSON text (kept by a cache). */
 export class JsonData<T = unknown> {
   declare readonly of?: T
   constructor(public readonly json: string) {}
 }
 
-export type OpResult<P extends OpPath> = OpData<P> | Answer<OpData<P>> | JsonData<OpData<P>> | BinaryAnswer
+export type OpResult<P extends OpPath> =
+  OpData<P> | Answer<OpData<P>> | JsonData<OpData<P>> | KeptAnswer<OpData<P>> | BinaryAnswer
 
 export interface Operation<P extends OpPath = OpPath> {
   readonly path: P
@@ -93,7 +103,8 @@ export function envelope(code: number, message: string, data: unknown) {
 
 /** The envelope of an operation's (non-binary) result as the JSON text the client receives. */
 export function envelopeJson(result: unknown): string {
-  if (result instanceof JsonData) return `{"code":200,"message":"ok","data":${result.json}}`
+  if (result instanceof KeptAnswer) return result.body.envelope.toString('utf8')
+  if (result instanceof JsonData) return okEnvelope(result.json)
   if (result instanceof Answer) return JSON.stringify(envelope(200, result.message, result.data))
   return JSON.stringify(envelope(200, 'ok', result ?? null))
 }
@@ -150,6 +161,16 @@ export async function makeCall(
   }
 }
 
+/** A kept answer in the form the request accepts; the compression plugin leaves an encoded answer alone. */
+async function sendKept(req: FastifyRequest, reply: FastifyReply, body: KeptBody) {
+  const vary = reply.getHeader('vary')
+  reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+  reply.type('application/json; charset=utf-8')
+  const encoding = req.headers['x-no-compression'] === undefined ? keptEncoding(req.headers['accept-encoding']) : null
+  if (!encoding || body.envelope.length < COMPRESS_THRESHOLD) return reply.send(body.envelope)
+  return reply.header('content-encoding', encoding).send(await body.encoded(encoding))
+}
+
 /** Registers operations as POST routes under /api (never GET: a token or a spending call must not sit in an address). */
 export function registerOperations(app: FastifyInstance, ctx: AppContext, list: readonly AnyOperation[]): void {
   // A refused write (of any route) gives back what it took from the write limits.
@@ -164,6 +185,7 @@ export function registerOperations(app: FastifyInstance, ctx: AppContext, list: 
         if (result instanceof BinaryAnswer) {
           return reply.type(result.contentType).send(result.body)
         }
+        if (result instanceof KeptAnswer) return sendKept(req, reply, result.body)
         return reply.type('application/json; charset=utf-8').send(envelopeJson(result))
       },
     })

@@ -21,6 +21,7 @@ import { migrate } from './db/migrate.js'
 import { seedDemo } from './demo/seed.js'
 import { ensureCities } from './services/cities.js'
 import { ApiError } from './services/errors.js'
+import { DetailCache } from './services/detail-cache.js'
 import { FeedCache } from './services/feed-cache.js'
 import { makePayments } from './services/payments/index.js'
 import type { PaymentEnv } from './services/payments/keys.js'
@@ -96,7 +97,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
   const databaseUrl = opts.databaseUrl ?? (process.env.DATABASE_URL || undefined)
   const { db, dialect } = openDatabase({ dataDir, databaseUrl })
+  let flushViews = async () => {}
   app.addHook('onClose', async () => {
+    await flushViews().catch(() => undefined)
     await db.destroy()
   })
   await migrate(db)
@@ -108,11 +111,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await movePrivatePictures(db, uploads, app.log)
   await ensureCities(db)
 
+  const feed = new FeedCache()
   const ctx: AppContext = {
     db,
     dialect,
     uploads,
-    feed: new FeedCache(),
+    feed,
+    detail: new DetailCache(feed),
     now,
     sms: opts.smsProvider ?? smsProviderFrom(process.env, app.log),
     wechat: opts.wechatProvider ?? unavailableWechat,
@@ -121,6 +126,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     appOrigins: opts.appOrigins ?? appOriginsFrom({ ...process.env, PUBLIC_URL: publicUrl || undefined }),
   }
   app.decorate('weldora', ctx)
+  flushViews = () => ctx.detail.flushViews()
 
   // Security headers, the origins that may call the operations, and the answer where no route is.
   await registerEdge(app, { appOrigins: ctx.appOrigins })

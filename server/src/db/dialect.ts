@@ -171,8 +171,23 @@ export async function withoutFeedTriggers(tx: Tx, fn: () => Promise<void>): Prom
   }
   await tx
     .updateTable('feed_version')
-    .set((eb) => ({ version: eb('version', '+', 1), content_version: eb('content_version', '+', 1) }))
+    .set((eb) => ({
+      version: eb('version', '+', 1),
+      content_version: eb('content_version', '+', 1),
+      change_seq: eb('change_seq', '+', 1),
+    }))
     .where('id', '=', 1)
+    .execute()
+  // Every server reads all its feeds and details again.
+  await tx
+    .insertInto('feed_changes')
+    .columns(['seq', 'kind'])
+    .expression((eb) =>
+      eb
+        .selectFrom('feed_version')
+        .select(['change_seq', sql<number>`0`.as('kind')])
+        .where('id', '=', 1),
+    )
     .execute()
 }
 

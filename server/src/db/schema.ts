@@ -397,6 +397,24 @@ export interface FeedVersionTable {
   id: number
   version: number
   content_version: number
+  /** number of the last row written to `feed_changes` */
+  change_seq: Generated<number>
+}
+
+/** What a write changed in the feeds and post details, one row a change (kinds in migration 026). */
+export interface FeedChangesTable {
+  seq: number
+  kind: number
+  post_id: number | null
+  user_id: number | null
+  old_status: number | null
+  old_category_id: number | null
+  old_user_id: number | null
+  old_text: string | null
+  new_status: number | null
+  new_category_id: number | null
+  new_user_id: number | null
+  new_text: string | null
 }
 
 export type VerificationKind = 'realname' | 'company'
@@ -479,6 +497,7 @@ export interface Tables {
   adverts: AdvertsTable
   articles: ArticlesTable
   feed_version: FeedVersionTable
+  feed_changes: FeedChangesTable
   uploads: UploadsTable
   post_refresh_logs: PostRefreshLogsTable
   post_reports: PostReportsTable

@@ -1,9 +1,10 @@
 // Obtaining a contact: a post's (who may see it, the daily free views, coins) and a group's QR code
-// (coins unless VIP). Every paid view is one transaction that first locks the viewer, reads the
-// settings it needs once, and writes the charge's ledger row, the log entry and the message together,
+// (coins unless VIP). Every paid view reads the settings it needs once, then is one transaction that
+// first locks the viewer and writes the charge's ledger row, the log entry and the message together,
 // so that two requests at the same moment, on any instance, never both pass on one allowance.
 import { contactsSold } from './metrics.js'
 import { AnswerCode, ContactWay, PostStatus, type PostContact } from '@weldora/contract'
+import { sql } from 'kysely'
 import { inTransaction, lockUser } from '../db/dialect.js'
 import type { DB, PostRow, Tx, UserRow } from '../db/schema.js'
 import { ApiError, badRequest } from './errors.js'
@@ -69,6 +70,59 @@ export async function contactStanding(
     pinned: isPinned(post, nowText),
     free: isFreeView(post, nowText),
     obtained: !!viewer && !isPoster && (await recently(viewer)),
+  }
+}
+
+/**
+ * What a signed-in viewer's detail of a post needs, in one read: where they stand with its contact,
+ * the free views they have left today and whether the post is among their favourites.
+ */
+export async function viewerOfPost(
+  db: DB,
+  post: PostRow,
+  viewer: UserRow,
+  now: Date,
+  s: ContactSettings,
+): Promise<{ standing: ContactStanding; freeViewsLeft: number; collected: boolean }> {
+  const nowText = formatDateTime(now)
+  const isPoster = viewer.id === post.user_id
+  const window = !isPoster && s.contact_date > 0
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('contact_quota_uses')
+        .select('used')
+        .where('user_id', '=', viewer.id)
+        .where('day', '=', formatDate(now))
+        .as('used'),
+      eb
+        .selectFrom('post_contact_logs')
+        .select('id')
+        .where('user_id', '=', viewer.id)
+        .where('post_id', '=', post.id)
+        .where('way', '<>', ContactWay.again)
+        .where('created_at', '>', formatDateTime(addDays(now, -s.contact_date)))
+        // No window (or the poster): nothing to look for.
+        .where(sql<boolean>`${window ? 1 : 0} = 1`)
+        .limit(1)
+        .as('obtained'),
+      eb
+        .selectFrom('post_collects')
+        .select('post_id')
+        .where('user_id', '=', viewer.id)
+        .where('post_id', '=', post.id)
+        .as('collected'),
+    ])
+    .executeTakeFirstOrThrow()
+  return {
+    standing: {
+      isPoster,
+      pinned: isPinned(post, nowText),
+      free: isFreeView(post, nowText),
+      obtained: window && row.obtained !== null,
+    },
+    freeViewsLeft: Math.max(0, dailyFreeViews(viewer, now, s) - Number(row.used ?? 0)),
+    collected: row.collected !== null,
   }
 }
 
@@ -143,11 +197,13 @@ export interface PostContactAsk {
 export async function obtainPostContact(db: DB, ask: PostContactAsk): Promise<PostContact> {
   const { postId, viewer, way, message, now } = ask
   let sold: 'quota' | 'gold' | null = null
+  // The settings are read before the transaction, which then holds the write lock (SQLite) or the
+  // viewer's row (PostgreSQL) only for what the rule depends on.
+  const s = await contactSettings(db)
   const contact = await inTransaction(db, async (tx) => {
     await lockUser(tx, viewer.id)
     const post = await visiblePost(tx, postId, viewer)
     if (!post) throw badRequest(GONE)
-    const s = await contactSettings(tx)
     const standing = await contactStanding(tx, post, viewer, now, s)
     let usedWay = unpaidWay(standing)
     let gold = 0
@@ -170,11 +226,6 @@ export async function obtainPostContact(db: DB, ask: PostContactAsk): Promise<Po
       .insertInto('post_contact_logs')
       .values({ post_id: post.id, user_id: viewer.id, message, way: usedWay, gold, created_at: formatDateTime(now) })
       .execute()
-    await tx
-      .updateTable('posts')
-      .set((eb) => ({ contact_log_count: eb('contact_log_count', '+', 1) }))
-      .where('id', '=', post.id)
-      .execute()
     if (post.user_id !== viewer.id && usedWay !== ContactWay.again) {
       await notify(
         tx,
@@ -185,6 +236,13 @@ export async function obtainPostContact(db: DB, ask: PostContactAsk): Promise<Po
         now,
       )
     }
+    // Last: a popular post's row is held by one buyer at a time only until the commit. The count
+    // moves no feed change (pages read it apart).
+    await tx
+      .updateTable('posts')
+      .set((eb) => ({ contact_log_count: eb('contact_log_count', '+', 1) }))
+      .where('id', '=', post.id)
+      .execute()
     return contactOf(post)
   })
   if (sold) contactsSold.inc({ way: sold })

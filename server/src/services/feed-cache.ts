@@ -1,10 +1,15 @@
-// The feed's memory in one server process. It is checked against the change counters in
-// `feed_version`, which triggers move on every write that alters a feed answer, whoever writes (another
-// instance, maintenance in the database): a page is never served after such a write.
-import type { CompiledQuery } from 'kysely'
-import type { DB } from '../db/schema.js'
+// The feed's memory in one server process. It follows the change log `feed_changes`, which triggers
+// write on every write that alters a feed answer or a post's detail, whoever writes (another
+// instance, maintenance in the database): before answering, a request reads the changes made since
+// the last one it knows (one indexed read, shared by the requests that come meanwhile), and each
+// change drops only what it touches. The view and contact counts that a page shows are not part of
+// its validity: they are read again at most COUNTS_MAX_AGE_MS after the page's last reading.
+import { PostStatus, type PostListItem } from '@weldora/contract'
+import type { CompiledQuery, Selectable } from 'kysely'
+import type { DB, FeedChangesTable } from '../db/schema.js'
 import {
   countFeed,
+  countFeedAt,
   FEW_MATCHES,
   feedIds,
   fewMatches,
@@ -13,176 +18,490 @@ import {
   nextFeedChange,
   type FeedFilter,
 } from './feed-query.js'
+import { KeptBody } from './kept-body.js'
 import { pageResult } from './params.js'
-import { attributesOf, listItems, type PostAttributes } from './post-list.js'
+import { attributesOf, listItemsWithPosters, type PostAttributes } from './post-list.js'
 import { formatDateTime } from './time.js'
 
 const MAX_CACHED_TOTALS = 1000
 const MAX_CACHED_ATTRIBUTES = 20000
 const MAX_CACHED_PAGES = 500
-/** Views (click) do not move the counters; a page shows them at most this late. */
-export const PAGE_MAX_AGE_MS = 60_000
+/** Changes read at once; a server further behind than this forgets everything instead. */
+const CHANGES_PER_READ = 1000
+/** Changes remembered to check what was built while they came. */
+const RECENT_CHANGES = 1000
+/** A page's view and contact counts are at most this old when it is answered (plus one indexed read). */
+export const COUNTS_MAX_AGE_MS = 5_000
+/** A page is built again after this long whatever happened: a net under the change log. */
+export const PAGE_MAX_AGE_MS = 10 * 60_000
 
-interface Counters {
-  version: number
-  content_version: number
+/** What a row of `feed_changes` says changed. */
+export const ChangeKind = {
+  all: 0,
+  placement: 1,
+  text: 2,
+  shown: 3,
+  attributes: 4,
+  poster: 5,
+  posterCompany: 6,
+  /** pictures, contact, consultations: what only the detail shows */
+  detailOnly: 7,
+} as const
+
+export type FeedChange = Selectable<FeedChangesTable>
+
+/** A post as a change saw it, before or after the write; null where it did not exist. */
+interface PostImage {
+  status: number | null
+  category: number | null
+  user: number | null
+  text: string | null
 }
 
-const totalKey = (f: FeedFilter) => JSON.stringify([f.k, f.categoryId, f.userId, f.companyId ?? null, f.attributes])
+const beforeOf = (c: FeedChange): PostImage | null =>
+  c.old_status === null ? null : { status: c.old_status, category: c.old_category_id, user: c.old_user_id, text: c.old_text }
+const afterOf = (c: FeedChange): PostImage | null =>
+  c.new_status === null ? null : { status: c.new_status, category: c.new_category_id, user: c.new_user_id, text: c.new_text }
+
+/**
+ * Whether a post may be among a filter's posts: exact for the status, category and poster; a
+ * keyword is looked for in any case (a superset of the database's comparison); a company's members
+ * and attribute values are not known here, so they count as matching.
+ */
+function mayMatch(f: FeedFilter, img: PostImage | null): boolean {
+  if (!img || img.status !== PostStatus.approved) return false
+  if (f.categoryId !== null && img.category !== f.categoryId) return false
+  if (f.userId !== null && img.user !== f.userId) return false
+  if (f.k && img.text !== null) {
+    const t = img.text
+    const k = f.k
+    if (!t.includes(k) && !t.toLowerCase().includes(k.toLowerCase()) && !t.toUpperCase().includes(k.toUpperCase())) return false
+  }
+  return true
+}
+
+/** A filter whose membership `mayMatch` tells exactly: its total can follow the changes one by one. */
+const isExact = (f: FeedFilter) => !f.k && !f.companyId && f.attributes.length === 0
+
+const sameImage = (a: PostImage | null, b: PostImage | null) =>
+  !!a && !!b && a.status === b.status && a.category === b.category && a.user === b.user && a.text === b.text
+
+interface PageEntry {
+  filter: FeedFilter
+  ids: Set<number>
+  posters: Set<number>
+  items: PostListItem[]
+  total: number
+  page: { page: number; pageSize: number }
+  body: KeptBody
+  validUntil: string
+  madeAt: number
+  countsAt: number
+  countsRead: Promise<void> | null
+}
+
+/** Whether a change alters a built page. */
+function touchesPage(e: Pick<PageEntry, 'filter' | 'ids' | 'posters'>, c: FeedChange): boolean {
+  const f = e.filter
+  switch (c.kind) {
+    case ChangeKind.placement:
+      return mayMatch(f, beforeOf(c)) || mayMatch(f, afterOf(c))
+    case ChangeKind.text:
+      return e.ids.has(c.post_id!) || (!!f.k && (mayMatch(f, beforeOf(c)) || mayMatch(f, afterOf(c))))
+    case ChangeKind.shown:
+      return e.ids.has(c.post_id!)
+    case ChangeKind.attributes:
+      return e.ids.has(c.post_id!) || f.attributes.length > 0
+    case ChangeKind.poster:
+      return e.posters.has(c.user_id!)
+    case ChangeKind.posterCompany:
+      return e.posters.has(c.user_id!) || !!f.companyId
+    case ChangeKind.detailOnly:
+      return false
+    default:
+      return true
+  }
+}
+
+/** Whether a change may alter a page still being built (its posts are not known yet). */
+function mayTouchBuilding(f: FeedFilter, c: FeedChange): boolean {
+  switch (c.kind) {
+    case ChangeKind.placement:
+    case ChangeKind.text:
+    case ChangeKind.shown:
+      return mayMatch(f, beforeOf(c)) || mayMatch(f, afterOf(c))
+    case ChangeKind.detailOnly:
+      return false
+    default:
+      // Attribute values and posters: checked against the built page when it is done.
+      return c.kind === ChangeKind.all
+  }
+}
+
+interface TotalEntry {
+  filter: FeedFilter
+  total: number
+  /** the last change the total includes */
+  seq: number
+}
+
+/** Moves a kept total past a change; false when it must be counted again. */
+function moveTotal(t: TotalEntry, c: FeedChange): boolean {
+  if (c.seq <= t.seq) return true
+  t.seq = c.seq
+  const f = t.filter
+  switch (c.kind) {
+    case ChangeKind.placement:
+    case ChangeKind.text: {
+      const before = beforeOf(c)
+      const after = afterOf(c)
+      if (isExact(f)) {
+        t.total += (mayMatch(f, after) ? 1 : 0) - (mayMatch(f, before) ? 1 : 0)
+        return true
+      }
+      return (!mayMatch(f, before) && !mayMatch(f, after)) || sameImage(before, after)
+    }
+    case ChangeKind.attributes:
+      return f.attributes.length === 0
+    case ChangeKind.posterCompany:
+      return !f.companyId
+    case ChangeKind.all:
+      return false
+    default:
+      return true
+  }
+}
+
+const filterKey = (f: FeedFilter) => JSON.stringify([f.k, f.categoryId, f.userId, f.companyId ?? null, f.attributes])
 
 // Read on every feed request: built once per database handle.
-const countersQueries = new WeakMap<DB, CompiledQuery<Counters>>()
+const changeQueries = new WeakMap<DB, { changes: CompiledQuery<FeedChange>; last: CompiledQuery<{ change_seq: number }> }>()
 
-async function readCounters(db: DB): Promise<Counters> {
-  let query = countersQueries.get(db)
-  if (!query) {
-    query = db.selectFrom('feed_version').select(['version', 'content_version']).where('id', '=', 1).compile()
-    countersQueries.set(db, query)
+function queriesOf(db: DB) {
+  let q = changeQueries.get(db)
+  if (!q) {
+    q = {
+      changes: db.selectFrom('feed_changes').selectAll().where('seq', '>', 0).orderBy('seq').limit(CHANGES_PER_READ).compile(),
+      last: db.selectFrom('feed_version').select('change_seq').where('id', '=', 1).compile(),
+    }
+    changeQueries.set(db, q)
   }
-  const row = (await db.executeQuery(query)).rows[0]
-  if (!row) throw new Error('feed_version has no row')
-  return row
+  return q
+}
+
+/** Told of every change read (null: everything is to be read again). */
+export type ChangeListener = (c: FeedChange | null) => void
+
+interface Building<T> {
+  filter: FeedFilter
+  promise: Promise<T>
 }
 
 export class FeedCache {
-  private totals = new Map<string, { version: number; total: number }>()
-  private attributes = { version: -1, byPost: new Map<number, PostAttributes>() }
-  private pages = new Map<string, { content: number; validUntil: string; madeAt: number; json: string }>()
+  private seq: number | null = null
+  private recent: FeedChange[] = []
+  private listeners: ChangeListener[] = []
+  private totals = new Map<string, TotalEntry>()
+  private countingTotals = new Map<string, Building<number>>()
+  private attributes = new Map<number, PostAttributes>()
+  private pages = new Map<string, PageEntry>()
+  private buildingPages = new Map<string, Building<PageEntry>>()
 
-  private counterRead: Promise<Counters> | null = null
-  private nextCounterRead: Promise<Counters> | null = null
+  private changeRead: Promise<void> | null = null
+  private nextChangeRead: Promise<void> | null = null
 
-  /**
-   * The change counters as they are now. Requests that come while a read is under way share the
-   * next one, which starts after it: every answer still comes from a read that began after its
-   * request arrived, and a busy feed costs one read per round trip instead of one per request.
-   */
-  counters(db: DB): Promise<Counters> {
-    if (db.isTransaction) return readCounters(db)
-    if (!this.counterRead) return this.startCounterRead(db)
-    this.nextCounterRead ??= this.counterRead
-      .catch(() => undefined)
-      .then(() => {
-        this.nextCounterRead = null
-        return this.startCounterRead(db)
-      })
-    return this.nextCounterRead
+  /** Queries run by this cache to build pages and totals (for the tests of single-flight). */
+  readonly built = { pages: 0, totals: 0 }
+
+  /** Calls `fn` for every change read from now on. */
+  watch(fn: ChangeListener): void {
+    this.listeners.push(fn)
   }
 
-  private startCounterRead(db: DB): Promise<Counters> {
-    const read: Promise<Counters> = readCounters(db).finally(() => {
-      if (this.counterRead === read) this.counterRead = null
+  /**
+   * Brings this memory up to the database's changes. Requests that come while a read is under way
+   * share the next one, which starts after it: every answer still comes from a read that began
+   * after its request arrived, and a busy feed costs one read per round trip instead of one per request.
+   */
+  sync(db: DB): Promise<void> {
+    if (db.isTransaction) throw new Error('the feed cache reads outside transactions')
+    if (!this.changeRead) return this.startChangeRead(db)
+    this.nextChangeRead ??= this.changeRead
+      .catch(() => undefined)
+      .then(() => {
+        this.nextChangeRead = null
+        return this.startChangeRead(db)
+      })
+    return this.nextChangeRead
+  }
+
+  private startChangeRead(db: DB): Promise<void> {
+    const read: Promise<void> = this.readChanges(db).finally(() => {
+      if (this.changeRead === read) this.changeRead = null
     })
-    this.counterRead = read
+    this.changeRead = read
     return read
   }
 
-  /** Number of posts matching a filter; kept until the feed's version moves. */
-  async total(db: DB, f: FeedFilter, version: number): Promise<number> {
-    const known = this.knownTotal(f, version)
-    if (known !== undefined) return known
-    const total = await countFeed(db, f, manyMatchesCount(db))
-    this.remember(f, version, total)
-    return total
+  private async readChanges(db: DB): Promise<void> {
+    const q = queriesOf(db)
+    if (this.seq === null) {
+      const row = (await db.executeQuery(q.last)).rows[0]
+      if (!row) throw new Error('feed_version has no row')
+      this.seq ??= Number(row.change_seq)
+      return
+    }
+    const from = this.seq
+    const rows = (await db.executeQuery<FeedChange>({ ...q.changes, parameters: [from, CHANGES_PER_READ] })).rows
+    if (!rows.length || this.seq !== from) return
+    const last = Number(rows[rows.length - 1]!.seq)
+    // Rows trimmed away since the last read, or more than one read holds: start again from nothing.
+    if (Number(rows[0]!.seq) !== from + 1 || rows.length === CHANGES_PER_READ) {
+      this.forgetAll()
+    } else {
+      for (const row of rows) this.apply({ ...row, seq: Number(row.seq) })
+    }
+    this.seq = last
   }
 
-  private remember(f: FeedFilter, version: number, total: number) {
+  private forgetAll() {
+    this.pages.clear()
+    this.buildingPages.clear()
+    this.totals.clear()
+    this.countingTotals.clear()
+    this.attributes.clear()
+    this.recent = []
+    for (const fn of this.listeners) fn(null)
+  }
+
+  private apply(c: FeedChange) {
+    this.recent.push(c)
+    if (this.recent.length > RECENT_CHANGES) this.recent.splice(0, RECENT_CHANGES / 2)
+    for (const fn of this.listeners) fn(c)
+    if (c.kind === ChangeKind.all) {
+      this.pages.clear()
+      this.buildingPages.clear()
+      this.totals.clear()
+      this.countingTotals.clear()
+      this.attributes.clear()
+      return
+    }
+    if (c.kind === ChangeKind.attributes) this.attributes.delete(c.post_id!)
+    for (const [key, e] of this.pages) if (touchesPage(e, c)) this.pages.delete(key)
+    for (const [key, b] of this.buildingPages) if (mayTouchBuilding(b.filter, c)) this.buildingPages.delete(key)
+    for (const [key, t] of this.totals) if (!moveTotal(t, c)) this.totals.delete(key)
+    for (const [key, b] of this.countingTotals) {
+      if (!isExact(b.filter) && !moveTotal({ filter: b.filter, total: 0, seq: c.seq - 1 }, c)) this.countingTotals.delete(key)
+    }
+  }
+
+  /** The number of the last change read. */
+  lastSeq(): number {
+    return this.seq ?? 0
+  }
+
+  /** The changes read after `seq`, or null when they are no longer all remembered. */
+  changesSince(seq: number): FeedChange[] | null {
+    if (seq === this.seq) return []
+    const first = this.recent[0]
+    if (!first || first.seq > seq + 1) return null
+    return this.recent.filter((c) => c.seq > seq)
+  }
+
+  /** Number of posts matching a filter: one count in flight per filter, kept and moved by the changes. */
+  async total(db: DB, f: FeedFilter): Promise<number> {
+    const key = filterKey(f)
+    const known = this.totals.get(key)
+    if (known) return known.total
+    const counting = this.countingTotals.get(key)
+    if (counting) return counting.promise
+    const work: Building<number> = { filter: f, promise: this.count(db, f, key) }
+    this.countingTotals.set(key, work)
+    try {
+      return await work.promise
+    } finally {
+      if (this.countingTotals.get(key) === work) this.countingTotals.delete(key)
+    }
+  }
+
+  private async count(db: DB, f: FeedFilter, key: string): Promise<number> {
+    for (let attempt = 0; ; attempt++) {
+      const start = this.seq ?? 0
+      this.built.totals++
+      // Without a keyword the count comes with the change number of its own snapshot; otherwise it
+      // reflects at least every change read before it started.
+      const counted = isExact(f) ? await countFeedAt(db, f) : { total: await countFeed(db, f, manyMatchesCount(db)), seq: start }
+      const entry: TotalEntry = { filter: f, total: counted.total, seq: counted.seq }
+      const since = this.changesSince(Math.min(entry.seq, this.seq ?? 0))
+      if (since && since.every((c) => moveTotal(entry, c))) {
+        this.rememberTotal(key, entry)
+        return entry.total
+      }
+      // Changed meanwhile beyond what the count can follow: this request was counted after it
+      // arrived, so the count answers it; only a later one waiting on it would need a newer count.
+      if (attempt >= 1 || this.countingTotals.get(key)?.filter !== f) return counted.total
+    }
+  }
+
+  private rememberTotal(key: string, entry: TotalEntry) {
     if (this.totals.size >= MAX_CACHED_TOTALS) this.totals.clear()
-    this.totals.set(totalKey(f), { version, total })
+    this.totals.set(key, entry)
   }
 
   /** The kept count of a short keyword (see `keptCount`), remembered as the total. */
-  private async keptTotal(db: DB, f: FeedFilter, version: number): Promise<number | undefined> {
+  private async keptTotal(db: DB, f: FeedFilter): Promise<number | undefined> {
+    const start = this.seq ?? 0
     const kept = f.k ? await keptCount(db, f) : null
     if (kept === null) return undefined
-    this.remember(f, version, kept)
+    const entry: TotalEntry = { filter: f, total: kept, seq: start }
+    const since = this.changesSince(start)
+    if (since && since.every((c) => moveTotal(entry, c))) this.rememberTotal(filterKey(f), entry)
     return kept
   }
 
-  private knownTotal(f: FeedFilter, version: number): number | undefined {
-    const hit = this.totals.get(totalKey(f))
-    return hit && hit.version === version ? hit.total : undefined
-  }
-
-  /** Attribute values of the feed's posts, kept until the feed's version moves. */
-  async attributesOf(db: DB, ids: number[], version: number): Promise<Map<number, PostAttributes>> {
-    if (this.attributes.version !== version || this.attributes.byPost.size > MAX_CACHED_ATTRIBUTES) {
-      this.attributes = { version, byPost: new Map() }
+  /** Attribute values of the feed's posts, each kept until a change of its values. */
+  async attributesOf(db: DB, ids: number[]): Promise<Map<number, PostAttributes>> {
+    if (this.attributes.size > MAX_CACHED_ATTRIBUTES) this.attributes.clear()
+    const cache = this.attributes
+    const out = new Map<number, PostAttributes>()
+    const missing: number[] = []
+    for (const id of ids) {
+      const hit = cache.get(id)
+      if (hit) out.set(id, hit)
+      else missing.push(id)
     }
-    const cache = this.attributes.byPost
-    const missing = ids.filter((id) => !cache.has(id))
     if (missing.length) {
+      const start = this.seq
       const fetched = await attributesOf(db, missing)
-      for (const id of missing) cache.set(id, fetched.get(id) ?? [])
+      // Kept only when no change came while they were read (its own entry would then be stale).
+      const keep = this.changesSince(start ?? 0)?.every((c) => c.kind !== ChangeKind.attributes && c.kind !== ChangeKind.all)
+      for (const id of missing) {
+        const list = fetched.get(id) ?? []
+        out.set(id, list)
+        if (keep) cache.set(id, list)
+      }
     }
-    return cache
+    return out
   }
 
   /** A page of the feed: its posts' ids and the total. */
-  async page(db: DB, f: FeedFilter, offset: number, limit: number, now: Date, counters?: Counters) {
-    const { version } = counters ?? (await this.counters(db))
+  async page(db: DB, f: FeedFilter, offset: number, limit: number, now: Date, synced = false) {
+    if (!synced) await this.sync(db)
+    const key = filterKey(f)
     // A short keyword's kept count is one row: it tells at once whether the matches are few enough
     // to be read all together, which for a common character would read the whole index.
-    const known = this.knownTotal(f, version) ?? (await this.keptTotal(db, f, version))
+    const known = this.totals.get(key)?.total ?? (await this.keptTotal(db, f))
     if (f.k && (known === undefined || known <= FEW_MATCHES)) {
       const all = await fewMatches(db, f, now)
-      if (all) return { ids: all.slice(offset, offset + limit), total: all.length, version }
+      if (all) return { ids: all.slice(offset, offset + limit), total: all.length }
     }
-    const total = await this.total(db, f, version)
-    if (total === 0 || offset >= total) return { ids: [] as number[], total, version }
-    return { ids: await feedIds(db, f, offset, limit, now, total), total, version }
-  }
-
-  /** List items of a page's posts. */
-  items(db: DB, ids: number[], base: string, now: Date, version: number) {
-    return listItems(db, ids, base, now, (list) => this.attributesOf(db, list, version))
+    const total = await this.total(db, f)
+    if (total === 0 || offset >= total) return { ids: [] as number[], total }
+    return { ids: await feedIds(db, f, offset, limit, now, total), total }
   }
 
   /**
-   * A feed page as JSON text (the PageResult), kept until anything it shows is written (content
-   * version), until the next time-driven change, or for PAGE_MAX_AGE_MS at most, so that a busy feed
-   * costs a lookup.
+   * A feed page, kept until a change touches it, until the next time-driven change, or for
+   * PAGE_MAX_AGE_MS at most; its counts are read again when older than COUNTS_MAX_AGE_MS. One
+   * build per page at a time: the requests that come meanwhile wait for it.
    */
-  async pageJson(
+  async pageEntry(
     db: DB,
     f: FeedFilter,
     page: { page: number; pageSize: number; offset: number },
     base: string,
     now: Date,
-  ): Promise<string> {
-    const nowText = formatDateTime(now)
-    const counters = await this.counters(db)
-    const key = JSON.stringify([
-      base,
-      f.k,
-      f.categoryId,
-      f.userId,
-      f.companyId ?? null,
-      f.attributes,
-      f.order,
-      page.page,
-      page.pageSize,
-    ])
+  ): Promise<PageEntry> {
+    await this.sync(db)
+    const key = JSON.stringify([base, filterKey(f), f.order, page.page, page.pageSize])
     const hit = this.pages.get(key)
-    if (
-      hit &&
-      hit.content === counters.content_version &&
-      nowText < hit.validUntil &&
-      now.getTime() - hit.madeAt < PAGE_MAX_AGE_MS
-    ) {
-      return hit.json
+    const nowText = formatDateTime(now)
+    if (hit && nowText < hit.validUntil && now.getTime() - hit.madeAt < PAGE_MAX_AGE_MS) {
+      if (now.getTime() - hit.countsAt <= COUNTS_MAX_AGE_MS) return hit
+      // Counts too old: the first request reads them again, the others meanwhile get the page as it was.
+      if (!hit.countsRead) {
+        hit.countsRead = this.readCounts(db, hit, now).finally(() => (hit.countsRead = null))
+        await hit.countsRead
+      }
+      return hit
     }
-    const { ids, total, version } = await this.page(db, f, page.offset, page.pageSize, now, counters)
-    const items = await this.items(db, ids, base, now, version)
-    const json = JSON.stringify(pageResult(total, page.page, page.pageSize, items))
-    this.pages.delete(key)
-    if (this.pages.size >= MAX_CACHED_PAGES) this.pages.delete(this.pages.keys().next().value!)
-    this.pages.set(key, {
-      content: counters.content_version,
-      validUntil: await nextFeedChange(db, now),
-      madeAt: now.getTime(),
-      json,
-    })
-    return json
+    const building = this.buildingPages.get(key)
+    if (building) return building.promise
+    const work: Building<PageEntry> = { filter: f, promise: this.build(db, key, f, page, base, now) }
+    this.buildingPages.set(key, work)
+    try {
+      return await work.promise
+    } finally {
+      if (this.buildingPages.get(key) === work) this.buildingPages.delete(key)
+    }
+  }
+
+  private async build(
+    db: DB,
+    key: string,
+    f: FeedFilter,
+    page: { page: number; pageSize: number; offset: number },
+    base: string,
+    now: Date,
+  ): Promise<PageEntry> {
+    for (let attempt = 0; ; attempt++) {
+      const start = this.seq ?? 0
+      this.built.pages++
+      const { ids, total } = await this.page(db, f, page.offset, page.pageSize, now, true)
+      const [{ items, posters }, validUntil] = await Promise.all([
+        listItemsWithPosters(db, ids, base, now, (list) => this.attributesOf(db, list)),
+        nextFeedChange(db, now),
+      ])
+      const entry: PageEntry = {
+        filter: f,
+        ids: new Set(ids),
+        posters,
+        items,
+        total,
+        page: { page: page.page, pageSize: page.pageSize },
+        body: new KeptBody(JSON.stringify(pageResult(total, page.page, page.pageSize, items))),
+        validUntil,
+        madeAt: now.getTime(),
+        countsAt: now.getTime(),
+        countsRead: null,
+      }
+      const mine = this.buildingPages.get(key)?.filter === f
+      const since = this.changesSince(start)
+      const clean = !!since && !since.some((c) => touchesPage(entry, c))
+      if (clean && mine) {
+        this.pages.delete(key)
+        if (this.pages.size >= MAX_CACHED_PAGES) this.pages.delete(this.pages.keys().next().value!)
+        this.pages.set(key, entry)
+      }
+      // A page set aside by a change was asked for before it: it answers those requests. One that a
+      // change of its posters or attribute values touched is built again for those that joined since.
+      if (clean || !mine || attempt >= 2) return entry
+    }
+  }
+
+  /** Reads the page's view and contact counts again; a change makes new text, else the bytes stay. */
+  private async readCounts(db: DB, e: PageEntry, now: Date): Promise<void> {
+    const ids = [...e.ids]
+    if (ids.length) {
+      const rows = await db.selectFrom('posts').select(['id', 'click', 'contact_log_count']).where('id', 'in', ids).execute()
+      const counts = new Map(rows.map((r) => [r.id, r]))
+      let changed = false
+      const items = e.items.map((item) => {
+        const r = counts.get(item.id)
+        if (!r || (r.click === item.click && r.contact_log_count === item.contact_log_count)) return item
+        changed = true
+        return { ...item, click: r.click, contact_log_count: r.contact_log_count }
+      })
+      if (changed) {
+        e.items = items
+        e.body = new KeptBody(JSON.stringify(pageResult(e.total, e.page.page, e.page.pageSize, items)))
+      }
+    }
+    e.countsAt = now.getTime()
+  }
+
+  /** A feed page as kept bytes (the PageResult in its envelope). */
+  async pageBody(db: DB, f: FeedFilter, page: { page: number; pageSize: number; offset: number }, base: string, now: Date) {
+    return (await this.pageEntry(db, f, page, base, now)).body
   }
 }

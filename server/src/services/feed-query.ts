@@ -108,6 +108,21 @@ export async function countFeed(db: DB, f: FeedFilter, keyword: 'index' | 'scan'
 }
 
 /**
+ * Number of posts matching a filter without a keyword, with the number of the last feed change
+ * (`feed_version.change_seq`) read in the same statement, so in the same snapshot: the count is
+ * exactly the one after that change, and later changes can move it by one each.
+ */
+export async function countFeedAt(db: DB, f: FeedFilter): Promise<{ total: number; seq: number }> {
+  const row = await feedPosts(db, f, 'index')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.selectFrom('feed_version').select('change_seq').where('id', '=', 1).as('seq'),
+    ])
+    .executeTakeFirstOrThrow()
+  return { total: Number(row.n), seq: Number(row.seq) }
+}
+
+/**
  * How a page of a keyword search finds its posts: from the keyword index, which costs about one step
  * per matching post, or by walking the feed order, which costs about (offset + limit) × posts / matches
  * steps. `total` is the number of matches. PostgreSQL's planner weighs this itself, once the table of

@@ -45,7 +45,19 @@ export async function listItems(
   now: Date,
   attributes: (ids: number[]) => Promise<Map<number, PostAttributes>> = (list) => attributesOf(db, list),
 ): Promise<PostListItem[]> {
-  if (!ids.length) return []
+  return (await listItemsWithPosters(db, ids, base, now, attributes)).items
+}
+
+/** `listItems`, with the ids of the posters whose fields the records show. */
+export async function listItemsWithPosters(
+  db: DB,
+  ids: number[],
+  base: string,
+  now: Date,
+  attributes: (ids: number[]) => Promise<Map<number, PostAttributes>> = (list) => attributesOf(db, list),
+): Promise<{ items: PostListItem[]; posters: Set<number> }> {
+  const posters = new Set<number>()
+  if (!ids.length) return { items: [], posters }
   const [rows, attrs] = await Promise.all([
     db
       .selectFrom('posts as p')
@@ -55,6 +67,7 @@ export async function listItems(
       .leftJoin('cities as ci', 'ci.id', 'u.city_id')
       .select([
         'p.id',
+        'p.user_id',
         'p.title',
         'p.brand_name',
         'p.click',
@@ -86,6 +99,7 @@ export async function listItems(
   for (const id of ids) {
     const r = byId.get(id)
     if (!r) continue
+    posters.add(r.user_id)
     items.push({
       id: r.id,
       title: r.title,
@@ -113,5 +127,5 @@ export async function listItems(
       city_shortname: r.city_shortname ?? '',
     })
   }
-  return items
+  return { items, posters }
 }

@@ -259,9 +259,9 @@ describe('the feed caches', () => {
     const contact = await s.api('/post/getContact', { id: postId, way: 2 }, tokenA)
     expect(contact.code).toBe(200)
     expect((await s.one<{ gold: number }>('select gold from users where id = ?', userA)).gold).toBeLessThan(goldBefore)
-    // The post's contact count, which the feed shows, moves the content counter once; the coins do not.
+    // Neither the post's contact count (read apart from the pages) nor the coins move the counters.
     const afterSpend = await counters()
-    expect(afterSpend).toEqual({ version: start.version, content_version: start.content_version + 1 })
+    expect(afterSpend).toEqual(start)
 
     expect((await s.api('/account/qiandao', {}, tokenA)).code).toBe(200)
     expect(await counters()).toEqual(afterSpend)

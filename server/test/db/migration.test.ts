@@ -175,6 +175,8 @@ describe.skipIf(onPostgres)('a data folder of release 2.0.7', () => {
   })
 
   it('applies nothing on a second start', async () => {
+    // The views counted so far are written first (a close writes them too).
+    await app.weldora.detail.flushViews()
     const records = await migrationRecords(app)
     const rows = await readAllFrom(app)
     await app.close()

@@ -1,33 +1,279 @@
-import { expect, it } from 'vitest'
+// The feed and detail caches follow the change log: a write shows at once, on every instance, in
+// what it touches, and leaves the rest built. Two instances share one database (one PostgreSQL
+// database when the run has a cluster, else one SQLite file).
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../../src/db/schema.js'
-import { FeedCache } from '../../src/services/feed-cache.js'
+import { COUNTS_MAX_AGE_MS, FeedCache } from '../../src/services/feed-cache.js'
+import { COMPRESS_THRESHOLD } from '../../src/services/kept-body.js'
+import { payInSandbox } from '../money-helpers.js'
+import { at, freshPostgresDatabase, insertPost, insertUser, onPostgres, startServer, type TestServer } from '../helpers.js'
 
-// Requests share reads of the change counters, yet none is answered from a read that began before it came.
-it('gives a request that comes during a counter read the next read, shared with the others waiting', async () => {
-  const pending: ((version: number) => void)[] = []
-  const chain = { select: () => chain, where: () => chain, compile: () => ({}) }
+let a: TestServer
+let b: TestServer
+let cleanUp: () => Promise<void> | void = () => {}
+
+beforeAll(async () => {
+  if (onPostgres) {
+    const database = await freshPostgresDatabase()
+    a = await startServer({ databaseUrl: database.url })
+    b = await startServer({ databaseUrl: database.url, seed: false })
+    cleanUp = database.drop
+  } else {
+    const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'weldora-feed-cache-'))
+    a = await startServer({ dataDir: shared })
+    b = await startServer({ dataDir: shared, seed: false })
+    cleanUp = () => fs.rmSync(shared, { recursive: true, force: true })
+  }
+  // No pinned posts: a new post leads the feed.
+  await a.run('UPDATE posts SET top_end_date = NULL')
+}, 60_000)
+afterAll(async () => {
+  await b?.close()
+  await a?.close()
+  await cleanUp()
+})
+
+const feed = async (s: TestServer, params: Record<string, string | number> = {}) => {
+  const r = await s.apiUnchecked('/post/getPostsPaginate', params)
+  expect(r.code).toBe(200)
+  return r.data as { total: number; data: { id: number; title: string; brand_name: string; contact_log_count: number }[] }
+}
+const detail = (s: TestServer, id: number, token = '') => s.api('/post/getPost', { id }, token)
+const built = (s: TestServer) => ({ ...s.app.weldora.feed.built, details: s.app.weldora.detail.built })
+const approved = async (where = '1 = 1', ...args: unknown[]) =>
+  Number((await a.one<{ n: number }>(`SELECT count(*) AS n FROM posts WHERE status = 1 AND ${where}`, ...args)).n)
+// Newer than every seeded post, so that it leads the feed.
+let minute = 0
+const fresh = () => at(new Date(a.clock.now().getTime() + ++minute * 60_000))
+
+async function twoCategories() {
+  const rows = await a.all<{ category_id: number }>(
+    'SELECT category_id FROM posts WHERE status = 1 GROUP BY category_id ORDER BY count(*) DESC LIMIT 2',
+  )
+  return rows.map((r) => r.category_id) as [number, number]
+}
+
+describe('a publish', () => {
+  it('shows on the first page at once on both instances, and leaves the pages it does not match built', async () => {
+    const [mine, other] = await twoCategories()
+    const pages: Record<string, string | number>[] = [
+      {},
+      { category_id: mine },
+      { category_id: other },
+      { k: '焊接机器人' },
+      { k: '无人问津的词' },
+    ]
+    for (const s of [a, b]) for (const page of pages) await feed(s, page)
+    const before = built(a)
+    const totalBefore = (await feed(a)).total
+
+    const id = await insertPost(a.db, { title: '焊接机器人出售', category_id: mine, refresh_date: fresh(), created_at: fresh() })
+    for (const s of [a, b]) {
+      const first = await feed(s)
+      expect(first.data[0]!.id).toBe(id)
+      expect(first.total).toBe(totalBefore + 1)
+      expect((await feed(s, { category_id: mine })).data[0]!.id).toBe(id)
+      expect((await feed(s, { k: '焊接机器人' })).data.map((p) => p.id)).toContain(id)
+    }
+    // The first page, its category and its keyword were built again; the total was moved, not counted.
+    expect(built(a).pages).toBe(before.pages + 3)
+    expect(built(a).totals).toBe(before.totals)
+    expect((await feed(a)).total).toBe(await approved())
+    // The other category and keyword are answered as they were.
+    await feed(a, { category_id: other })
+    await feed(a, { k: '无人问津的词' })
+    expect(built(a).pages).toBe(before.pages + 3)
+  })
+
+  it('is seen by an instance that missed part of the change log (rows trimmed meanwhile)', async () => {
+    const [mine, other] = await twoCategories()
+    await feed(b, { category_id: other })
+    const missed = await insertPost(a.db, { category_id: other, refresh_date: fresh() })
+    await a.run('DELETE FROM feed_changes WHERE post_id = ?', missed)
+    await insertPost(a.db, { category_id: mine, refresh_date: fresh() })
+    expect((await feed(b, { category_id: other })).data[0]!.id).toBe(missed)
+  })
+})
+
+describe('an edit and a removal', () => {
+  it('show at once in the feed and the detail of both instances', async () => {
+    const id = await insertPost(a.db, { title: '旧标题', refresh_date: fresh() })
+    for (const s of [a, b]) {
+      expect((await feed(s)).data[0]).toMatchObject({ id, title: '旧标题' })
+      expect((await detail(s, id)).data.post).toMatchObject({ title: '旧标题' })
+    }
+    const cases: [string, unknown[], (s: TestServer) => Promise<void>][] = [
+      [
+        'UPDATE posts SET title = ? WHERE id = ?',
+        ['新标题', id],
+        async (s) => {
+          expect((await feed(s)).data[0]).toMatchObject({ id, title: '新标题' })
+          expect((await detail(s, id)).data.post.title).toBe('新标题')
+        },
+      ],
+      [
+        'UPDATE posts SET brand_name = ?, phone = ? WHERE id = ?',
+        ['新品牌', '13700001111', id],
+        async (s) => {
+          expect((await feed(s)).data[0]).toMatchObject({ id, brand_name: '新品牌' })
+          expect((await detail(s, id)).data.post.brand_name).toBe('新品牌')
+        },
+      ],
+      [
+        "UPDATE posts SET content = '<p>换了说明</p>' WHERE id = ?",
+        [id],
+        async (s) => {
+          expect((await detail(s, id)).data.post.content).toContain('换了说明')
+          await feed(s)
+        },
+      ],
+      [
+        'UPDATE posts SET consult_count = 5 WHERE id = ?',
+        [id],
+        async (s) => {
+          // Only the detail shows it: the feed's pages stay built.
+          const pages = built(s).pages
+          await feed(s)
+          expect(built(s).pages).toBe(pages)
+          expect((await detail(s, id)).data.post.consult_count).toBe(5)
+        },
+      ],
+      [
+        "INSERT INTO post_images (post_id, image, sort) VALUES (?, 'uploads/x.png', 0)",
+        [id],
+        async (s) => expect((await detail(s, id)).data.post.images).toHaveLength(1),
+      ],
+      [
+        'UPDATE posts SET status = 3 WHERE id = ?',
+        [id],
+        async (s) => {
+          expect((await feed(s)).data.some((p) => p.id === id)).toBe(false)
+          expect((await detail(s, id)).data.post).toEqual({})
+        },
+      ],
+    ]
+    for (const [statement, args, check] of cases) {
+      await a.run(statement, ...args)
+      await check(a)
+      await check(b)
+    }
+  })
+
+  it("shows a poster's new name on the pages and details holding their posts", async () => {
+    const poster = await insertUser(a.db, { nickname: '旧名字' })
+    const id = await insertPost(a.db, { user_id: poster, refresh_date: fresh() })
+    expect((await detail(b, id)).data.user.nickname).toBe('旧名字')
+    await feed(b)
+    await a.run('UPDATE users SET nickname = ? WHERE id = ?', '新名字', poster)
+    expect((await detail(b, id)).data.user.nickname).toBe('新名字')
+    expect(((await feed(b)).data[0] as unknown as { user_nickname: string }).user_nickname).toBe('新名字')
+  })
+})
+
+describe('a contact bought', () => {
+  it('leaves the pages built, as a payment does; shows the buyer the contact at once, and the count within the documented lag', async () => {
+    const id = await insertPost(a.db, { refresh_date: fresh() })
+    const buyer = await insertUser(a.db, { gold: 100 })
+    const token = await a.tokenFor(buyer)
+    const page = await feed(a)
+    expect(page.data[0]!.id).toBe(id)
+    expect((await detail(a, id, token)).data).toMatchObject({ contact: { is_get_contact: 0 } })
+    expect((await detail(a, id, token)).data.post.contact).toBeUndefined()
+    const before = built(a)
+    const seq = async () => Number((await a.one<{ s: number }>('SELECT change_seq AS s FROM feed_version')).s)
+    const seqBefore = await seq()
+
+    expect((await a.api('/post/getContact', { id, way: 2, message: '你好' }, token)).code).toBe(200)
+    const seen = await detail(a, id, token)
+    expect(seen.data.contact.is_get_contact).toBe(1)
+    expect(seen.data.post.contact).toMatchObject({ weixin: 'wx_fixture' })
+    // Neither the coins nor the count wrote a change: nothing was built again.
+    expect(await seq()).toBe(seqBefore)
+    expect((await feed(a)).data[0]!.contact_log_count).toBe(page.data[0]!.contact_log_count)
+    expect(built(a)).toEqual(before)
+    // Nor does a payment notice crediting coins.
+    await payInSandbox(a, '/payment/pay_gold', { gold: 100 }, token)
+    expect(await seq()).toBe(seqBefore)
+    for (const s of [a, b]) s.clock.advance(COUNTS_MAX_AGE_MS / 1000 + 1)
+    for (const s of [a, b]) expect((await feed(s)).data[0]!.contact_log_count).toBe(page.data[0]!.contact_log_count + 1)
+    expect(built(a).pages).toBe(before.pages)
+  })
+})
+
+describe('concurrent readers', () => {
+  it('of a cold page build it once, and of a cold detail read it once', async () => {
+    const [, other] = await twoCategories()
+    const before = built(b)
+    const pages = await Promise.all(Array.from({ length: 20 }, () => feed(b, { category_id: other, page: 2 })))
+    expect(new Set(pages.map((p) => JSON.stringify(p))).size).toBe(1)
+    expect(built(b).pages).toBe(before.pages + 1)
+    expect(built(b).totals).toBeLessThanOrEqual(before.totals + 1)
+
+    const id = await insertPost(a.db, { refresh_date: fresh() })
+    const details = await Promise.all(Array.from({ length: 20 }, () => detail(b, id)))
+    expect(details.every((d) => d.data.post.id === id)).toBe(true)
+    expect(built(b).details).toBe(before.details + 1)
+  })
+})
+
+describe('kept answers', () => {
+  it.each([
+    ['br', (x: Buffer) => zlib.brotliDecompressSync(x)],
+    ['gzip', (x: Buffer) => zlib.gunzipSync(x)],
+    ['gzip;q=1, br;q=0', (x: Buffer) => zlib.gunzipSync(x)],
+  ])('decode from %s to the same JSON as the plain text', async (accept, decode) => {
+    const id = await insertPost(a.db, { content: `<p>${'长的说明'.repeat(200)}</p>`, refresh_date: fresh() })
+    for (const [url, payload] of [
+      ['/api/post/getPostsPaginate', 'page_size=20'],
+      ['/api/post/getPost', `id=${id}`],
+    ] as const) {
+      const ask = (headers: Record<string, string>) =>
+        a.app.inject({
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+          payload,
+        })
+      const plain = await ask({})
+      expect(plain.headers['content-encoding']).toBeUndefined()
+      expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_THRESHOLD)
+      const packed = await ask({ 'accept-encoding': accept })
+      expect(packed.headers['content-encoding']).toBe(accept.startsWith('br') ? 'br' : 'gzip')
+      expect(String(packed.headers.vary)).toMatch(/accept-encoding/i)
+      expect(JSON.parse(decode(packed.rawPayload).toString('utf8'))).toEqual(plain.json())
+    }
+  })
+})
+
+// Requests share reads of the change log, yet none is answered from a read that began before it came.
+it('gives a request that comes during a change read the next read, shared with the others waiting', async () => {
+  const pending: (() => void)[] = []
+  const chain = { selectAll: () => chain, select: () => chain, where: () => chain, orderBy: () => chain, limit: () => chain }
   const db = {
     isTransaction: false,
-    selectFrom: () => chain,
-    executeQuery: () =>
-      new Promise((resolve) => pending.push((version) => resolve({ rows: [{ version, content_version: version }] }))),
+    selectFrom: () => ({ ...chain, compile: () => ({ parameters: [] }) }),
+    executeQuery: () => new Promise((resolve) => pending.push(() => resolve({ rows: [{ change_seq: 1 }] }))),
   } as unknown as DB
+  Object.assign(chain, { compile: () => ({ parameters: [] }) })
   const cache = new FeedCache()
-  const first = cache.counters(db)
+  const first = cache.sync(db)
   // These two came after the first read began: a write committed meanwhile must be seen.
-  const second = cache.counters(db)
-  const third = cache.counters(db)
+  const second = cache.sync(db)
+  const third = cache.sync(db)
   expect(pending).toHaveLength(1)
-  pending[0]!(1)
-  expect(await first).toEqual({ version: 1, content_version: 1 })
+  pending[0]!()
+  await first
   await new Promise((r) => setImmediate(r))
   expect(pending).toHaveLength(2)
-  pending[1]!(2)
-  expect(await second).toEqual({ version: 2, content_version: 2 })
-  expect(await third).toEqual({ version: 2, content_version: 2 })
+  pending[1]!()
+  await Promise.all([second, third])
   // Nothing under way: the next request starts its own read.
-  const fourth = cache.counters(db)
+  const fourth = cache.sync(db)
   expect(pending).toHaveLength(3)
-  pending[2]!(3)
-  expect(await fourth).toEqual({ version: 3, content_version: 3 })
+  pending[2]!()
+  await fourth
 })

@@ -1,5 +1,6 @@
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { COUNTS_MAX_AGE_MS } from '../../src/services/feed-cache.js'
 import { at, daysFrom, insertPost, insertUser, startServer, type TestServer } from '../helpers.js'
 
 let s: TestServer
@@ -160,7 +161,7 @@ describe('feed', () => {
     expect((await feed({ [`at_${opt.attribute_id}`]: '' })).total).toBe(await count('status = 1'))
   })
 
-  it('follows writes at once: pinning, unpinning, review state; views within a minute', async () => {
+  it('follows writes at once: pinning, unpinning, review state; views within seconds', async () => {
     const before = await feed()
     const last = before.data[before.data.length - 1]
     await s.run('UPDATE posts SET top_end_date = ? WHERE id = ?', at(daysFrom(s.clock.now(), 1)), last.id)
@@ -179,11 +180,17 @@ describe('feed', () => {
     expect(hidden.data.some((p) => p.id === last.id)).toBe(false)
     await s.run('UPDATE posts SET status = 1 WHERE id = ?', last.id)
 
-    // A view clears no cached page; the count shows once the page has aged out.
+    // A view clears no cached page; the count shows once it is written and the page's counts are read again.
     const first = (await feed()).data[0]
     await s.api('/post/getPost', { id: first.id })
+    await vi.waitFor(
+      async () => expect((await s.one('SELECT click FROM posts WHERE id = ?', first.id)).click).toBe(first.click + 1),
+      {
+        timeout: 5000,
+      },
+    )
     expect((await feed()).data[0].click).toBe(first.click)
-    s.clock.advance(61)
+    s.clock.advance(COUNTS_MAX_AGE_MS / 1000 + 1)
     expect((await feed()).data[0].click).toBe(first.click + 1)
     s.clock.advanceDays(-2)
   })
@@ -237,7 +244,13 @@ describe('post detail', () => {
     const id = await insertPost(s.db, { click: 7 })
     await s.api('/post/getPost', { id })
     await s.api('/post/getPost', { id })
-    expect((await s.one<{ click: number }>('SELECT click FROM posts WHERE id = ?', id)).click).toBe(9)
+    // Views are written together, within a second.
+    await vi.waitFor(
+      async () => expect((await s.one<{ click: number }>('SELECT click FROM posts WHERE id = ?', id)).click).toBe(9),
+      {
+        timeout: 5000,
+      },
+    )
   })
 
   it.each([

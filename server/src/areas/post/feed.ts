@@ -1,4 +1,4 @@
-import { JsonData, operation } from '../../api.js'
+import { KeptAnswer, operation } from '../../api.js'
 import { badRequest } from '../../services/errors.js'
 import type { FeedFilter } from '../../services/feed-query.js'
 import type { Params } from '../../services/params.js'
@@ -30,14 +30,13 @@ function feedFilter(p: Params): FeedFilter {
 
 export const getPostsPaginate = operation('/post/getPostsPaginate', async ({ p, ctx, db, base, now }) => {
   const filter = feedFilter(p)
-  return new JsonData(await ctx.feed.pageJson(db, filter, p.page(), base, now))
+  return new KeptAnswer(await ctx.feed.pageBody(db, filter, p.page(), base, now))
 })
 
 /** The six newest of a category (or of all), pinned first, without the post being read (`id`): the strip under a post. */
 export const getPostsA = operation('/post/getPosts_a', async ({ p, ctx, db, base, now }) => {
   const filter: FeedFilter = { k: '', categoryId: p.optId('category_id'), userId: null, attributes: [], order: 1 }
   const reading = p.optId('id')
-  const { ids, version } = await ctx.feed.page(db, filter, 0, 7, now)
-  const others = ids.filter((id) => id !== reading).slice(0, 6)
-  return ctx.feed.items(db, others, base, now, version)
+  const { items } = await ctx.feed.pageEntry(db, filter, { page: 1, pageSize: 7, offset: 0 }, base, now)
+  return items.filter((item) => item.id !== reading).slice(0, 6)
 })
