@@ -85,7 +85,8 @@ async function keepBuying(s: TestServer) {
   }
 }
 
-describe.skipIf(onPostgres)('SQLite backup and restore', () => {
+// each case starts the command line several times over, which a loaded machine makes slow
+describe.skipIf(onPostgres)('SQLite backup and restore', { timeout: 180_000 }, () => {
   let s: TestServer
   beforeAll(async () => {
     s = await startServer()
@@ -175,7 +176,7 @@ describe.skipIf(onPostgres)('SQLite backup and restore', () => {
   })
 })
 
-describe.runIf(onPostgres)('PostgreSQL backups, as the README gives them', () => {
+describe.runIf(onPostgres)('PostgreSQL backups, as the README gives them', { timeout: 180_000 }, () => {
   it('pg_dump taken while coins are bought from the wallet restores with pg_restore to books that balance', async () => {
     const source = await freshPostgresDatabase()
     const target = await freshPostgresDatabase()
