@@ -18,6 +18,7 @@ const schema = {
     LOG_LEVEL: { type: 'string', enum: ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], default: 'info' },
     ACCESS_LOG: { type: 'string', enum: ['0', '1'], default: '1' },
     METRICS_TOKEN: { type: 'string', minLength: 16 },
+    WECHAT_MP_API_BASE: { type: 'string', pattern: '^https?://[^/]+/?$' },
   },
 } as const
 
@@ -31,6 +32,7 @@ const EXPECTED: Record<string, string> = {
   LOG_LEVEL: 'fatal, error, warn, info, debug, trace or silent',
   ACCESS_LOG: '0 or 1',
   METRICS_TOKEN: 'at least 16 characters',
+  WECHAT_MP_API_BASE: 'an origin such as https://api.weixin.qq.com (no path)',
 }
 
 export interface Environment {
