@@ -276,7 +276,9 @@ export function chromiumPath(): string {
  * worker is blocked unless asked for: a journey's own routes (page.route) do not see the requests
  * a worker answers, and only the offline journey is about the worker.
  */
-export async function openPhone(opts: { baseURL?: string; serviceWorkers?: 'allow' | 'block' } = {}): Promise<Phone> {
+export async function openPhone(
+  opts: { baseURL?: string; serviceWorkers?: 'allow' | 'block'; userAgent?: string } = {},
+): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -295,7 +297,7 @@ export async function openPhone(opts: { baseURL?: string; serviceWorkers?: 'allo
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    userAgent: PHONE_UA,
+    userAgent: opts.userAgent ?? PHONE_UA,
     serviceWorkers: opts.serviceWorkers ?? 'block',
   })
   const page = await context.newPage()
