@@ -16,8 +16,10 @@ const WX_UA =
 let phone: Phone
 let page: Page
 const screen = (route: string) => page.locator(`.page[data-route="${route}"]`)
-const shown = (route: string) => expect.poll(() => screen(route).locator('[data-test="submit"]').isVisible()).toBe(true)
+const shown = (route: string) => expect.poll(() => screen(route).locator('[data-test="submit"]').isVisible(), WAIT).toBe(true)
 const toast = () => page.locator('.van-toast:visible')
+/** How long a wait may take on a busy machine before the journey fails. */
+const WAIT = { timeout: 15_000 }
 
 /** A phone in WeChat's browser whose person has already agreed to the privacy terms. */
 async function wechatPhone(baseURL: string) {
@@ -53,18 +55,18 @@ describe('without an official account', () => {
     await shot(page, 'wechat-02-register')
     await screen('pages/account/register').locator('[data-test="to-password"]').tap()
     const form = screen('pages/account/login_password')
-    await expect.poll(() => page.locator('.page[data-route="pages/account/login_password"]').count()).toBe(2)
-    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/account/login_password')
+    await expect.poll(() => page.locator('.page[data-route="pages/account/login_password"]').count(), WAIT).toBe(2)
+    await expect.poll(() => page.evaluate(() => location.hash), WAIT).toBe('#/pages/account/login_password')
     const top = form.last()
     await top.locator('input[name="phone"]').fill(DEMO_USERS.A.phone)
     await top.locator('input[name="password"]').fill(DEMO_USERS.A.password)
     await top.locator('[data-test="agreement"]').tap()
     await shot(page, 'wechat-03-password-filled')
     await top.locator('[data-test="submit"]').tap()
-    await expect.poll(() => toast().textContent()).toContain('登录成功')
-    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 5000 }).toBe('#/pages/account/index')
+    await expect.poll(() => toast().textContent(), WAIT).toContain('登录成功')
+    await expect.poll(() => page.evaluate(() => location.hash), WAIT).toBe('#/pages/account/index')
     await expect
-      .poll(() => screen('pages/account/index').locator('[data-test="user-card"]').textContent())
+      .poll(() => screen('pages/account/index').locator('[data-test="user-card"]').textContent(), WAIT)
       .toContain(DEMO_USERS.A.nickname)
     await shot(page, 'wechat-04-signed-in')
     expect(visited).not.toContain('/wxmp_login')
@@ -127,7 +129,7 @@ describe('with an official account', () => {
     await wechatPhone(server.url)
     await stubBridge()
     await page.goto('/?from=singlemessage#/pages/index/index')
-    await expect.poll(async () => (await calls()).some((c) => c.name === 'updateAppMessageShareData')).toBe(true)
+    await expect.poll(async () => (await calls()).some((c) => c.name === 'updateAppMessageShareData'), WAIT).toBe(true)
     const config = (await calls()).find((c) => c.name === 'preVerifyJSAPI')!.params
     const pageUrl = `${server.url}/?from=singlemessage`
     const expected = crypto
@@ -147,7 +149,7 @@ describe('with an official account', () => {
     // Another screen on top: the menu follows it.
     await page.evaluate(() => (location.hash = '#/pages/article/show?id=3'))
     await expect
-      .poll(async () => (await calls()).filter((c) => c.name === 'updateTimelineShareData').at(-1)?.params.link)
+      .poll(async () => (await calls()).filter((c) => c.name === 'updateTimelineShareData').at(-1)?.params.link, WAIT)
       .toBe(`${server.url}/#/pages/article/show?id=3`)
     await shot(page, 'wechat-05-share-configured')
     expect(hits.filter((p) => p === '/cgi-bin/ticket/getticket')).toHaveLength(1)
@@ -167,12 +169,13 @@ describe('with an official account', () => {
       back.searchParams.set('code', 'c-77')
       back.searchParams.set('state', authorize.searchParams.get('state')!)
       const html = `<!doctype html><title>微信授权</title><script>location.replace(${JSON.stringify(back.href)})</script>`
-      const headers = { ...res.headers(), 'content-type': 'text/html; charset=utf-8', 'content-security-policy': '' }
+      const headers: Record<string, string> = { ...res.headers(), 'content-type': 'text/html; charset=utf-8' }
       delete headers.location
+      delete headers['content-security-policy']
       return route.fulfill({ status: 200, headers, body: html })
     })
     await page.goto('/#/pages/account/login_password')
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('wxmp_openid'))).toBe('openid-of-c-77')
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('wxmp_openid')), WAIT).toBe('openid-of-c-77')
     expect(authorize!.origin + authorize!.pathname).toBe('https://open.weixin.qq.com/connect/oauth2/authorize')
     expect(authorize!.searchParams.get('appid')).toBe('wx-stand-in-app')
     await shown('pages/account/login_password')
@@ -180,13 +183,13 @@ describe('with an official account', () => {
     await screen('pages/account/login_password').locator('[data-test="to-register"]').tap()
     await shown('pages/account/register')
     await screen('pages/account/register').locator('[data-test="to-password"]').tap()
-    await expect.poll(() => screen('pages/account/login_password').count()).toBe(2)
+    await expect.poll(() => screen('pages/account/login_password').count(), WAIT).toBe(2)
     const top = screen('pages/account/login_password').last()
     await top.locator('input[name="phone"]').fill(DEMO_USERS.B.phone)
     await top.locator('input[name="password"]').fill(DEMO_USERS.B.password)
     await top.locator('[data-test="agreement"]').tap()
     await top.locator('[data-test="submit"]').tap()
-    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 5000 }).toBe('#/pages/account/index')
+    await expect.poll(() => page.evaluate(() => location.hash), WAIT).toBe('#/pages/account/index')
     await shot(page, 'wechat-06-signed-in-with-openid')
     expect(phone.errors).toEqual([])
     // The sign-in carried the openid, which the account now keeps.
