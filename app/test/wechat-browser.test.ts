@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { showToast } from '@/platform/toast'
 import { WXPAY_BRIDGE_MISSING, WXPAY_FAIL, wxBrandPay } from '@/platform/payment'
 import { offerShare, shareCards } from '@/platform/share'
-import { resetWechatSdk, setSdkLoader, startWechatSdk, type WechatSdk } from '@/platform/wechat-sdk'
+import { resetWechatSdk, setSdkLoader, signingAddress, startWechatSdk, type WechatSdk } from '@/platform/wechat-sdk'
 import { fakeServer, flushPromises, ok } from './helpers'
 
 // WeChat's browser: the in-browser payment bridge, and the JS interface that carries the share menu.
@@ -152,6 +152,28 @@ describe('WeChat JS interface and share menu', () => {
     expect(sdk.config).not.toHaveBeenCalled()
     expect(server.sent).toHaveLength(1)
     expect(showToast).not.toHaveBeenCalled()
+  })
+
+  it('signs the address the page was opened at on iOS, and the current one (configured again) elsewhere', async () => {
+    localStorage.setItem('privacy_consent', '1')
+    const entry = location.href.split('#')[0]
+    const { sdk } = sdkStub()
+    const server = fakeServer({ '/common/wxJsConfig': signed })
+    const ua = vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(WX_UA)
+    await startWechatSdk()
+    history.pushState(null, '', '/elsewhere?x=1#/pages/index/index')
+    try {
+      ua.mockReturnValue('Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile/15E148 MicroMessenger/8.0.47')
+      expect(signingAddress()).toBe(entry)
+      await startWechatSdk()
+      expect(server.sent).toHaveLength(1)
+      ua.mockReturnValue(WX_UA)
+      await startWechatSdk()
+      expect(server.to('/common/wxJsConfig').map((r) => r.params.url)).toEqual([entry, `${location.origin}/elsewhere?x=1`])
+      expect(sdk.config).toHaveBeenCalledTimes(2)
+    } finally {
+      history.replaceState(null, '', entry)
+    }
   })
 
   it('a card picture given by the screen is made absolute', () => {
