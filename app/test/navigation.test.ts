@@ -193,6 +193,10 @@ describe('share content', () => {
     )
     back()
     expect(sdk.updateTimelineShareData).toHaveBeenLastCalledWith(homeCard)
+    push('/pages/account/login?wxmp_openid=oid-own&invite_code=7')
+    expect(sdk.updateAppMessageShareData).toHaveBeenLastCalledWith(
+      expect.objectContaining({ link: expect.stringMatching(/#\/pages\/account\/login\?invite_code=7$/) }),
+    )
     useShareMenu(null)
   })
 })
