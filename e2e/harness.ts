@@ -278,7 +278,7 @@ export function chromiumPath(): string {
  * of the first launch is not given yet (every other journey starts with it given).
  */
 export async function openPhone(
-  opts: { baseURL?: string; serviceWorkers?: 'allow' | 'block'; firstLaunch?: boolean } = {},
+  opts: { baseURL?: string; serviceWorkers?: 'allow' | 'block'; firstLaunch?: boolean; userAgent?: string } = {},
 ): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -298,7 +298,7 @@ export async function openPhone(
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    userAgent: PHONE_UA,
+    userAgent: opts.userAgent ?? PHONE_UA,
     serviceWorkers: opts.serviceWorkers ?? 'block',
   })
   // The agreement of the first launch is given already, unless the journey is about the first launch.

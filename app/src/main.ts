@@ -10,6 +10,7 @@ import { checkVersion } from './platform/version-check'
 import { listenToDeepLinks } from './platform/deep-links'
 import { followAddress } from '@/frame/navigation'
 import { registerServiceWorker } from './platform/service-worker'
+import { startWechatSdk } from './platform/wechat-sdk'
 import { registerEarlyLoad } from '@/frame/early-load'
 import { connectFrame } from '@/frame/wiring'
 import { askForConsent, hasConsent } from '@/frame/consent'
@@ -43,6 +44,8 @@ async function start() {
   createApp(App).mount('#app')
   // The version check waits until the first screen has been painted.
   afterNextPaint(() => onForeground(() => void checkVersion(push)))
+  // Inside WeChat's browser, once the privacy consent is given: its share menu (the consent starts it too).
+  afterNextPaint(() => void startWechatSdk())
   whenIdle(() => {
     dropInlinedAnswers()
     PREFETCH_ROUTES.forEach((route) => void preloadScreen(route))

@@ -301,8 +301,11 @@ describe('invitation code', () => {
 })
 
 describe('WeChat-browser step', () => {
+  const withAccount = ok({ app_url: 'https://m.weldora.test', wxmp_login: 1 })
+  beforeEach(() => sessionStorage.clear())
+
   it('outside WeChat asks nothing and goes nowhere', async () => {
-    const server = fakeServer({ '/common/getConfig': ok({ app_url: 'https://m.weldora.test' }) })
+    const server = fakeServer({ '/common/getConfig': withAccount })
     await openTracked(screens[1])
     expect(server.sent).toHaveLength(0)
     expect(redirectTo).not.toHaveBeenCalled()
@@ -310,7 +313,7 @@ describe('WeChat-browser step', () => {
 
   it('without a known openid sends the browser to the site sign-in with the route and query unchanged', async () => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(WX_UA)
-    fakeServer({ '/common/getConfig': ok({ app_url: 'https://m.weldora.test' }) })
+    fakeServer({ '/common/getConfig': withAccount })
     await openTracked(screens[2], { invite_code: 'A1', from: 'x y' })
     expect(redirectTo).toHaveBeenCalledWith(
       'https://m.weldora.test/wxmp_login?url_ident=/pages/account/register?invite_code=A1&from=x y',
@@ -324,6 +327,33 @@ describe('WeChat-browser step', () => {
     await openTracked(screens[0])
     expect(server.sent).toHaveLength(0)
     expect(redirectTo).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['without an official account', ok({ app_url: 'https://m.weldora.test', wxmp_login: 0 }), {}],
+    ['after coming back from WeChat sign-in without an openid', withAccount, { wxmp_openid: '' }],
+  ])('%s every sign-in screen stays and signs in', async (_name, config, firstQuery) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(WX_UA)
+    for (const [i, c] of screens.entries()) {
+      const server = fakeServer({ '/common/getConfig': config, [c.path]: token })
+      const { wrapper } = await openTracked(c, i === 0 ? firstQuery : {})
+      await wrapper.find('[data-test="agreement"]').trigger('click')
+      await wrapper.find('[data-test="submit"]').trigger('click')
+      await flushPromises()
+      expect(server.last(c.path)!.params).toMatchObject({ ...c.fields, type: 'wxmp', wxmp_openid: '' })
+      expect(afterSuccess).toHaveBeenLastCalledWith(c.success, expect.any(Function))
+    }
+    expect(redirectTo).not.toHaveBeenCalled()
+  })
+
+  it('offers WeChat sign-in once a visit: the next sign-in screen opened stays', async () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(WX_UA)
+    fakeServer({ '/common/getConfig': withAccount })
+    await openTracked(screens[1])
+    expect(redirectTo).toHaveBeenCalledTimes(1)
+    await openTracked(screens[0])
+    await openTracked(screens[2])
+    expect(redirectTo).toHaveBeenCalledTimes(1)
   })
 })
 

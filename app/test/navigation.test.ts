@@ -179,17 +179,25 @@ describe('share content', () => {
 
   it('is handed to the platform share menu when its screen is on top, chat and timeline alike', async () => {
     const { setShareContent } = await import('@/frame/page')
+    const { useShareMenu } = await import('@/platform/share')
     const sdk = { updateAppMessageShareData: vi.fn(), updateTimelineShareData: vi.fn() }
-    vi.stubGlobal('wx', sdk)
+    useShareMenu(sdk)
     const home = topEntry()
     setShareContent(home.ctx, { title: '维多拉', path: '/pages/index/index' })
-    expect(sdk.updateAppMessageShareData).toHaveBeenCalledWith(
-      expect.objectContaining({ title: '维多拉', link: expect.stringMatching(/#\/pages\/index\/index$/) }),
+    const homeCard = expect.objectContaining({ title: '维多拉', link: expect.stringMatching(/#\/pages\/index\/index$/) })
+    expect(sdk.updateAppMessageShareData).toHaveBeenLastCalledWith(homeCard)
+    // A screen without share content offers its own route, never the card of the screen below.
+    push('/pages/post/list?category_id=3')
+    expect(sdk.updateTimelineShareData).toHaveBeenLastCalledWith(
+      expect.objectContaining({ link: expect.stringMatching(/#\/pages\/post\/list\?category_id=3$/) }),
     )
-    push('/pages/post/list')
     back()
-    expect(sdk.updateTimelineShareData).toHaveBeenCalledTimes(2)
-    vi.unstubAllGlobals()
+    expect(sdk.updateTimelineShareData).toHaveBeenLastCalledWith(homeCard)
+    push('/pages/account/login?wxmp_openid=oid-own&invite_code=7')
+    expect(sdk.updateAppMessageShareData).toHaveBeenLastCalledWith(
+      expect.objectContaining({ link: expect.stringMatching(/#\/pages\/account\/login\?invite_code=7$/) }),
+    )
+    useShareMenu(null)
   })
 })
 

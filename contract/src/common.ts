@@ -33,6 +33,16 @@ export interface SiteConfig {
   wxmp: { qrcode: string }
   wxapp: { app_name: string }
   h5: { app_name: string; app_version: string }
+  /** 1 where this server offers WeChat's web sign-in (an official account is configured) */
+  wxmp_login?: number
+}
+
+/** WeChat's JS interface configuration for one page of this site, signed by the server. */
+export interface WxJsConfig {
+  appId: string
+  timestamp: number
+  nonceStr: string
+  signature: string
 }
 
 /** Version check answer. */
@@ -56,6 +66,8 @@ export interface CommonOperations {
   '/common/versionUpdate': { params: { app_version: string; request_client?: string }; data: VersionUpdate }
   '/common/getSearchHot': { params: NoParams; data: string[] }
   '/common/getPublishData': { params: NoParams; data: PublishEntry[] }
+  /** `url`: the page's address; refused without an official account or for another site's page */
+  '/common/wxJsConfig': { params: { url: string }; data: WxJsConfig }
 }
 
 export type { Id }

@@ -21,6 +21,7 @@ const schema = {
     METRICS_TOKEN: { type: 'string', minLength: 16 },
     APP_ORIGINS: { type: 'string' },
     PHONE_ORIGINS: { type: 'string', enum: ['0', '1'], default: '1' },
+    WECHAT_MP_API_BASE: { type: 'string', pattern: '^https?://[^/]+/?$' },
   },
 } as const
 
@@ -35,6 +36,7 @@ const EXPECTED: Record<string, string> = {
   ACCESS_LOG: '0 or 1',
   METRICS_TOKEN: 'at least 16 characters',
   PHONE_ORIGINS: '0 (the phone packages may not call the server) or 1',
+  WECHAT_MP_API_BASE: 'an origin such as https://api.weixin.qq.com (no path)',
 }
 
 export interface Environment {

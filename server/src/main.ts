@@ -40,10 +40,13 @@ function failed(err: unknown): never {
   process.exit(1)
 }
 
-// WECHAT_MP_APPID and WECHAT_MP_SECRET (a WeChat official account): sign-in inside WeChat's browser.
+// WECHAT_MP_APPID and WECHAT_MP_SECRET (a WeChat official account): sign-in inside WeChat's browser
+// and its share menu; WECHAT_MP_API_BASE replaces WeChat's API origin (a local stand-in in tests).
 const wechatProvider =
   process.env.WECHAT_MP_APPID && process.env.WECHAT_MP_SECRET
-    ? officialAccountWechat(process.env.WECHAT_MP_APPID, process.env.WECHAT_MP_SECRET)
+    ? officialAccountWechat(process.env.WECHAT_MP_APPID, process.env.WECHAT_MP_SECRET, {
+        apiBase: process.env.WECHAT_MP_API_BASE || undefined,
+      })
     : undefined
 let app: FastifyInstance
 try {

@@ -13,7 +13,14 @@ import { getStorage, setStorage } from '@/platform/storage'
 import { afterSuccess, hideLoading, showLoading, showToast } from '@/platform/toast'
 import { isOk, recordOf, showRefusal } from '@/common/answers'
 import { fetchSiteConfig } from './site-config'
-import { hasWechatLogin, redirectTo, wxLoginCode, type PhoneNumberResult } from '@/platform/wechat'
+import {
+  hasWechatLogin,
+  markWechatSignInOffered,
+  redirectTo,
+  wechatSignInOffered,
+  wxLoginCode,
+  type PhoneNumberResult,
+} from '@/platform/wechat'
 
 export const AGREEMENT_TEXT = '请先阅读并同意协议'
 export const ACCOUNT_HOME = '/pages/account/index'
@@ -181,18 +188,25 @@ export function useSignIn<S extends SignInState>(state: S, options: SignInOption
     landAfterSignIn()
   }
 
-  /** Inside WeChat's browser: obtains the user's openid through the site's own sign-in page. */
+  /**
+   * Inside WeChat's browser: obtains the user's openid through the site's own sign-in page, where
+   * the server offers it, once a visit; every sign-in screen stays usable without it.
+   */
   async function wxmpStep() {
     if (!is_wx()) return
     const query = ctx?.query ?? {}
     if (query.wxmp_openid !== undefined) {
       setStorage(StorageKeys.wxmp_openid, query.wxmp_openid)
+      markWechatSignInOffered()
       return
     }
-    if (getStorage(StorageKeys.wxmp_openid)) return
-    const appUrl = String((await fetchSiteConfig()).app_url ?? '')
+    if (getStorage(StorageKeys.wxmp_openid) || wechatSignInOffered()) return
+    const config = await fetchSiteConfig()
+    // No official account on this server: its page could only say so, so the user stays here.
+    if (config.wxmp_login !== 1) return
+    markWechatSignInOffered()
     const route = ctx ? '/' + ctx.route + queryText(query) : ''
-    redirectTo(appUrl + '/wxmp_login?url_ident=' + route)
+    redirectTo(String(config.app_url ?? '') + '/wxmp_login?url_ident=' + route)
   }
 
   onLoad((query) => {

@@ -140,9 +140,19 @@ function hide(entry: Entry | undefined) {
   entry.ctx.fire('hide')
 }
 
+/**
+ * The share content of a screen that set none: its own route under its title. The WeChat openid a
+ * sign-in screen was brought back with is the person's own and never goes into a shared link.
+ */
+function plainShare(entry: Entry) {
+  const title = entry.ctx.view.title || findRoute(entry.ctx.route)?.title || document.title
+  const { wxmp_openid: _own, ...query } = entry.ctx.query
+  return { title, path: '/' + entry.ctx.route + queryString(query) }
+}
+
 function show(entry: Entry) {
   syncAddressSoon()
-  offerShare(entry.ctx.share)
+  offerShare(entry.ctx.share ?? plainShare(entry))
   // The host fires load and show itself when it first mounts; later shows come from here.
   if (mounted.has(entry.ctx)) entry.ctx.fire('show')
 }

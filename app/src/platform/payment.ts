@@ -166,14 +166,50 @@ interface WeixinBridge {
   invoke(name: string, params: Record<string, string>, callback: (result: { err_msg?: string }) => void): void
 }
 
-/** WeChat's in-browser payment; answers its `err_msg` (a failure where there is no bridge). */
-export function wxBrandPay(params: Partial<JsApiParams>): Promise<string> {
+export const WXPAY_FAIL = 'get_brand_wcpay_request:fail'
+export const WXPAY_BRIDGE_MISSING = '微信支付未能启动，请在微信中重新打开页面后再试'
+/** How long a tap waits for WeChat's bridge to become ready before saying so. */
+export const WXPAY_BRIDGE_WAIT_MS = 10000
+
+function readyBridge(): WeixinBridge | null {
   const bridge = (window as unknown as { WeixinJSBridge?: WeixinBridge }).WeixinJSBridge
-  if (!bridge || typeof bridge.invoke !== 'function') return Promise.resolve('get_brand_wcpay_request:fail')
+  return bridge && typeof bridge.invoke === 'function' ? bridge : null
+}
+
+/** WeChat's bridge: at once when it is there, else when WeChat says it is ready (null if it never does). */
+function whenBridgeReady(waitMs: number): Promise<WeixinBridge | null> {
+  const now = readyBridge()
+  if (now) return Promise.resolve(now)
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      document.removeEventListener('WeixinJSBridgeReady', done)
+      resolve(readyBridge())
+    }
+    const timer = setTimeout(done, waitMs)
+    document.addEventListener('WeixinJSBridgeReady', done)
+  })
+}
+
+/**
+ * WeChat's in-browser payment; answers its `err_msg`. The bridge is used only once WeChat has made
+ * it ready; a tap before that waits for it, and where it never comes the payer is told so.
+ */
+export async function wxBrandPay(params: Partial<JsApiParams>, waitMs = WXPAY_BRIDGE_WAIT_MS): Promise<string> {
   const fields: Record<string, string> = {}
   for (const key of ['appId', 'timeStamp', 'nonceStr', 'package', 'signType', 'paySign'] as const)
     fields[key] = String(params[key] ?? '')
-  return new Promise((resolve) =>
-    bridge.invoke('getBrandWCPayRequest', fields, (result) => resolve(String(result?.err_msg ?? ''))),
-  )
+  const bridge = await whenBridgeReady(waitMs)
+  if (!bridge) {
+    showToast(WXPAY_BRIDGE_MISSING)
+    return WXPAY_FAIL
+  }
+  return new Promise((resolve) => {
+    try {
+      bridge.invoke('getBrandWCPayRequest', fields, (result) => resolve(String(result?.err_msg ?? '')))
+    } catch {
+      showToast(WXPAY_BRIDGE_MISSING)
+      resolve(WXPAY_FAIL)
+    }
+  })
 }

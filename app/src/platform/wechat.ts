@@ -79,6 +79,30 @@ export function requestPhoneNumber(): Promise<PhoneNumberResult> {
   })
 }
 
+// WeChat's web sign-in is offered once a visit (a tab's session): coming back from it, declined or
+// not, the other sign-in screens stay open to the user instead of sending them there again.
+const SIGN_IN_OFFERED = 'wxmp_login_offered'
+
+function session(): Storage | null {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage
+  } catch {
+    return null
+  }
+}
+
+export function wechatSignInOffered(): boolean {
+  return session()?.getItem(SIGN_IN_OFFERED) === '1'
+}
+
+export function markWechatSignInOffered(): void {
+  try {
+    session()?.setItem(SIGN_IN_OFFERED, '1')
+  } catch {
+    /* storage refused: the offer may come again, nothing is lost */
+  }
+}
+
 /** Sends the browser to an outside web page; anything but http(s) is refused and false returned. */
 export function redirectTo(url: string): boolean {
   if (!isWebAddress(url)) return false

@@ -1,4 +1,5 @@
 import { badRequest } from './errors.js'
+import { DEFAULT_WECHAT_API_BASE, officialAccountJs, type WechatApiOptions, type WechatJsAccount } from './wechat-js.js'
 
 /** WeChat's web authorisation inside its own browser: a page of WeChat's asks, then hands a one-time code back. */
 export interface WechatWebAuth {
@@ -16,6 +17,8 @@ export interface WechatProvider {
   phoneNumber(input: { code2seesion: string; iv: string; encryptedData: string }): Promise<{ phone: string; openid?: string }>
   /** The web authorisation step of the `/wxmp_login` page; absent where there is none. */
   web?: WechatWebAuth
+  /** The official account's JS interface (signed `wx.config`); absent where no account is configured. */
+  js?: WechatJsAccount
 }
 
 /** The default: there is no WeChat here, so both steps are refused plainly. */
@@ -30,11 +33,14 @@ export const unavailableWechat: WechatProvider = {
 
 /**
  * The web authorisation of a WeChat official account (its app id and secret), silent scope: only
- * the openid is asked for. The mini-program steps stay unavailable.
+ * the openid is asked for; and its JS interface. The mini-program steps stay unavailable.
  */
-export function officialAccountWechat(appId: string, secret: string, fetchImpl: typeof fetch = fetch): WechatProvider {
+export function officialAccountWechat(appId: string, secret: string, options: WechatApiOptions = {}): WechatProvider {
+  const fetchImpl = options.fetchImpl ?? fetch
+  const apiBase = (options.apiBase || DEFAULT_WECHAT_API_BASE).replace(/\/+$/, '')
   return {
     ...unavailableWechat,
+    js: officialAccountJs(appId, secret, options),
     web: {
       authorizeUrl(redirectUri, state) {
         const q = new URLSearchParams({
@@ -48,7 +54,7 @@ export function officialAccountWechat(appId: string, secret: string, fetchImpl: 
       },
       async openid(code) {
         const q = new URLSearchParams({ appid: appId, secret, code, grant_type: 'authorization_code' })
-        const answer = (await (await fetchImpl(`https://api.weixin.qq.com/sns/oauth2/access_token?${q}`)).json()) as {
+        const answer = (await (await fetchImpl(`${apiBase}/sns/oauth2/access_token?${q}`)).json()) as {
           openid?: unknown
         }
         if (typeof answer.openid !== 'string' || !answer.openid) throw badRequest('微信授权失败，请重试')

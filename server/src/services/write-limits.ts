@@ -21,6 +21,7 @@ export const READ_OPERATIONS: ReadonlySet<OpPath> = new Set<OpPath>([
   '/common/getCitys',
   '/common/getMessagesPaginate',
   '/common/getQunTotal',
+  '/common/wxJsConfig',
   '/post/getPostsPaginate',
   '/post/getPosts_a',
   '/post/getPost',

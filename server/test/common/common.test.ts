@@ -111,6 +111,7 @@ describe('site configuration', () => {
         'vip_exchange_data',
         'wxapp',
         'wxmp',
+        'wxmp_login',
       ].sort(),
     )
     expect(r.data).toMatchObject({ contact_gold: 10, contact_date: 30, app_url: 'http://test.local' })

@@ -6,6 +6,7 @@ import { getPublishData } from './publish.js'
 import { getQunTotal } from './qun-total.js'
 import { getSearchHot } from './search.js'
 import { versionUpdate } from './version.js'
+import { wxJsConfig } from './wx-js-config.js'
 
 export const commonOperations = [
   getConfig,
@@ -17,4 +18,5 @@ export const commonOperations = [
   getMessagesPaginate,
   deleteMessage,
   getQunTotal,
+  wxJsConfig,
 ]
