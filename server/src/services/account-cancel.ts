@@ -143,6 +143,14 @@ export async function cancelAccount(tx: DB, userId: number, now: Date): Promise<
   await tx.deleteFrom('verifications').where('user_id', '=', userId).execute()
   await tx.deleteFrom('messages').where('user_id', '=', userId).execute()
   await tx.deleteFrom('post_collects').where('user_id', '=', userId).execute()
+  // Unpaid orders end with the account: a payment that still arrives credits no one and is kept
+  // apart as paid after closing, for a refund by hand.
+  await tx
+    .updateTable('orders')
+    .set({ status: 'closed', closed_at: formatDateTime(now) })
+    .where('user_id', '=', userId)
+    .where('status', '=', 'created')
+    .execute()
   await tx.deleteFrom('company_collects').where('user_id', '=', userId).execute()
   if (files.length) await tx.deleteFrom('uploads').where('user_id', '=', userId).where('path', 'in', files).execute()
   return files

@@ -145,6 +145,9 @@ describe('a closed account', () => {
     }
     await s.run("INSERT INTO uploads (path, user_id, created_at) VALUES (?, ?, '2025-06-14 00:00:00')", avatar, id)
     await s.run('UPDATE users SET avatar = ?, contact_weixin = ?, wxmp_openid = ? WHERE id = ?', avatar, 'wx_a', 'openid-a', id)
+    // an order of its own still waiting for its payment
+    const unpaid = await s.api('/payment/pay_gold', { gold: 100, payment_way: 'weixinpay_h5' }, oldToken)
+    expect(unpaid.code, unpaid.message).toBe(200)
     await s.run(
       "INSERT INTO verifications (user_id, kind, state, name, number, picture1, created_at) VALUES (?, 'realname', 1, '张三', '110101199001011234', ?, '2025-06-14 00:00:00')",
       id,
@@ -195,6 +198,11 @@ describe('a closed account', () => {
     expect(feed.map((p) => p.id)).not.toContain(postId)
     expect((await s.api('/qun/getQunsPaginate', { k: qunName, page: 1 })).data.data).toEqual([])
     expect((await s.api('/qun/getQunsPaginate', { page: 1, order: 1 })).data.data.map((q) => q.name)).not.toContain(qunName)
+  })
+
+  it('closes its unpaid orders, so that a late payment credits no one', async () => {
+    expect(await s.all("SELECT id FROM orders WHERE user_id = ? AND status = 'created'", id)).toEqual([])
+    expect((await s.all("SELECT id FROM orders WHERE user_id = ? AND status = 'closed'", id)).length).toBeGreaterThan(0)
   })
 
   it('keeps the books, which still reconcile', async () => {
