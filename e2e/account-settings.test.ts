@@ -162,6 +162,8 @@ describe('verification, companies and messages', () => {
     await form.locator('input[name="social_credit_code"]').fill('91110000600037341L')
     await form.locator('.van-uploader__input').setInputFiles({ name: 'a.png', mimeType: 'image/png', buffer: PNG })
     await expect.poll(() => form.locator('.van-uploader__preview').count()).toBe(1)
+    // the licence is on the server once its "上传中" mask has gone, as a person waits for it
+    await expect.poll(() => form.locator('.van-uploader__mask').count()).toBe(0)
     await form.locator('[data-test="submit"]').tap()
     await expect.poll(() => form.textContent()).toContain('审核中')
     admin('verify', 'approve', 'company', String(userId))
