@@ -14,11 +14,14 @@ import { registerEarlyLoad } from '@/frame/early-load'
 import { connectFrame } from '@/frame/wiring'
 import { afterNextPaint } from '@/common/after-paint'
 import { POST_DETAIL_ROUTE, startPostDetailRequests } from '@/composables/post-detail-requests'
+import { POST_CREATE_ROUTE, startPostCreateRequests } from '@/composables/post-create-requests'
 
 // The device layer and the client know nothing of screens: they are handed the frame's side here.
 connectFrame()
 // The post detail's requests leave with the tap that opens it, not after its chunk has loaded.
 registerEarlyLoad(POST_DETAIL_ROUTE, startPostDetailRequests)
+// The publish form's category likewise: its fields are laid out once it has come.
+registerEarlyLoad(POST_CREATE_ROUTE, startPostCreateRequests)
 
 async function start() {
   readInlinedAnswers()
