@@ -324,7 +324,7 @@ else {
         const a = median(app)
         const p = median(plain)
         console.log(`    app   ${app.map((x) => fmt(x)).join(', ')} ms\n    plain ${plain.map((x) => fmt(x)).join(', ')} ms`)
-        report(browserFigures[2], `app ${fmt(a)} ms, plain ${fmt(p)} ms, ratio ${fmt(a / p, 2)}`, 'ratio ≤ 1.3', a / p <= 1.3)
+        report(browserFigures[2], `app ${fmt(a)} ms, plain ${fmt(p)} ms, ratio ${fmt(a / p, 2)}`, 'ratio ≤ 1.15', a / p <= 1.15)
       })
 
     if (ONLY.includes('c'))
@@ -338,7 +338,7 @@ else {
         const a = median(app)
         const p = median(plain)
         console.log(`    app   ${app.map((x) => fmt(x)).join(', ')} ms\n    plain ${plain.map((x) => fmt(x)).join(', ')} ms`)
-        report(browserFigures[3], `app ${fmt(a)} ms, plain ${fmt(p)} ms, ratio ${fmt(a / p, 2)}`, 'ratio ≤ 1.5', a / p <= 1.5)
+        report(browserFigures[3], `app ${fmt(a)} ms, plain ${fmt(p)} ms, ratio ${fmt(a / p, 2)}`, 'ratio ≤ 1.3', a / p <= 1.3)
       })
   })
   await browser?.close().catch(() => {})
