@@ -134,7 +134,9 @@ export async function lighthousePart({ harness, chromiumPath, report, guarded })
       await guarded([name], async () => {
         // single audits wander by a few points: the run of median performance stands for the page
         const runs = []
-        for (let i = 0; i < RUNS; i++) runs.push(await auditOne(chromiumPath, `${server.url}${hash}`, server.url, signedIn))
+        // a run whose trace Lighthouse could not record (a busy machine) is tried once more
+        const audit = () => auditOne(chromiumPath, `${server.url}${hash}`, server.url, signedIn)
+        for (let i = 0; i < RUNS; i++) runs.push(await audit().catch(audit))
         runs.sort((x, y) => (x.categories.performance?.score ?? 0) - (y.categories.performance?.score ?? 0))
         const lhr = runs[runs.length >> 1]
         if (RUNS > 1)
