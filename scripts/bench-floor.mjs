@@ -1,10 +1,20 @@
 // The "floor" for the browser figures of the benchmark: a plain HTML page that asks the same
 // server for the same data and renders it with plain DOM calls, no framework, no components.
-// Whatever the app takes beyond this page is the app's own cost.
+// Whatever the app takes beyond this page is the app's own cost. Like the app's start page, it
+// carries the home's first answers as the server writes them into that page (`inlineBlock`, taken
+// from the server's own start page at each load), and draws the first cards from them.
 
 export const FLOOR_PATH = '/bench-floor.html'
 
-export const floorHtml = `<!doctype html>
+const INLINE = /<script id="inline-answers" type="application\/json">[^<]*<\/script>/
+
+/** The block of first answers in the server's start page at `origin`, or '' when it has none. */
+export async function inlineBlock(origin) {
+  const html = await (await fetch(`${origin}/`)).text()
+  return INLINE.exec(html)?.[0] ?? ''
+}
+
+export const floorHtml = (block = '') => `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <title>floor</title>
@@ -16,7 +26,7 @@ body{margin:0;font:14px/1.5 sans-serif;background:#f5f5f5;color:#333}
 .u{display:flex;align-items:center;margin-top:8px}.u img{width:32px;height:32px;border-radius:50%;margin-right:8px}
 .post-detail{background:#fff;padding:15px}
 </style></head><body><div id="feed"></div><div id="detail"></div>
-<script>
+${block}<script>
 const feed = document.getElementById('feed')
 const detail = document.getElementById('detail')
 async function api(path, params) {
@@ -67,7 +77,15 @@ async function openDetail(id) {
   feed.style.display = 'none'
   detail.replaceChildren(box)
 }
-api('/post/getPostsPaginate', { page: 1, page_size: 15 }).then((res) => {
-  feed.replaceChildren(...res.data.data.map(card))
-})
+function inlined(path, params) {
+  const box = document.getElementById('inline-answers')
+  if (!box) return null
+  const same = (a, b) => Object.keys(a).length === Object.keys(b).length && Object.keys(a).every((k) => String(a[k]) === String(b[k]))
+  const hit = JSON.parse(box.textContent).find((e) => e.path === path && same(e.params, params))
+  return hit ? hit.answer : null
+}
+const showFeed = (res) => feed.replaceChildren(...res.data.data.map(card))
+const first = inlined('/post/getPostsPaginate', { page: 1, page_size: 15 })
+if (first) showFeed(first)
+else api('/post/getPostsPaginate', { page: 1, page_size: 15 }).then(showFeed)
 </script></body></html>`

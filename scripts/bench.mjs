@@ -5,20 +5,29 @@
 //      the post detail), and for every screen the first chunk set it needs before it can render
 //   b. navigation → first feed card, app vs a plain-DOM page on the same data (4x CPU slow-down)
 //   c. tap on a feed card → post detail shown, app vs the plain page
-//   d. req/s and latency of the feed operation on 1,000,000 posts (BENCH_POSTS), from a bounded
-//      local load loop, on SQLite and on a throwaway PostgreSQL cluster
+//   d. req/s and latency of the feed operation on 1,000,000 posts (BENCH_POSTS) and 100,000 users
+//      (BENCH_USERS), from a bounded local load loop asking as a browser does (compressed answers,
+//      the first ten pages and pages beyond them), on SQLite and on a throwaway PostgreSQL cluster,
+//      beside the floor (bench-floor-server.mjs: the same answers from memory, same loop, same run)
 //   e. keyword search over the same posts: the feed's count and first page for a keyword, with the
 //      plain containment scan and as the feed finds them (keyword indexes), and the search operation
 //      under load
-//   f. Lighthouse's mobile audit of the home, a post detail, the group tab and the personal centre
+//   f. Lighthouse's mobile audit of eight screens (bench-lighthouse.mjs)
+//   g. the post detail, anonymous and signed in, and the paid contact view, each beside its floor
+//   h. the mixed workload (bench-mixed.mjs): readers on the feed, searches and details while posts
+//      are published, contacts obtained and payments notified at fixed rates, on each database and
+//      on two instances sharing PostgreSQL; the server's RSS at rest and under it; BENCH_SOAK=1 adds
+//      a five-minute run that prints the RSS every 30 s
+import { generateKeyPairSync, randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import { register, tsImport } from 'tsx/esm/api'
-import { FLOOR_PATH, floorHtml } from './bench-floor.mjs'
+import { FLOOR_PATH, floorHtml, inlineBlock } from './bench-floor.mjs'
 import { lighthousePart } from './bench-lighthouse.mjs'
-import { loadLoop } from './load-loop.mjs'
+import { BULK_USERS, beside, detailFigures, loadPlan, mixedWorkload, seedAccounts, soak } from './bench-mixed.mjs'
+import { BROWSER_ENCODING, feedBody, loadLoop } from './load-loop.mjs'
 import { ensureChromium } from './ensure-chromium.mjs'
 import { ensureInstalled, npm, root, run, step } from './lib.mjs'
 import { ensurePostgres, startPostgres } from './postgres.mjs'
@@ -27,7 +36,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const CPU_SLOWDOWN = 4
 const BULK_POSTS = Number(process.env.BENCH_POSTS ?? 1_000_000)
 // BENCH_ONLY=bd runs only those parts.
-const ONLY = (process.env.BENCH_ONLY ?? 'abcdef').toLowerCase()
+const ONLY = (process.env.BENCH_ONLY ?? 'abcdefgh').toLowerCase()
 const LOAD = { connections: 64, durationMs: 10_000, warmupMs: 1_000, maxRequests: 400_000 }
 
 // Keywords like the ones people type: a poster's words that few posts share (each a different
@@ -173,8 +182,11 @@ async function newPhoneContext(browser, origin) {
     userAgent: harness.PHONE_UA,
   })
   await context.addInitScript(marksScript)
-  await context.route(`${origin}${FLOOR_PATH}`, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: floorHtml }),
+  // the privacy consent of a first launch is given, so the figures measure the screens
+  await context.addInitScript(() => localStorage.setItem('privacy_consent', '1'))
+  // the plain page with the first answers of that moment, as the server writes them into the app's
+  await context.route(`${origin}${FLOOR_PATH}`, async (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: floorHtml(await inlineBlock(origin)) }),
   )
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -253,6 +265,7 @@ else {
           hasTouch: true,
           userAgent: harness.PHONE_UA,
         })
+        await context.addInitScript(() => localStorage.setItem('privacy_consent', '1'))
         const page = await context.newPage()
         const bodies = []
         page.on('response', (res) => {
@@ -311,7 +324,7 @@ else {
         const a = median(app)
         const p = median(plain)
         console.log(`    app   ${app.map((x) => fmt(x)).join(', ')} ms\n    plain ${plain.map((x) => fmt(x)).join(', ')} ms`)
-        report(browserFigures[2], `app ${fmt(a)} ms, plain ${fmt(p)} ms, ratio ${fmt(a / p, 2)}`, 'ratio ≤ 1.3', a / p <= 1.3)
+        report(browserFigures[2], `app ${fmt(a)} ms, plain ${fmt(p)} ms, ratio ${fmt(a / p, 2)}`, 'ratio ≤ 1.15', a / p <= 1.15)
       })
 
     if (ONLY.includes('c'))
@@ -325,31 +338,41 @@ else {
         const a = median(app)
         const p = median(plain)
         console.log(`    app   ${app.map((x) => fmt(x)).join(', ')} ms\n    plain ${plain.map((x) => fmt(x)).join(', ')} ms`)
-        report(browserFigures[3], `app ${fmt(a)} ms, plain ${fmt(p)} ms, ratio ${fmt(a / p, 2)}`, 'ratio ≤ 1.5', a / p <= 1.5)
+        report(browserFigures[3], `app ${fmt(a)} ms, plain ${fmt(p)} ms, ratio ${fmt(a / p, 2)}`, 'ratio ≤ 1.3', a / p <= 1.3)
       })
   })
   await browser?.close().catch(() => {})
   await server?.stop().catch(() => {})
 }
 
-// ---- d: the feed operation under load, on each database ---------------------------------
+// ---- d, e, g, h: the server under load, on each database -------------------------------
 // BENCH_DB=sqlite or BENCH_DB=postgres measures one of them only.
 const BACKENDS = [
   { key: 'sqlite', label: 'SQLite' },
   { key: 'postgres', label: 'PostgreSQL' },
 ].filter((b) => !process.env.BENCH_DB || process.env.BENCH_DB.toLowerCase() === b.key)
 
+// The sandbox's signing key, shared by every server the bench starts (two instances on one
+// database must both verify the notices the bench signs as the sandbox's provider would).
+const sandboxKey = generateKeyPairSync('rsa', {
+  modulusLength: 2048,
+  publicKeyEncoding: { type: 'spki', format: 'pem' },
+  privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+}).privateKey
+
 for (const backend of BACKENDS) {
-  step(`Feed under load (d) on ${backend.label}: ${BULK_POSTS.toLocaleString('en')} posts`)
+  step(
+    `The server under load (d, e, g, h) on ${backend.label}: ${BULK_POSTS.toLocaleString('en')} posts, ${BULK_USERS.toLocaleString('en')} users`,
+  )
   const loadFigures = [`d. feed req/s (${backend.label})`, `d. feed latency (${backend.label})`]
-  if (!/[de]/.test(ONLY)) console.log('  skipped')
+  if (!/[degh]/.test(ONLY)) console.log('  skipped')
   else if (!harness) unavailable(loadFigures, 'the harness could not be loaded')
-  else await feedUnderLoad(backend, loadFigures)
+  else await serverUnderLoad(backend, loadFigures)
 }
 
-async function feedUnderLoad(backend, loadFigures) {
+async function serverUnderLoad(backend, loadFigures) {
   const dataDir = mkdtempSync(join(tmpdir(), 'weldora-bench-'))
-  let server
+  const servers = []
   let cluster
   await guarded(loadFigures, async () => {
     let databaseUrl = ''
@@ -360,23 +383,50 @@ async function feedUnderLoad(backend, loadFigures) {
       databaseUrl = cluster.url
     }
     const t0 = Date.now()
-    await seedBulk(dataDir, BULK_POSTS, databaseUrl)
+    const { plan, signNotice } = await seedBulk(dataDir, BULK_POSTS, databaseUrl)
     console.log(`    seeded in ${fmt((Date.now() - t0) / 1000, 1)} s`)
     // The same server process as for SQLite, pointed at the cluster.
     // A start on a million posts can take a while (the database settles after the bulk insert).
-    server = await harness.startServer({ dataDir, env: { DATABASE_URL: databaseUrl }, timeoutMs: 180_000 })
-    if (ONLY.includes('d')) {
-      const r = await loadLoop(server.port, LOAD)
-      console.log(`    ${r.count} requests in ${fmt(r.seconds, 1)} s over ${LOAD.connections} connections, ${r.failed} failed`)
-      if (r.count === 0) throw new Error('no request succeeded')
-      report(loadFigures[0], `${fmt(r.count / r.seconds)} req/s`, '≥ 5,000 req/s', r.count / r.seconds >= 5000)
-      report(loadFigures[1], `p50 ${fmt(r.p50, 1)} ms, p99 ${fmt(r.p99, 1)} ms`, 'p99 < 25 ms', r.p99 < 25)
-    }
+    const env = { DATABASE_URL: databaseUrl, SANDBOX_PAY_PRIVATE_KEY: sandboxKey }
+    const start = () => harness.startServer({ dataDir, env, timeoutMs: 180_000 })
+    const server = await start()
+    servers.push(server)
+    const context = { label: backend.label, server, plan, tmp: dataDir, report, guarded, signNotice }
+    if (ONLY.includes('d')) await feedFigures(backend, loadFigures, server, dataDir)
+    if (ONLY.includes('g')) await detailFigures(context)
     if (ONLY.includes('e')) await keywordSearch(backend, dataDir, databaseUrl, server)
+    if (ONLY.includes('h')) {
+      await mixedWorkload({ ...context, servers: [server], offset: 0 })
+      if (backend.key === 'postgres') {
+        // A second instance on the same database (and the same data folder, as instances share
+        // their uploads); the readers and writers split over both.
+        const second = await start()
+        servers.push(second)
+        await mixedWorkload({ ...context, label: 'two instances on PostgreSQL', servers: [server, second], offset: 200_000 })
+      }
+      if (process.env.BENCH_SOAK === '1') await soak(context)
+    }
   })
-  await server?.stop().catch(() => {})
+  for (const s of servers) await s.stop().catch(() => {})
   await cluster?.stop().catch(() => {})
   rmSync(dataDir, { recursive: true, force: true })
+}
+
+/**
+ * The feed operation under load as a browser asks (compressed answers, the first ten pages and
+ * pages beyond them), then the floor: the same answers from memory, same load loop, same run.
+ */
+async function feedFigures(backend, loadFigures, server, tmp) {
+  const opts = { ...LOAD, headers: { 'accept-encoding': BROWSER_ENCODING } }
+  const r = await loadLoop(server.port, opts)
+  console.log(`    ${r.count} requests in ${fmt(r.seconds, 1)} s over ${LOAD.connections} connections, ${r.failed} failed`)
+  console.log(`    answers ${JSON.stringify(r.encodings)}, mean ${fmt(r.meanBytes)} bytes`)
+  if (r.count === 0) throw new Error('no request succeeded')
+  const rps = r.count / r.seconds
+  const requests = Array.from({ length: 40 }, (_, i) => ({ path: '/api/post/getPostsPaginate', body: feedBody(i) }))
+  const floorText = await beside(r, server.url, requests, tmp, (port) => loadLoop(port, opts))
+  report(loadFigures[0], `${fmt(rps)} req/s; ${floorText}`, '≥ 5,000 req/s', rps >= 5000)
+  report(loadFigures[1], `p50 ${fmt(r.p50, 1)} ms, p99 ${fmt(r.p99, 1)} ms`, 'p99 < 25 ms', r.p99 < 25)
 }
 
 /**
@@ -455,7 +505,7 @@ async function keywordSearch(backend, dataDir, databaseUrl, server) {
   await guarded([name], async () => {
     const body = (i) =>
       `page=1&page_size=15&k=${encodeURIComponent(keywordOf('long', i + 1_000_003))}&user_token=&request_client=android`
-    const r = await loadLoop(server.port, { ...SEARCH, body })
+    const r = await loadLoop(server.port, { ...SEARCH, body, headers: { 'accept-encoding': BROWSER_ENCODING } })
     if (r.count === 0) throw new Error('no search succeeded')
     report(
       name,
@@ -467,12 +517,14 @@ async function keywordSearch(backend, dataDir, databaseUrl, server) {
 }
 
 /**
- * The demo data plus `count` extra posts, made with the server's own code: in the data folder's
- * SQLite file, or in the PostgreSQL database at `databaseUrl`.
+ * The demo data plus BULK_USERS extra users (sessions for some of them) and `count` extra posts,
+ * made with the server's own code: in the data folder's SQLite file, or in the PostgreSQL database
+ * at `databaseUrl`. Answers what the load needs (posts to open, accounts, publish forms) and how
+ * to sign a payment notice as the sandbox's provider.
  */
 async function seedBulk(dataDir, count, databaseUrl) {
-  // One namespace for the three modules, so that they share one copy of the query builder (the
-  // dialect is told apart by its classes).
+  // One namespace for the modules, so that they share one copy of the query builder (the dialect
+  // is told apart by its classes).
   serverModules ??= register({ namespace: 'weldora-bench-seed' })
   const load = (file) => serverModules.import(file, import.meta.url)
   const { buildApp } = await load('../server/src/app.ts')
@@ -481,9 +533,34 @@ async function seedBulk(dataDir, count, databaseUrl) {
   await app.close()
   const { seedBulkPosts } = await load('../server/src/demo/bulk.ts')
   const { openDatabase } = await load('../server/src/db/database.ts')
+  const { signAlipayFields } = await load('../server/src/services/payments/sandbox.ts')
+  const { formatDateTime } = await load('../server/src/services/time.ts')
   const { db } = openDatabase({ dataDir, databaseUrl: databaseUrl || undefined })
   try {
+    // the users first, so that the bulk posts are spread over them
+    const sessions = await seedAccounts(load, db)
     await seedBulkPosts(db, count)
+    const plan = await loadPlan(db, sessions)
+    const signNotice = (order) => {
+      const now = formatDateTime(new Date())
+      return signAlipayFields(
+        {
+          app_id: 'sandbox',
+          notify_time: now,
+          notify_type: 'trade_status_sync',
+          notify_id: randomBytes(16).toString('hex'),
+          charset: 'utf-8',
+          version: '1.0',
+          out_trade_no: order.orderNo,
+          trade_no: `SB${order.orderNo}`,
+          total_amount: order.amount,
+          trade_status: 'TRADE_SUCCESS',
+          gmt_payment: now,
+        },
+        sandboxKey,
+      )
+    }
+    return { plan, signNotice }
   } finally {
     await db.destroy()
   }

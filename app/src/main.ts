@@ -16,6 +16,7 @@ import { connectFrame } from '@/frame/wiring'
 import { askForConsent, hasConsent } from '@/frame/consent'
 import { afterNextPaint } from '@/common/after-paint'
 import { POST_DETAIL_ROUTE, startPostDetailRequests } from '@/composables/post-detail-requests'
+import { POST_CREATE_ROUTE, startPostCreateRequests } from '@/composables/post-create-requests'
 
 async function start() {
   // The first launch asks for the agreement before anything reaches the server or starts a bridge
@@ -28,6 +29,8 @@ async function start() {
   connectFrame()
   // The post detail's requests leave with the tap that opens it, not after its chunk has loaded.
   registerEarlyLoad(POST_DETAIL_ROUTE, startPostDetailRequests)
+  // The publish form's category likewise: its fields are laid out once it has come.
+  registerEarlyLoad(POST_CREATE_ROUTE, startPostCreateRequests)
   readInlinedAnswers()
   openFromAddress(location.hash)
   // The page's answers are the home's: a link to another screen leaves them unused.

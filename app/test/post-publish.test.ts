@@ -68,6 +68,19 @@ describe('pages/post/create', () => {
     wrapper.unmount()
   })
 
+  it('lays the form out only once the category has come, so its fields never push the rest down', async () => {
+    let answer!: (value: unknown) => void
+    const arrived = new Promise((resolve) => (answer = resolve))
+    fakeServer({ ...signedIn, '/post/getCategory': () => arrived.then(() => ok(category)) })
+    const { wrapper } = await mountScreen(Create, { category_id: '7' }, 'pages/post/create')
+    expect(wrapper.find('textarea[name="content"]').exists()).toBe(false)
+    answer(null)
+    await flushPromises()
+    const fields = wrapper.findAll('.post-form > *').map((f) => f.attributes('data-attribute') ?? f.find('textarea').exists())
+    expect(fields.slice(2, 5)).toEqual(['11', '12', true])
+    wrapper.unmount()
+  })
+
   it('fills the grid in the order the uploads complete and sends it in grid order', async () => {
     const resolvers: ((url: string) => void)[] = []
     const server = fakeServer({

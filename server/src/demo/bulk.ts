@@ -1,6 +1,7 @@
 // Many extra posts at once, for measuring the feed on a large table.
 import { formatDateTime } from '../services/time.js'
-import { afterBulkPosts, inTransaction, withoutFeedTriggers } from '../db/dialect.js'
+import { sql } from 'kysely'
+import { afterBulkPosts, dialectOf, inTransaction, withoutFeedTriggers } from '../db/dialect.js'
 import type { DB, NewPost } from '../db/schema.js'
 import { BRANDS, CONTENT } from './posts.js'
 import { prng } from './common.js'
@@ -65,4 +66,34 @@ export async function seedBulkPosts(db: DB, count: number, now: Date = new Date(
     }),
   )
   await afterBulkPosts(db)
+}
+
+/**
+ * Inserts `count` extra users at once (one statement over a generated series: phones 19000000001…,
+ * nicknames 用户1…, `gold` coins each), for measuring the server with many accounts. Answers the
+ * range of their ids.
+ */
+export async function seedBulkUsers(
+  db: DB,
+  count: number,
+  { gold = 0, now = new Date() }: { gold?: number; now?: Date } = {},
+): Promise<{ first: number; last: number }> {
+  const at = formatDateTime(now)
+  const before = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst()
+  if (dialectOf(db) === 'postgres') {
+    await sql`insert into users (phone, nickname, gold, created_at)
+      select '19' || lpad(i::text, 9, '0'), '用户' || i, ${gold}, ${at} from generate_series(1, ${count}) as i`.execute(db)
+  } else {
+    await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${count})
+      insert into users (phone, nickname, gold, created_at)
+      select '19' || printf('%09d', i), '用户' || i, ${gold}, ${at} from n`.execute(db)
+  }
+  const after = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirstOrThrow()
+  return { first: Number(before?.id ?? 0) + 1, last: Number(after.id) }
 }
