@@ -6,6 +6,7 @@
 //   node scripts/bench-floor-server.mjs <answers.json>   (a list of [path, body, answer])
 // prints "listening <port>" once it listens on 127.0.0.1.
 import { readFileSync } from 'node:fs'
+import zlib from 'node:zlib'
 import compress from '@fastify/compress'
 import Fastify from 'fastify'
 
@@ -13,7 +14,13 @@ const answers = new Map(
   JSON.parse(readFileSync(process.argv[2], 'utf8')).map(([path, body, answer]) => [`${path}\n${body}`, answer]),
 )
 const app = Fastify({ logger: false })
-await app.register(compress, { globalDecompression: false, threshold: 1024, encodings: ['br', 'gzip'] })
+// the options of ANSWER_COMPRESSION in server/src/app.ts
+await app.register(compress, {
+  globalDecompression: false,
+  threshold: 1024,
+  encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+})
 app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body))
 const missing = '{"code":404,"message":"not in the floor\'s answers","data":null}'
 app.post('/api/*', async (req, reply) => {

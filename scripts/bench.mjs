@@ -31,6 +31,9 @@ import { BROWSER_ENCODING, feedBody, loadLoop } from './load-loop.mjs'
 import { ensureChromium } from './ensure-chromium.mjs'
 import { ensureInstalled, npm, root, run, step } from './lib.mjs'
 import { ensurePostgres, startPostgres } from './postgres.mjs'
+import { onSupportedNode } from './node-runtime.mjs'
+
+await onSupportedNode()
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 const CPU_SLOWDOWN = 4

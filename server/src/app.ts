@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
+import zlib from 'node:zlib'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
@@ -32,6 +33,14 @@ import { PictureSizes } from './services/picture-sizes.js'
 import { UploadStorage } from './services/storage.js'
 import { movePrivatePictures, registerPrivatePictures } from './services/private-pictures.js'
 import { unavailableWechat, type WechatProvider } from './services/wechat.js'
+
+/** How answers made per request are compressed (the bench's floor server takes the same). */
+export const ANSWER_COMPRESSION = {
+  globalDecompression: false,
+  threshold: 1024,
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+  brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+}
 
 export interface BuildOptions {
   /** Folder of the SQLite file (when no databaseUrl is given) and of the uploads. */
@@ -133,7 +142,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   // Answers (the operations' JSON, pages, scripts) go compressed to browsers that accept it, unless
   // already compressed on disk; request bodies are never inflated, so the body limit stays the limit.
-  await app.register(compress, { globalDecompression: false, threshold: 1024, encodings: ['br', 'gzip'] })
+  // Brotli's own default (quality 11) is for files compressed once; an answer made per request takes
+  // a quality that costs about what gzip does.
+  await app.register(compress, ANSWER_COMPRESSION)
   await app.register(formbody)
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 30 },
