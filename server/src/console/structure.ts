@@ -173,11 +173,119 @@ function changePosts<T>(
   )
 }
 
+/** One audited change of a structure that no post's answer shows (group categories, the hub's links). */
+function changeOther<T>(
+  call: AdminCall,
+  action: string,
+  target: string,
+  load: (tx: Tx) => Promise<unknown>,
+  act: (tx: Tx) => Promise<T>,
+) {
+  return audited(call.db, call.operator, action, target, load, act, call.now)
+}
+
+type Change = typeof changePosts
+
+/**
+ * Adds a row (`add` answers its id) when the form names none, else edits the one named (`edit`
+ * refuses one that does not exist); audited as `<kind>.add` under `addTarget` or `<kind>.edit`.
+ */
+async function saveRow(
+  call: AdminCall,
+  change: Change,
+  kind: string,
+  id: number | null,
+  addTarget: string,
+  load: (id: number) => (tx: Tx) => Promise<unknown>,
+  add: (tx: Tx) => Promise<number>,
+  edit: (tx: Tx, id: number) => Promise<unknown>,
+): Promise<{ id: number }> {
+  if (id === null) {
+    let created = 0
+    await change(
+      call,
+      `${kind}.add`,
+      addTarget,
+      async (tx) => (created ? load(created)(tx) : null),
+      async (tx) => {
+        created = await add(tx)
+      },
+    )
+    return { id: created }
+  }
+  await change(call, `${kind}.edit`, `${kind} ${id}`, load(id), (tx) => edit(tx, id))
+  return { id }
+}
+
+/** Refuses an edit that changed no row: the row named does not exist. */
+function changedOne(done: { numUpdatedRows: bigint }, missing: string) {
+  if (!Number(done.numUpdatedRows)) throw badRequest(missing)
+}
+
+/**
+ * The move route of one kind: `siblingsOf` answers the row's siblings (and the audit's target),
+ * or refuses a row that does not exist; `setSort` numbers one row.
+ */
+type MovePath = '/category/move' | '/attribute/move' | '/option/move' | '/qun-category/move' | '/publish-link/move'
+
+function moveRoute(
+  path: MovePath,
+  kind: string,
+  change: Change,
+  siblingsOf: (call: AdminCall, id: number) => Promise<{ target: string; siblings: (tx: Tx) => Promise<{ id: number }[]> }>,
+  setSort: (tx: Tx, id: number, sort: number) => Promise<unknown>,
+) {
+  return adminRoute(
+    path,
+    async (call) => {
+      const id = call.p.id()
+      const to = direction(call.p)
+      const { target, siblings } = await siblingsOf(call, id)
+      await change(call, `${kind}.move`, target, siblings, async (tx) =>
+        moveAmong(await siblings(tx), id, to, (rowId, sort) => setSort(tx, rowId, sort)),
+      )
+      return null
+    },
+    TOP,
+  )
+}
+
 const siblingCategories = (tx: Tx) => tx.selectFrom('categories').select('id').orderBy('sort').orderBy('id').execute()
 const siblingAttributes = (tx: Tx, categoryId: number) =>
   tx.selectFrom('category_attributes').select('id').where('category_id', '=', categoryId).orderBy('sort').orderBy('id').execute()
 const siblingOptions = (tx: Tx, attributeId: number) =>
   tx.selectFrom('attribute_options').select('id').where('attribute_id', '=', attributeId).orderBy('sort').orderBy('id').execute()
+
+interface AttributeFields {
+  name: string
+  type: 'radio' | 'checkbox'
+  required: 0 | 1
+  sort: number
+  hidden: 0 | 1
+}
+
+/**
+ * Edits an attribute. A post with several options of a multiple choice would not fit a single one:
+ * refused, so that no post loses a choice and every post stays editable. Making it required changes
+ * no post; a post without a value is asked for one at its next edit.
+ */
+async function editAttribute(tx: Tx, id: number, fields: AttributeFields) {
+  const before = await loadAttribute(id)(tx)
+  if (!before) throw badRequest('该属性不存在')
+  if (before.type === 'checkbox' && fields.type === 'radio') {
+    await lockRow(tx, 'category_attributes', id)
+    const several = await tx
+      .selectFrom('post_attribute_values')
+      .select('post_id')
+      .where('attribute_id', '=', id)
+      .groupBy('post_id')
+      .having((eb) => eb.fn.countAll(), '>', 1)
+      .limit(1)
+      .executeTakeFirst()
+    if (several) throw badRequest(NOT_TO_RADIO)
+  }
+  await tx.updateTable('category_attributes').set(fields).where('id', '=', id).execute()
+}
 
 const categoryRoutes = [
   adminRoute('/category/list', async (call) => ({ items: await categoryTree(call.db) }), TOP),
@@ -192,24 +300,17 @@ const categoryRoutes = [
         sort: sortOf(p),
         hidden: hiddenOf(p),
       }
-      if (id === null) {
-        let created = 0
-        await changePosts(
-          call,
-          'category.add',
-          `category ${fields.name}`,
-          async (tx) => (created ? loadCategory(created)(tx) : null),
-          async (tx) => {
-            created = (await tx.insertInto('categories').values(fields).returning('id').executeTakeFirstOrThrow()).id
-          },
-        )
-        return { id: created }
-      }
-      await changePosts(call, 'category.edit', `category ${id}`, loadCategory(id), async (tx) => {
-        const done = await tx.updateTable('categories').set(fields).where('id', '=', id).executeTakeFirst()
-        if (!Number(done.numUpdatedRows)) throw badRequest('该分类不存在')
-      })
-      return { id }
+      return saveRow(
+        call,
+        changePosts,
+        'category',
+        id,
+        `category ${fields.name}`,
+        loadCategory,
+        async (tx) => (await tx.insertInto('categories').values(fields).returning('id').executeTakeFirstOrThrow()).id,
+        async (tx, rowId) =>
+          changedOne(await tx.updateTable('categories').set(fields).where('id', '=', rowId).executeTakeFirst(), '该分类不存在'),
+      )
     },
     TOP,
   ),
@@ -233,19 +334,12 @@ const categoryRoutes = [
     },
     TOP,
   ),
-  adminRoute(
+  moveRoute(
     '/category/move',
-    async (call) => {
-      const id = call.p.id()
-      const to = direction(call.p)
-      await changePosts(call, 'category.move', `category ${id}`, siblingCategories, async (tx) =>
-        moveAmong(await siblingCategories(tx), id, to, (rowId, sort) =>
-          tx.updateTable('categories').set({ sort }).where('id', '=', rowId).execute(),
-        ),
-      )
-      return null
-    },
-    TOP,
+    'category',
+    changePosts,
+    async (_call, id) => ({ target: `category ${id}`, siblings: siblingCategories }),
+    (tx, id, sort) => tx.updateTable('categories').set({ sort }).where('id', '=', id).execute(),
   ),
 
   adminRoute(
@@ -253,7 +347,7 @@ const categoryRoutes = [
     async (call) => {
       const p = call.p
       const id = p.optId('id')
-      const fields = {
+      const fields: AttributeFields = {
         name: named(p, 'name', '属性名称'),
         type: ((): 'radio' | 'checkbox' => {
           const t = p.text('type')
@@ -264,48 +358,21 @@ const categoryRoutes = [
         sort: sortOf(p),
         hidden: hiddenOf(p),
       }
-      if (id === null) {
-        const categoryId = p.id('category_id')
-        let created = 0
-        await changePosts(
-          call,
-          'attribute.add',
-          `category ${categoryId}`,
-          async (tx) => (created ? loadAttribute(created)(tx) : null),
-          async (tx) => {
-            if (!(await loadCategory(categoryId)(tx))) throw badRequest('该分类不存在')
-            created = (
-              await tx
-                .insertInto('category_attributes')
-                .values({ ...fields, category_id: categoryId })
-                .returning('id')
-                .executeTakeFirstOrThrow()
-            ).id
-          },
-        )
-        return { id: created }
-      }
-      await changePosts(call, 'attribute.edit', `attribute ${id}`, loadAttribute(id), async (tx) => {
-        const before = await loadAttribute(id)(tx)
-        if (!before) throw badRequest('该属性不存在')
-        // A post with several options of a multiple choice would not fit a single one: refused, so
-        // that no post loses a choice and every post stays editable. Making it required changes no
-        // post; a post without a value is asked for one at its next edit.
-        if (before.type === 'checkbox' && fields.type === 'radio') {
-          await lockRow(tx, 'category_attributes', id)
-          const several = await tx
-            .selectFrom('post_attribute_values')
-            .select('post_id')
-            .where('attribute_id', '=', id)
-            .groupBy('post_id')
-            .having((eb) => eb.fn.countAll(), '>', 1)
-            .limit(1)
-            .executeTakeFirst()
-          if (several) throw badRequest(NOT_TO_RADIO)
-        }
-        await tx.updateTable('category_attributes').set(fields).where('id', '=', id).execute()
-      })
-      return { id }
+      const categoryId = id === null ? p.id('category_id') : 0
+      return saveRow(
+        call,
+        changePosts,
+        'attribute',
+        id,
+        `category ${categoryId}`,
+        loadAttribute,
+        async (tx) => {
+          if (!(await loadCategory(categoryId)(tx))) throw badRequest('该分类不存在')
+          const row = { ...fields, category_id: categoryId }
+          return (await tx.insertInto('category_attributes').values(row).returning('id').executeTakeFirstOrThrow()).id
+        },
+        (tx, rowId) => editAttribute(tx, rowId, fields),
+      )
     },
     TOP,
   ),
@@ -332,22 +399,16 @@ const categoryRoutes = [
     },
     TOP,
   ),
-  adminRoute(
+  moveRoute(
     '/attribute/move',
-    async (call) => {
-      const id = call.p.id()
-      const to = direction(call.p)
+    'attribute',
+    changePosts,
+    async (call, id) => {
       const row = await loadAttribute(id)(call.db)
       if (!row) throw badRequest('该属性不存在')
-      const siblings = (tx: Tx) => siblingAttributes(tx, row.category_id)
-      await changePosts(call, 'attribute.move', `category ${row.category_id}`, siblings, async (tx) =>
-        moveAmong(await siblings(tx), id, to, (rowId, sort) =>
-          tx.updateTable('category_attributes').set({ sort }).where('id', '=', rowId).execute(),
-        ),
-      )
-      return null
+      return { target: `category ${row.category_id}`, siblings: (tx) => siblingAttributes(tx, row.category_id) }
     },
-    TOP,
+    (tx, id, sort) => tx.updateTable('category_attributes').set({ sort }).where('id', '=', id).execute(),
   ),
 
   adminRoute(
@@ -356,32 +417,25 @@ const categoryRoutes = [
       const p = call.p
       const id = p.optId('id')
       const fields = { value: named(p, 'value', '选项'), sort: sortOf(p), hidden: hiddenOf(p) }
-      if (id === null) {
-        const attributeId = p.id('attribute_id')
-        let created = 0
-        await changePosts(
-          call,
-          'option.add',
-          `attribute ${attributeId}`,
-          async (tx) => (created ? loadOption(created)(tx) : null),
-          async (tx) => {
-            if (!(await loadAttribute(attributeId)(tx))) throw badRequest('该属性不存在')
-            created = (
-              await tx
-                .insertInto('attribute_options')
-                .values({ ...fields, attribute_id: attributeId })
-                .returning('id')
-                .executeTakeFirstOrThrow()
-            ).id
-          },
-        )
-        return { id: created }
-      }
-      await changePosts(call, 'option.edit', `option ${id}`, loadOption(id), async (tx) => {
-        const done = await tx.updateTable('attribute_options').set(fields).where('id', '=', id).executeTakeFirst()
-        if (!Number(done.numUpdatedRows)) throw badRequest('该选项不存在')
-      })
-      return { id }
+      const attributeId = id === null ? p.id('attribute_id') : 0
+      return saveRow(
+        call,
+        changePosts,
+        'option',
+        id,
+        `attribute ${attributeId}`,
+        loadOption,
+        async (tx) => {
+          if (!(await loadAttribute(attributeId)(tx))) throw badRequest('该属性不存在')
+          const row = { ...fields, attribute_id: attributeId }
+          return (await tx.insertInto('attribute_options').values(row).returning('id').executeTakeFirstOrThrow()).id
+        },
+        async (tx, rowId) =>
+          changedOne(
+            await tx.updateTable('attribute_options').set(fields).where('id', '=', rowId).executeTakeFirst(),
+            '该选项不存在',
+          ),
+      )
     },
     TOP,
   ),
@@ -407,22 +461,16 @@ const categoryRoutes = [
     },
     TOP,
   ),
-  adminRoute(
+  moveRoute(
     '/option/move',
-    async (call) => {
-      const id = call.p.id()
-      const to = direction(call.p)
+    'option',
+    changePosts,
+    async (call, id) => {
       const row = await loadOption(id)(call.db)
       if (!row) throw badRequest('该选项不存在')
-      const siblings = (tx: Tx) => siblingOptions(tx, row.attribute_id)
-      await changePosts(call, 'option.move', `attribute ${row.attribute_id}`, siblings, async (tx) =>
-        moveAmong(await siblings(tx), id, to, (rowId, sort) =>
-          tx.updateTable('attribute_options').set({ sort }).where('id', '=', rowId).execute(),
-        ),
-      )
-      return null
+      return { target: `attribute ${row.attribute_id}`, siblings: (tx) => siblingOptions(tx, row.attribute_id) }
     },
-    TOP,
+    (tx, id, sort) => tx.updateTable('attribute_options').set({ sort }).where('id', '=', id).execute(),
   ),
 ]
 
@@ -455,34 +503,20 @@ const qunCategoryRoutes = [
       const p = call.p
       const id = p.optId('id')
       const fields = { name: named(p, 'name', '分类名称'), sort: sortOf(p), hidden: hiddenOf(p) }
-      if (id === null) {
-        let created = 0
-        await audited(
-          call.db,
-          call.operator,
-          'qun-category.add',
-          `qun-category ${fields.name}`,
-          async (tx) => (created ? loadQunCategory(created)(tx) : null),
-          async (tx) => {
-            created = (await tx.insertInto('qun_categories').values(fields).returning('id').executeTakeFirstOrThrow()).id
-          },
-          call.now,
-        )
-        return { id: created }
-      }
-      await audited(
-        call.db,
-        call.operator,
-        'qun-category.edit',
-        `qun-category ${id}`,
-        loadQunCategory(id),
-        async (tx) => {
-          const done = await tx.updateTable('qun_categories').set(fields).where('id', '=', id).executeTakeFirst()
-          if (!Number(done.numUpdatedRows)) throw badRequest('该分类不存在')
-        },
-        call.now,
+      return saveRow(
+        call,
+        changeOther,
+        'qun-category',
+        id,
+        `qun-category ${fields.name}`,
+        loadQunCategory,
+        async (tx) => (await tx.insertInto('qun_categories').values(fields).returning('id').executeTakeFirstOrThrow()).id,
+        async (tx, rowId) =>
+          changedOne(
+            await tx.updateTable('qun_categories').set(fields).where('id', '=', rowId).executeTakeFirst(),
+            '该分类不存在',
+          ),
       )
-      return { id }
     },
     TOP,
   ),
@@ -491,51 +525,29 @@ const qunCategoryRoutes = [
     async (call) => {
       const id = call.p.id()
       await refusingReferenced(QUN_CATEGORY_IN_USE, () =>
-        audited(
-          call.db,
-          call.operator,
-          'qun-category.delete',
-          `qun-category ${id}`,
-          loadQunCategory(id),
-          async (tx) => {
-            await lockRow(tx, 'qun_categories', id)
-            if (!(await loadQunCategory(id)(tx))) throw badRequest('该分类不存在')
-            const used = await tx
-              .selectFrom('qun_category_links')
-              .select('qun_id')
-              .where('category_id', '=', id)
-              .limit(1)
-              .executeTakeFirst()
-            if (used) throw badRequest(QUN_CATEGORY_IN_USE)
-            await tx.deleteFrom('qun_categories').where('id', '=', id).execute()
-          },
-          call.now,
-        ),
+        changeOther(call, 'qun-category.delete', `qun-category ${id}`, loadQunCategory(id), async (tx) => {
+          await lockRow(tx, 'qun_categories', id)
+          if (!(await loadQunCategory(id)(tx))) throw badRequest('该分类不存在')
+          const used = await tx
+            .selectFrom('qun_category_links')
+            .select('qun_id')
+            .where('category_id', '=', id)
+            .limit(1)
+            .executeTakeFirst()
+          if (used) throw badRequest(QUN_CATEGORY_IN_USE)
+          await tx.deleteFrom('qun_categories').where('id', '=', id).execute()
+        }),
       )
       return null
     },
     TOP,
   ),
-  adminRoute(
+  moveRoute(
     '/qun-category/move',
-    async (call) => {
-      const id = call.p.id()
-      const to = direction(call.p)
-      await audited(
-        call.db,
-        call.operator,
-        'qun-category.move',
-        `qun-category ${id}`,
-        siblingQunCategories,
-        async (tx) =>
-          moveAmong(await siblingQunCategories(tx), id, to, (rowId, sort) =>
-            tx.updateTable('qun_categories').set({ sort }).where('id', '=', rowId).execute(),
-          ),
-        call.now,
-      )
-      return null
-    },
-    TOP,
+    'qun-category',
+    changeOther,
+    async (_call, id) => ({ target: `qun-category ${id}`, siblings: siblingQunCategories }),
+    (tx, id, sort) => tx.updateTable('qun_categories').set({ sort }).where('id', '=', id).execute(),
   ),
 ]
 
@@ -568,34 +580,20 @@ const publishLinkRoutes = [
         sort: sortOf(p),
         hidden: hiddenOf(p),
       }
-      if (id === null) {
-        let created = 0
-        await audited(
-          call.db,
-          call.operator,
-          'publish-link.add',
-          `publish-link ${fields.name}`,
-          async (tx) => (created ? loadLink(created)(tx) : null),
-          async (tx) => {
-            created = (await tx.insertInto('publish_links').values(fields).returning('id').executeTakeFirstOrThrow()).id
-          },
-          call.now,
-        )
-        return { id: created }
-      }
-      await audited(
-        call.db,
-        call.operator,
-        'publish-link.edit',
-        `publish-link ${id}`,
-        loadLink(id),
-        async (tx) => {
-          const done = await tx.updateTable('publish_links').set(fields).where('id', '=', id).executeTakeFirst()
-          if (!Number(done.numUpdatedRows)) throw badRequest('该入口不存在')
-        },
-        call.now,
+      return saveRow(
+        call,
+        changeOther,
+        'publish-link',
+        id,
+        `publish-link ${fields.name}`,
+        loadLink,
+        async (tx) => (await tx.insertInto('publish_links').values(fields).returning('id').executeTakeFirstOrThrow()).id,
+        async (tx, rowId) =>
+          changedOne(
+            await tx.updateTable('publish_links').set(fields).where('id', '=', rowId).executeTakeFirst(),
+            '该入口不存在',
+          ),
       )
-      return { id }
     },
     TOP,
   ),
@@ -603,42 +601,20 @@ const publishLinkRoutes = [
     '/publish-link/delete',
     async (call) => {
       const id = call.p.id()
-      await audited(
-        call.db,
-        call.operator,
-        'publish-link.delete',
-        `publish-link ${id}`,
-        loadLink(id),
-        async (tx) => {
-          const done = await tx.deleteFrom('publish_links').where('id', '=', id).executeTakeFirst()
-          if (!Number(done.numDeletedRows)) throw badRequest('该入口不存在')
-        },
-        call.now,
-      )
+      await changeOther(call, 'publish-link.delete', `publish-link ${id}`, loadLink(id), async (tx) => {
+        const done = await tx.deleteFrom('publish_links').where('id', '=', id).executeTakeFirst()
+        if (!Number(done.numDeletedRows)) throw badRequest('该入口不存在')
+      })
       return null
     },
     TOP,
   ),
-  adminRoute(
+  moveRoute(
     '/publish-link/move',
-    async (call) => {
-      const id = call.p.id()
-      const to = direction(call.p)
-      await audited(
-        call.db,
-        call.operator,
-        'publish-link.move',
-        `publish-link ${id}`,
-        siblingLinks,
-        async (tx) =>
-          moveAmong(await siblingLinks(tx), id, to, (rowId, sort) =>
-            tx.updateTable('publish_links').set({ sort }).where('id', '=', rowId).execute(),
-          ),
-        call.now,
-      )
-      return null
-    },
-    TOP,
+    'publish-link',
+    changeOther,
+    async (_call, id) => ({ target: `publish-link ${id}`, siblings: siblingLinks }),
+    (tx, id, sort) => tx.updateTable('publish_links').set({ sort }).where('id', '=', id).execute(),
   ),
 ]
 
