@@ -58,7 +58,8 @@ beforeAll(async () => {
   foreignSite = await serveFolder(phoneDir)
   api = await startServer({ env: { APP_ORIGINS: appSite.origin } })
   // As the phone build does: the app alone, built for the server's address, into a folder of its own.
-  const done = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  // into folders of its own: it may run beside the phone packages' build of another journey
+  const done = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'], {
     cwd: join(repoRoot, 'app'),
     encoding: 'utf8',
     env: { ...process.env, VITE_API_ORIGIN: api.url, WELDORA_PHONE_OUT: join(build, 'out'), WELDORA_PHONE_WEB_DIR: phoneDir },

@@ -55,7 +55,11 @@ if (process.argv[1] === import.meta.filename) {
   }
   const out = mkdtempSync(join(tmpdir(), 'weldora-phone-build-'))
   try {
-    run('npx', ['vite', 'build', '--logLevel', 'warn'], { VITE_API_ORIGIN: checked.origin, WELDORA_PHONE_OUT: out })
+    // The phone build writes a folder of its own, never the web build's: it may run beside another build.
+    run('npx', ['vite', 'build', '--logLevel', 'warn', '--bypass-lock'], {
+      VITE_API_ORIGIN: checked.origin,
+      WELDORA_PHONE_OUT: out,
+    })
   } finally {
     rmSync(out, { recursive: true, force: true })
   }
