@@ -98,6 +98,27 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop: () =
   }
 }
 
+/**
+ * Two servers on one database, as several instances run: a PostgreSQL database of their own, or
+ * one SQLite folder; the second seeds nothing. `close` stops both and drops what they shared.
+ */
+export async function startTwoInstances(
+  opts: Partial<BuildOptions> = {},
+): Promise<{ a: TestServer; b: TestServer; close: () => Promise<void> }> {
+  const database = onPostgres ? await freshPostgresDatabase() : null
+  const a = await startServer({ ...opts, ...(database ? { databaseUrl: database.url } : {}) })
+  const b = await startServer({ ...opts, ...(database ? { databaseUrl: database.url } : { dataDir: a.dataDir }), seed: false })
+  return {
+    a,
+    b,
+    close: async () => {
+      await b.close()
+      await a.close()
+      await database?.drop()
+    },
+  }
+}
+
 export async function startServer(opts: Partial<BuildOptions> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'weldora-server-test-'))
   const database = onPostgres && !opts.databaseUrl ? await freshPostgresDatabase() : null

@@ -2,7 +2,7 @@
 // edited in place in a small form, moved up or down, hidden or shown again, or deleted after a
 // confirmation; each change reloads the list. The server's refusals (a row in use cannot be
 // deleted) are said in a toast.
-import { reactive, ref } from 'vue'
+import { onMounted, reactive, ref, type Ref } from 'vue'
 import { showConfirmDialog, showToast } from 'vant'
 import 'vant/es/dialog/style'
 import 'vant/es/toast/style'
@@ -94,4 +94,21 @@ export function useStructureRows<Row extends StructureRow, Form extends object>(
   }
 
   return { editing, form, busy, edit, submit, move, toggleHidden, remove, cancel: () => void (editing.value = null) }
+}
+
+/** A list of the structure as the server gives it: loaded when its screen mounts, again after each change. */
+export function useStructureList<Row>(fetch: () => Promise<Row[]>, signedOut: () => void) {
+  const items = ref([]) as Ref<Row[]>
+  const loaded = ref(false)
+  const failed = failureHandler(signedOut)
+  async function load() {
+    try {
+      items.value = await fetch()
+      loaded.value = true
+    } catch (err) {
+      failed(err)
+    }
+  }
+  onMounted(load)
+  return { items, loaded, load }
 }

@@ -4,36 +4,24 @@
 // that use them keep their values.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setSetting } from '../../src/services/settings.js'
-import { freshPostgresDatabase, insertUser, onPostgres, startServer, type TestServer } from '../helpers.js'
+import { insertUser, startTwoInstances, type TestServer } from '../helpers.js'
 import { uploadPicture } from '../qun/fixtures.js'
 import { signedInOperator, type OperatorClient } from './operator-client.js'
 
 let s: TestServer
 let other: TestServer
-let dropDatabase: (() => Promise<void>) | undefined
+let close: () => Promise<void> = async () => {}
 let op: OperatorClient
 let token: string
 
 beforeAll(async () => {
-  // two instances on one database: a PostgreSQL database of their own, or one SQLite file
-  if (onPostgres) {
-    const database = await freshPostgresDatabase()
-    dropDatabase = database.drop
-    s = await startServer({ databaseUrl: database.url })
-    other = await startServer({ databaseUrl: database.url, seed: false })
-  } else {
-    s = await startServer()
-    other = await startServer({ dataDir: s.dataDir, seed: false })
-  }
+  // two instances on one database
+  ;({ a: s, b: other, close } = await startTwoInstances())
   op = await signedInOperator(s)
   await setSetting(s.db, 'post_auto_approve', 1)
   token = await s.tokenFor(await insertUser(s.db, { gold: 100 }))
 })
-afterAll(async () => {
-  await other.close()
-  await s.close()
-  await dropDatabase?.()
-})
+afterAll(() => close())
 
 const ok = async <T = any>(answer: Promise<{ code: number; message: string; data: T }>) => {
   const a = await answer

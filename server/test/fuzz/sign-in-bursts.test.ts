@@ -1,35 +1,18 @@
 // Bursts of sign-in tries sent at the same moment, spread over two server instances on one database
 // (one PostgreSQL database when the run has a cluster, else one SQLite file): every limit holds
 // exactly, because each try is taken before the work it guards, not counted after it.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createOperator } from '../../src/services/operators.js'
-import { DEMO_USERS, freshPostgresDatabase, onPostgres, startServer, type Envelope, type TestServer } from '../helpers.js'
+import { DEMO_USERS, startTwoInstances, type Envelope, type TestServer } from '../helpers.js'
 
 let a: TestServer
 let b: TestServer
-let cleanUp: () => Promise<void> | void = () => {}
+let close: () => Promise<void> = async () => {}
 
 beforeAll(async () => {
-  if (onPostgres) {
-    const database = await freshPostgresDatabase()
-    a = await startServer({ databaseUrl: database.url })
-    b = await startServer({ databaseUrl: database.url, seed: false })
-    cleanUp = database.drop
-  } else {
-    const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'weldora-bursts-'))
-    a = await startServer({ dataDir: shared })
-    b = await startServer({ dataDir: shared, seed: false })
-    cleanUp = () => fs.rmSync(shared, { recursive: true, force: true })
-  }
+  ;({ a, b, close } = await startTwoInstances())
 }, 60_000)
-afterAll(async () => {
-  await a?.close()
-  await b?.close()
-  await cleanUp()
-})
+afterAll(() => close())
 
 interface Try {
   url: string

@@ -1,41 +1,24 @@
 // The feed and detail caches follow the change log: a write shows at once, on every instance, in
 // what it touches, and leaves the rest built. Two instances share one database (one PostgreSQL
 // database when the run has a cluster, else one SQLite file).
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../../src/db/schema.js'
 import { COUNTS_MAX_AGE_MS, FeedCache } from '../../src/services/feed-cache.js'
 import { COMPRESS_THRESHOLD } from '../../src/services/kept-body.js'
 import { payInSandbox } from '../money-helpers.js'
-import { at, freshPostgresDatabase, insertPost, insertUser, onPostgres, startServer, type TestServer } from '../helpers.js'
+import { at, insertPost, insertUser, startTwoInstances, type TestServer } from '../helpers.js'
 
 let a: TestServer
 let b: TestServer
-let cleanUp: () => Promise<void> | void = () => {}
+let close: () => Promise<void> = async () => {}
 
 beforeAll(async () => {
-  if (onPostgres) {
-    const database = await freshPostgresDatabase()
-    a = await startServer({ databaseUrl: database.url })
-    b = await startServer({ databaseUrl: database.url, seed: false })
-    cleanUp = database.drop
-  } else {
-    const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'weldora-feed-cache-'))
-    a = await startServer({ dataDir: shared })
-    b = await startServer({ dataDir: shared, seed: false })
-    cleanUp = () => fs.rmSync(shared, { recursive: true, force: true })
-  }
+  ;({ a, b, close } = await startTwoInstances())
   // No pinned posts: a new post leads the feed.
   await a.run('UPDATE posts SET top_end_date = NULL')
 }, 60_000)
-afterAll(async () => {
-  await b?.close()
-  await a?.close()
-  await cleanUp()
-})
+afterAll(() => close())
 
 const feed = async (s: TestServer, params: Record<string, string | number> = {}) => {
   const r = await s.apiUnchecked('/post/getPostsPaginate', params)
