@@ -26,11 +26,13 @@ describe('a double tap on a form', () => {
     await form.locator('textarea[name="content"]').fill('详细介绍：双击提交按钮只应发布一条信息')
     await form.locator('input[name="weixin"]').fill('wx_double')
 
-    // The server takes its time over the first submit, as a busy one does.
+    // The first submit is held on its way to the server until both taps are in, as on a busy one.
     let stores = 0
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
     await page.route('**/api/post/store', async (route) => {
       stores += 1
-      await new Promise((resolve) => setTimeout(resolve, 600))
+      await held
       await route.continue()
     })
     const submit = form.locator('[data-test="submit"]')
@@ -39,6 +41,7 @@ describe('a double tap on a form', () => {
     const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
     await page.touchscreen.tap(at.x, at.y)
     await page.touchscreen.tap(at.x, at.y)
+    release()
     await form.locator('[data-test="result"]').waitFor()
     expect(stores).toBe(1)
     const rows = server.sql('SELECT id FROM posts WHERE title = ?', title)
