@@ -8,10 +8,12 @@ import { createHash, randomBytes } from 'node:crypto'
 import { readFileSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
-import { BROWSER_ENCODING, loadLoop, rateLoop } from './load-loop.mjs'
+import { BROWSER_ENCODING, loadLoopIn, rateLoop } from './load-loop.mjs'
 import { root } from './lib.mjs'
 
 export const BULK_USERS = Number(process.env.BENCH_USERS ?? 100_000)
+/** Processes of the load tool for the readers (one keeps up with about 4,000 answers a second). */
+export const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 3)
 /** Accounts signed in for the bench (the readers' and writers' sessions). */
 const SESSIONS = 30_000
 const WRITES = { publish: 10, contacts: 100, notices: 20 }
@@ -244,10 +246,33 @@ export function pidListening(port) {
   return null
 }
 
-/** VmRSS of `pid` in MB. */
+/** VmRSS of `pid` in MB, with that of the processes it started (a server of several processes). */
 export function rssMb(pid) {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-  return m ? Number(m[1]) / 1024 : NaN
+  const own = (p) => {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))
+      return m ? Number(m[1]) / 1024 : 0
+    } catch {
+      return 0 // gone meanwhile
+    }
+  }
+  return own(pid) + childrenOf(pid).reduce((s, c) => s + own(c), 0)
+}
+
+/** The processes `pid` started. */
+function childrenOf(pid) {
+  const out = []
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue
+    try {
+      // the parent is the field after the name, which stands in parentheses and may hold spaces
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8')
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(d))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out
 }
 
 /** Samples the RSS of `pids` every `everyMs` until stopped; answers the largest sum seen. */
@@ -380,7 +405,7 @@ export async function detailFigures({ label, server, plan, tmp, report, guarded 
     const name = `g. ${what} (${label})`
     await guarded([name], async () => {
       const requests = Array.from({ length: 2000 }, (_, i) => ({ path, body: body(i) }))
-      const run = (port) => loadLoop(port, { ...SINGLE, request: (i) => requests[i % requests.length], headers: BROWSER })
+      const run = (port) => loadLoopIn(LOAD_PROCESSES, port, { ...SINGLE, requests, headers: BROWSER })
       const r = await run(server.port)
       if (r.count === 0) throw new Error(`no request succeeded (${r.failed} failed)`)
       const floorText = await beside(r, server.url, requests, tmp, run)
@@ -422,7 +447,7 @@ export async function mixedWorkload({
     const floor = await startFloor(servers[0].url, readers, tmp).catch((err) => err)
     const stopRss = pids.every(Boolean) ? rssSampler(pids) : () => NaN
     const [r, w] = await Promise.all([
-      loadLoop(ports, { ...MIXED, durationMs, request: (i) => readers[i % readers.length], headers: BROWSER }),
+      loadLoopIn(LOAD_PROCESSES, ports, { ...MIXED, durationMs, requests: readers, headers: BROWSER }),
       // the writers start with the readers' measured window, after their warm-up
       new Promise((resolve) => setTimeout(resolve, MIXED.warmupMs)).then(() =>
         writers(ports, plan, { durationMs, offset, notices, signNotice }),
@@ -432,12 +457,7 @@ export async function mixedWorkload({
     let floorText = `floor n/a (${floor instanceof Error ? floor.message : ''})`
     if (!(floor instanceof Error)) {
       try {
-        const f = await loadLoop(floor.port, {
-          ...MIXED,
-          durationMs: 8_000,
-          request: (i) => readers[i % readers.length],
-          headers: BROWSER,
-        })
+        const f = await loadLoopIn(LOAD_PROCESSES, floor.port, { ...MIXED, durationMs: 8_000, requests: readers, headers: BROWSER })
         floorText = `floor ${fmt(f.count / f.seconds)} req/s p99 ${fmt(f.p99, 1)} ms, ratio ${fmt(r.count / r.seconds / (f.count / f.seconds), 2)}`
       } finally {
         await floor.stop()
@@ -494,7 +514,7 @@ export async function soak({ label, server, plan, report, guarded, signNotice })
         if (durationMs < 5_000) break
         const notices = await createOrders(server.url, plan.buyers, Math.ceil((WRITES.notices * durationMs) / 1000) + 20)
         await Promise.all([
-          loadLoop(ports, { ...MIXED, warmupMs: 0, durationMs, request: (i) => readers[i % readers.length], headers: BROWSER }),
+          loadLoopIn(LOAD_PROCESSES, ports, { ...MIXED, warmupMs: 0, durationMs, requests: readers, headers: BROWSER }),
           writers(ports, plan, { durationMs, offset: 1_000_000 + round * 100_000, notices, signNotice }),
         ])
         round++

@@ -26,8 +26,8 @@ import { gzipSync } from 'node:zlib'
 import { register, tsImport } from 'tsx/esm/api'
 import { FLOOR_PATH, floorHtml, inlineBlock } from './bench-floor.mjs'
 import { lighthousePart } from './bench-lighthouse.mjs'
-import { BULK_USERS, beside, detailFigures, loadPlan, mixedWorkload, seedAccounts, soak } from './bench-mixed.mjs'
-import { BROWSER_ENCODING, feedBody, loadLoop } from './load-loop.mjs'
+import { BULK_USERS, LOAD_PROCESSES, beside, detailFigures, loadPlan, mixedWorkload, seedAccounts, soak } from './bench-mixed.mjs'
+import { BROWSER_ENCODING, feedBody, loadLoop, loadLoopIn } from './load-loop.mjs'
 import { ensureChromium } from './ensure-chromium.mjs'
 import { ensureInstalled, npm, root, run, step } from './lib.mjs'
 import { ensurePostgres, startPostgres } from './postgres.mjs'
@@ -41,6 +41,9 @@ const BULK_POSTS = Number(process.env.BENCH_POSTS ?? 1_000_000)
 // BENCH_ONLY=bd runs only those parts.
 const ONLY = (process.env.BENCH_ONLY ?? 'abcdefgh').toLowerCase()
 const LOAD = { connections: 64, durationMs: 10_000, warmupMs: 1_000, maxRequests: 400_000 }
+// The server as it is deployed (DEPLOY.md): several processes on one port (WORKERS), BENCH_WORKERS
+// of them here; the floor beside it stays one process.
+const SERVER_WORKERS = Number(process.env.BENCH_WORKERS ?? 4)
 
 // Keywords like the ones people type: a poster's words that few posts share (each a different
 // number, so that no answer comes from the feed's memory), words in no post, and words of one and two
@@ -365,7 +368,8 @@ const sandboxKey = generateKeyPairSync('rsa', {
 
 for (const backend of BACKENDS) {
   step(
-    `The server under load (d, e, g, h) on ${backend.label}: ${BULK_POSTS.toLocaleString('en')} posts, ${BULK_USERS.toLocaleString('en')} users`,
+    `The server under load (d, e, g, h) on ${backend.label}: ${BULK_POSTS.toLocaleString('en')} posts, ${BULK_USERS.toLocaleString('en')} users, ` +
+      `${SERVER_WORKERS} server processes, ${LOAD_PROCESSES} load processes`,
   )
   const loadFigures = [`d. feed req/s (${backend.label})`, `d. feed latency (${backend.label})`]
   if (!/[degh]/.test(ONLY)) console.log('  skipped')
@@ -390,7 +394,7 @@ async function serverUnderLoad(backend, loadFigures) {
     console.log(`    seeded in ${fmt((Date.now() - t0) / 1000, 1)} s`)
     // The same server process as for SQLite, pointed at the cluster.
     // A start on a million posts can take a while (the database settles after the bulk insert).
-    const env = { DATABASE_URL: databaseUrl, SANDBOX_PAY_PRIVATE_KEY: sandboxKey }
+    const env = { DATABASE_URL: databaseUrl, SANDBOX_PAY_PRIVATE_KEY: sandboxKey, WORKERS: String(SERVER_WORKERS) }
     const start = () => harness.startServer({ dataDir, env, timeoutMs: 180_000 })
     const server = await start()
     servers.push(server)
@@ -420,14 +424,14 @@ async function serverUnderLoad(backend, loadFigures) {
  * pages beyond them), then the floor: the same answers from memory, same load loop, same run.
  */
 async function feedFigures(backend, loadFigures, server, tmp) {
-  const opts = { ...LOAD, headers: { 'accept-encoding': BROWSER_ENCODING } }
-  const r = await loadLoop(server.port, opts)
+  const requests = Array.from({ length: 40 }, (_, i) => ({ path: '/api/post/getPostsPaginate', body: feedBody(i) }))
+  const opts = { ...LOAD, requests, headers: { 'accept-encoding': BROWSER_ENCODING } }
+  const r = await loadLoopIn(LOAD_PROCESSES, server.port, opts)
   console.log(`    ${r.count} requests in ${fmt(r.seconds, 1)} s over ${LOAD.connections} connections, ${r.failed} failed`)
   console.log(`    answers ${JSON.stringify(r.encodings)}, mean ${fmt(r.meanBytes)} bytes`)
   if (r.count === 0) throw new Error('no request succeeded')
   const rps = r.count / r.seconds
-  const requests = Array.from({ length: 40 }, (_, i) => ({ path: '/api/post/getPostsPaginate', body: feedBody(i) }))
-  const floorText = await beside(r, server.url, requests, tmp, (port) => loadLoop(port, opts))
+  const floorText = await beside(r, server.url, requests, tmp, (port) => loadLoopIn(LOAD_PROCESSES, port, opts))
   report(loadFigures[0], `${fmt(rps)} req/s; ${floorText}`, '≥ 5,000 req/s', rps >= 5000)
   report(loadFigures[1], `p50 ${fmt(r.p50, 1)} ms, p99 ${fmt(r.p99, 1)} ms`, 'p99 < 25 ms', r.p99 < 25)
 }

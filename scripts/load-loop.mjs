@@ -2,7 +2,9 @@
 // bounded both in time and in the number of requests. Two shapes: `loadLoop` keeps a number of
 // requests in flight (readers: as fast as the server answers), `rateLoop` starts requests at a fixed
 // rate whatever the answers take (writers: a pace the server must keep).
+import { fork } from 'node:child_process'
 import http from 'node:http'
+import { fileURLToPath } from 'node:url'
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib'
 
 const percentile = (sorted, p) =>
@@ -48,15 +50,18 @@ function send(agent, port, { path, body, headers = {} }, check) {
       (res) => {
         const chunks = []
         let bytes = 0
+        const encoding = res.headers['content-encoding']
+        // An answer as it came is kept for its check; a compressed one is decoded only when asked.
+        const keep = check || !encoding
         res.on('data', (c) => {
           // the whole answer is read (as a client must), only its start is kept
           bytes += c.length
-          if (check && chunks.length < 64) chunks.push(c)
+          if (keep && chunks.length < 64) chunks.push(c)
         })
         res.on('end', () => {
           const ms = Number(process.hrtime.bigint() - t0) / 1e6
           let text = ''
-          if (check) {
+          if (keep) {
             try {
               text = decode(Buffer.concat(chunks), res.headers['content-encoding']).subarray(0, 200).toString('utf8')
             } catch {
@@ -102,6 +107,7 @@ export async function loadLoop(
     headers = {},
     ok = apiOk,
     checkEvery = 4,
+    raw = false,
   },
 ) {
   const ports = Array.isArray(port) ? port : [port]
@@ -118,7 +124,7 @@ export async function loadLoop(
     const r = make(i)
     const check = i % checkEvery === 0
     const at = c % ports.length
-    const got = await send(agents[at], ports[at], { ...r, headers: { ...headers, ...r.headers } }, true)
+    const got = await send(agents[at], ports[at], { ...r, headers: { ...headers, ...r.headers } }, check)
     if (!measuring) return
     const good = got.status === 200 && (!check && got.encoding ? true : ok(got.status, got.text))
     const kind = r.kind ?? ''
@@ -146,11 +152,60 @@ export async function loadLoop(
   await Promise.all(Array.from({ length: connections }, (_, c) => worker(c)))
   const seconds = (Date.now() - start) / 1000
   for (const a of agents) a.destroy()
+  const part = { latencies, failed, seconds, bytes, encodings: Object.fromEntries(encodings), kinds: Object.fromEntries(kinds) }
+  return raw ? part : summed([part])
+}
+
+/** The figures of one or more loops run side by side (their latencies together, their time the longest). */
+function summed(parts) {
+  const seconds = Math.max(...parts.map((p) => p.seconds))
+  const latencies = parts.flatMap((p) => p.latencies)
+  const bytes = parts.reduce((s, p) => s + p.bytes, 0)
+  const encodings = {}
+  const kinds = new Map()
+  for (const p of parts) {
+    for (const [e, n] of Object.entries(p.encodings)) encodings[e] = (encodings[e] ?? 0) + n
+    for (const [kind, k] of Object.entries(p.kinds)) {
+      const all = kinds.get(kind) ?? { latencies: [], failed: 0 }
+      all.latencies.push(...k.latencies)
+      all.failed += k.failed
+      kinds.set(kind, all)
+    }
+  }
   const byKind = Object.fromEntries([...kinds].map(([kind, k]) => [kind, summary(k.latencies, k.failed, seconds)]))
-  return summary(latencies, failed, seconds, {
+  return summary(latencies, parts.reduce((s, p) => s + p.failed, 0), seconds, {
     byKind,
     meanBytes: latencies.length ? bytes / latencies.length : NaN,
-    encodings: Object.fromEntries(encodings),
+    encodings,
+  })
+}
+
+/**
+ * `loadLoop` from `processes` processes at once, the connections split among them, each walking
+ * `requests` (a list of `{ path, body, headers, kind }`) from its own place: one process of the
+ * load tool keeps up with about 4,000 answers a second, less than several server processes give.
+ */
+export async function loadLoopIn(processes, port, { requests, connections, ...opts }) {
+  if (processes <= 1) return loadLoop(port, { ...opts, connections, request: (i) => requests[i % requests.length] })
+  const parts = await Promise.all(
+    Array.from({ length: processes }, (_, k) => {
+      const child = fork(fileURLToPath(import.meta.url), ['--child'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+      return new Promise((resolve, reject) => {
+        child.once('message', resolve)
+        child.once('exit', (code) => reject(new Error(`a load process ended (${code})`)))
+        const share = Math.floor(connections / processes) + (k < connections % processes ? 1 : 0)
+        const maxRequests = Math.ceil(opts.maxRequests / processes)
+        child.send({ port, opts: { ...opts, connections: share, maxRequests }, requests, offset: Math.floor((k * requests.length) / processes) })
+      })
+    }),
+  )
+  return summed(parts)
+}
+
+if (process.argv[2] === '--child') {
+  process.once('message', async ({ port, opts, requests, offset }) => {
+    const part = await loadLoop(port, { ...opts, raw: true, request: (i) => requests[(offset + i) % requests.length] })
+    process.send(part, () => process.exit(0))
   })
 }
 

@@ -105,7 +105,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     clientErrorHandler,
   })
   const databaseUrl = opts.databaseUrl ?? (process.env.DATABASE_URL || undefined)
-  const { db, dialect } = openDatabase({ dataDir, databaseUrl })
+  const { db, dialect, changeMark } = openDatabase({ dataDir, databaseUrl })
   let flushViews = async () => {}
   app.addHook('onClose', async () => {
     await flushViews().catch(() => undefined)
@@ -120,7 +120,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await movePrivatePictures(db, uploads, app.log)
   await ensureCities(db)
 
-  const feed = new FeedCache()
+  const feed = new FeedCache(changeMark)
   const ctx: AppContext = {
     db,
     dialect,

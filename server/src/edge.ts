@@ -5,7 +5,7 @@
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
 import { envelope } from './api.js'
 
 /** Paths whose every answer is the envelope: the app's operations and the console's routes. */
@@ -67,16 +67,38 @@ export interface EdgeOptions {
   appOrigins: readonly string[]
 }
 
+const SECURITY_HEADERS: HelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+  // The sending page's origin, never its path; WeChat's payment page checks that origin.
+  referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  // Pictures are shown by the phone packages too, whose pages have an origin of their own.
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  // Other names of the same site may not serve https yet.
+  strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
+}
+
+/**
+ * The headers the security middleware sets, taken once: they are the same on every answer, and
+ * working them out from the options per request cost more than some answers themselves.
+ */
+export function securityHeaders(options: HelmetOptions = SECURITY_HEADERS): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const recorder = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  let failure: unknown
+  helmet(options)({} as never, recorder as never, (err?: unknown) => (failure = err))
+  if (failure) throw failure
+  return headers
+}
+
 /** Headers and cross-origin rules; register before the routes. */
 export async function registerEdge(app: FastifyInstance, opts: EdgeOptions): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    // The sending page's origin, never its path; WeChat's payment page checks that origin.
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    // Pictures are shown by the phone packages too, whose pages have an origin of their own.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // Other names of the same site may not serve https yet.
-    strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
+  const security = securityHeaders()
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(security)
+    done()
   })
   // A page that states its own `frame-ancestors` (the sandbox cashier, framed by the phone packages)
   // is not overruled by the older, coarser header.

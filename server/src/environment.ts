@@ -1,6 +1,7 @@
 // The server's settings, read once from the environment and checked before anything starts: a
 // missing or malformed one ends the start with one line naming it (see main.ts). Production
 // (NODE_ENV=production) seeds nothing, never offers the sandbox cashier, and needs its public address.
+import os from 'node:os'
 import envSchema from 'env-schema'
 import { appOriginsFrom } from './edge.js'
 
@@ -22,6 +23,7 @@ const schema = {
     APP_ORIGINS: { type: 'string' },
     PHONE_ORIGINS: { type: 'string', enum: ['0', '1'], default: '1' },
     WECHAT_MP_API_BASE: { type: 'string', pattern: '^https?://[^/]+/?$' },
+    WORKERS: { type: 'string', pattern: '^(auto|[1-9]|[1-5][0-9]|6[0-4])$', default: '1' },
   },
 } as const
 
@@ -37,7 +39,11 @@ const EXPECTED: Record<string, string> = {
   METRICS_TOKEN: 'at least 16 characters',
   PHONE_ORIGINS: '0 (the phone packages may not call the server) or 1',
   WECHAT_MP_API_BASE: 'an origin such as https://api.weixin.qq.com (no path)',
+  WORKERS: 'a number of processes from 1 to 64, or auto (one per processor, at most 8)',
 }
+
+/** WORKERS=auto: one process per processor, at most this many. */
+const AUTO_WORKERS_MAX = 8
 
 export interface Environment {
   production: boolean
@@ -54,6 +60,8 @@ export interface Environment {
   metricsToken?: string
   /** Origins whose pages may call the operations: the phone packages', PUBLIC_URL's and APP_ORIGINS. */
   appOrigins: string[]
+  /** Server processes sharing the port and the database (workers.ts); 1: this process alone. */
+  workers: number
 }
 
 export class SettingFault extends Error {}
@@ -98,5 +106,6 @@ export function readEnvironment(env: NodeJS.ProcessEnv): Environment {
     accessLog: c.ACCESS_LOG !== '0',
     metricsToken: c.METRICS_TOKEN as string | undefined,
     appOrigins,
+    workers: c.WORKERS === 'auto' ? Math.min(os.availableParallelism(), AUTO_WORKERS_MAX) : Number(c.WORKERS),
   }
 }

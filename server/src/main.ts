@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import closeWithGrace from 'close-with-grace'
@@ -7,6 +8,8 @@ import { useBusinessTimeZone } from './services/time.js'
 import { officialAccountWechat } from './services/wechat.js'
 import { readEnvironment, type Environment } from './environment.js'
 import { EXIT_REFUSED, checkDataFolder, startupFault, type StartSettings } from './startup.js'
+import { registry } from './services/metrics.js'
+import { runWorkers, serveAsWorker } from './workers.js'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -40,48 +43,55 @@ function failed(err: unknown): never {
   process.exit(1)
 }
 
-// WECHAT_MP_APPID and WECHAT_MP_SECRET (a WeChat official account): sign-in inside WeChat's browser
-// and its share menu; WECHAT_MP_API_BASE replaces WeChat's API origin (a local stand-in in tests).
-const wechatProvider =
-  process.env.WECHAT_MP_APPID && process.env.WECHAT_MP_SECRET
-    ? officialAccountWechat(process.env.WECHAT_MP_APPID, process.env.WECHAT_MP_SECRET, {
-        apiBase: process.env.WECHAT_MP_API_BASE || undefined,
-      })
-    : undefined
-let app: FastifyInstance
-try {
-  checkDataFolder(dataDir, { sqlite: !databaseUrl })
-  app = await buildApp({
-    dataDir,
-    appDist,
-    logger: { level: env.logLevel },
-    publicUrl: env.publicUrl,
-    databaseUrl,
-    trustProxy: env.trustProxy,
-    seed: env.seed,
-    accessLog: env.accessLog,
-    metricsToken: env.metricsToken,
-    appOrigins: env.appOrigins,
-    wechatProvider,
+if (env.workers > 1 && cluster.isPrimary) runWorkers(env.workers)
+else await serve()
+
+async function serve() {
+  // WECHAT_MP_APPID and WECHAT_MP_SECRET (a WeChat official account): sign-in inside WeChat's browser
+  // and its share menu; WECHAT_MP_API_BASE replaces WeChat's API origin (a local stand-in in tests).
+  const wechatProvider =
+    process.env.WECHAT_MP_APPID && process.env.WECHAT_MP_SECRET
+      ? officialAccountWechat(process.env.WECHAT_MP_APPID, process.env.WECHAT_MP_SECRET, {
+          apiBase: process.env.WECHAT_MP_API_BASE || undefined,
+        })
+      : undefined
+  let app: FastifyInstance
+  try {
+    checkDataFolder(dataDir, { sqlite: !databaseUrl })
+    app = await buildApp({
+      dataDir,
+      appDist,
+      logger: { level: env.logLevel },
+      publicUrl: env.publicUrl,
+      databaseUrl,
+      trustProxy: env.trustProxy,
+      seed: env.seed,
+      accessLog: env.accessLog,
+      metricsToken: env.metricsToken,
+      appOrigins: env.appOrigins,
+      wechatProvider,
+    })
+  } catch (err) {
+    failed(err)
+  }
+
+  // On SIGTERM or SIGINT the server stops taking connections, lets the requests under way finish
+  // (each in its own transaction), then closes the database; a second signal, or 10 s, ends it at once.
+  const { close } = closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
+    if (err) app.log.error({ err }, 'stopping on a fault')
+    else app.log.info(`${signal ?? 'asked'}: finishing the requests under way, then stopping`)
+    await app.close()
   })
-} catch (err) {
-  failed(err)
-}
+  // One of several processes (workers.ts): the first process stops it the same way.
+  if (cluster.isWorker) serveAsWorker(registry, () => close())
 
-// On SIGTERM or SIGINT the server stops taking connections, lets the requests under way finish
-// (each in its own transaction), then closes the database; a second signal, or 10 s, ends it at once.
-closeWithGrace({ delay: 10_000 }, async ({ signal, err }) => {
-  if (err) app.log.error({ err }, 'stopping on a fault')
-  else app.log.info(`${signal}: finishing the requests under way, then stopping`)
-  await app.close()
-})
-
-try {
-  await app.listen({ port, host })
-  app.log.info(
-    `${app.weldora.dialect === 'postgres' ? 'PostgreSQL database' : 'SQLite'}; data folder ${dataDir}; app from ${appDist}`,
-  )
-} catch (err) {
-  await app.close().catch(() => {})
-  failed(err)
+  try {
+    await app.listen({ port, host })
+    app.log.info(
+      `${app.weldora.dialect === 'postgres' ? 'PostgreSQL database' : 'SQLite'}; data folder ${dataDir}; app from ${appDist}`,
+    )
+  } catch (err) {
+    await app.close().catch(() => {})
+    failed(err)
+  }
 }

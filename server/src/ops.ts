@@ -8,6 +8,7 @@ import { pendingMigrations } from './db/migrate.js'
 import type { DB } from './db/schema.js'
 import { registry, requestDuration } from './services/metrics.js'
 import { sha256 } from './services/auth.js'
+import { allWorkersMetrics, isWorker } from './workers.js'
 
 export interface OpsOptions {
   /** a line per request (method, path, status, time) */
@@ -69,6 +70,7 @@ export function registerOps(app: FastifyInstance, db: DB, opts: OpsOptions): voi
       ? (token !== undefined && sameSecret(token, opts.metricsToken)) || fromThisMachine(req)
       : fromThisMachine(req)
     if (!allowed) return reply.code(403).type('text/plain; charset=utf-8').send('Forbidden')
-    return reply.type(registry.contentType).send(await registry.metrics())
+    // One of several processes: the numbers of them all, summed.
+    return reply.type(registry.contentType).send(isWorker() ? await allWorkersMetrics() : await registry.metrics())
   })
 }

@@ -8,14 +8,17 @@ import pg from 'pg'
 import {
   CompiledQuery,
   Kysely,
+  markAsAbortedTransactionErrorOrThrow,
   sql,
   PostgresDialect,
+  SelectQueryNode,
   SqliteAdapter,
-  SqliteDriver,
   SqliteIntrospector,
   SqliteQueryCompiler,
   type DatabaseConnection,
   type Dialect,
+  type Driver,
+  type QueryResult,
   type SqliteDatabase,
 } from 'kysely'
 import type { DB, Tables } from './schema.js'
@@ -27,14 +30,172 @@ import { dialectOf, type DialectName } from './dialect.js'
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (v) => Number(v))
 
+/** A first-come, first-served lock: the SQLite file's one writer in this process. */
+class WriteLock {
+  private held = false
+  private readonly waiting: (() => void)[] = []
+
+  take(): Promise<void> {
+    if (!this.held) {
+      this.held = true
+      return Promise.resolve()
+    }
+    return new Promise((resolve) => this.waiting.push(resolve))
+  }
+
+  release(): void {
+    const next = this.waiting.shift()
+    if (next) next()
+    else this.held = false
+  }
+}
+
+/** Plain reads: a select built by the query builder, or a raw text that is only a select. */
+const isPlainRead = (q: CompiledQuery) =>
+  SelectQueryNode.is(q.query) || (q.query.kind === 'RawNode' && /^\s*select\b/i.test(q.sql))
+
+/** BEGIN, COMMIT or ROLLBACK (of the whole transaction, not to a savepoint) written as text. */
+function transactionControl(text: string): 'begin' | 'commit' | 'rollback' | null {
+  if (/^\s*begin\b/i.test(text)) return 'begin'
+  if (/^\s*(commit|end)\b/i.test(text)) return 'commit'
+  if (/^\s*rollback\s*(transaction\s*)?;?\s*$/i.test(text)) return 'rollback'
+  return null
+}
+
+function runOn(db: SqliteDatabase, { sql: text, parameters }: CompiledQuery): QueryResult<unknown> {
+  const statement = db.prepare(text)
+  if (statement.reader) return { rows: statement.all(parameters as unknown[]) as unknown[] }
+  const { changes, lastInsertRowid } = statement.run(parameters as unknown[])
+  return {
+    insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+    numAffectedRows: changes != null ? BigInt(changes) : undefined,
+    rows: [],
+  }
+}
+
 /**
- * SQLite's write transactions start as IMMEDIATE: the write lock is taken at BEGIN, so that a check
- * and the write that depends on it can never interleave with another process's write (a deferred
- * transaction that upgrades later fails with SQLITE_BUSY instead of waiting).
+ * One use of the SQLite file, as the query builder sees a connection. Plain reads outside a
+ * transaction go to the reading handle at once: in WAL mode it sees every committed write, and a
+ * statement runs whole before any other code, so reads never wait for a writer's transaction nor
+ * hold one up. Everything else takes the write lock: a transaction from BEGIN to its end, any other
+ * statement for itself.
  */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+class SqliteUse implements DatabaseConnection {
+  inTransaction = false
+
+  constructor(
+    private readonly handles: { read: SqliteDatabase; write: SqliteDatabase; lock: WriteLock },
+  ) {}
+
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    // A transaction opened and ended by hand on one connection (`db.connection()`).
+    const control = q.query.kind === 'RawNode' ? transactionControl(q.sql) : null
+    if (control === 'begin') return this.begin(q).then(() => ({ rows: [] }))
+    if (control && this.inTransaction) return this.end(control).then(() => ({ rows: [] }))
+    if (this.inTransaction) return this.onWriter(q) as QueryResult<R>
+    if (isPlainRead(q)) return runOn(this.handles.read, q) as QueryResult<R>
+    await this.handles.lock.take()
+    try {
+      return runOn(this.handles.write, q) as QueryResult<R>
+    } finally {
+      this.handles.lock.release()
+    }
+  }
+
+  /** In a transaction: a failed statement that made SQLite end the transaction is told apart. */
+  private onWriter(q: CompiledQuery): QueryResult<unknown> {
+    try {
+      return runOn(this.handles.write, q)
+    } catch (error) {
+      if (!this.handles.write.inTransaction) markAsAbortedTransactionErrorOrThrow(error)
+      throw error
+    }
+  }
+
+  // Row by row holds the handle between rows: on the writer, under its lock, as one transaction.
+  async *streamQuery<R>(q: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (!SelectQueryNode.is(q.query)) throw new Error('only selects are read row by row')
+    const own = !this.inTransaction
+    if (own) await this.handles.lock.take()
+    try {
+      for (const row of this.handles.write.prepare(q.sql).iterate(q.parameters as unknown[])) yield { rows: [row as R] }
+    } finally {
+      if (own) this.handles.lock.release()
+    }
+  }
+
+  /** SQLite's write transactions start as IMMEDIATE: the write lock is taken at BEGIN, so that a check
+   * and the write that depends on it can never interleave with another process's write (a deferred
+   * transaction that upgrades later fails with SQLITE_BUSY instead of waiting). */
+  async begin(q = CompiledQuery.raw('begin immediate')): Promise<void> {
+    await this.handles.lock.take()
+    try {
+      runOn(this.handles.write, q)
+      this.inTransaction = true
+    } catch (err) {
+      this.handles.lock.release()
+      throw err
+    }
+  }
+
+  async end(how: 'commit' | 'rollback'): Promise<void> {
+    if (!this.inTransaction) return
+    try {
+      // A statement's failure may already have ended the transaction.
+      if (how === 'commit' || this.handles.write.inTransaction) runOn(this.handles.write, CompiledQuery.raw(how))
+    } finally {
+      // A failed commit leaves the transaction open for the rollback that follows.
+      if (how === 'rollback' || !this.handles.write.inTransaction) {
+        this.inTransaction = false
+        this.handles.lock.release()
+      }
+    }
+  }
+}
+
+const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`
+
+/** The query builder's driver over the two handles of one SQLite file. */
+class SqliteFileDriver implements Driver {
+  private readonly handles
+
+  constructor(read: SqliteDatabase, write: SqliteDatabase) {
+    this.handles = { read, write, lock: new WriteLock() }
+  }
+
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new SqliteUse(this.handles)
+  }
+  async beginTransaction(c: DatabaseConnection): Promise<void> {
+    await (c as SqliteUse).begin()
+  }
+  async commitTransaction(c: DatabaseConnection): Promise<void> {
+    await (c as SqliteUse).end('commit')
+  }
+  async rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    await (c as SqliteUse).end('rollback')
+  }
+  async savepoint(c: DatabaseConnection, name: string): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw(`savepoint ${quoteName(name)}`))
+  }
+  async rollbackToSavepoint(c: DatabaseConnection, name: string): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw(`rollback to ${quoteName(name)}`))
+  }
+  async releaseSavepoint(c: DatabaseConnection, name: string): Promise<void> {
+    await c.executeQuery(CompiledQuery.raw(`release ${quoteName(name)}`))
+  }
+  async releaseConnection(): Promise<void> {}
+  async destroy(): Promise<void> {
+    this.handles.read.close()
+    this.handles.write.close()
+  }
+}
+
+/** SQLite's adapter, told that the driver serialises its own writes (no lock around every query). */
+class SqliteFileAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true
   }
 }
 
@@ -172,21 +333,36 @@ function openSqliteFile(file: string): Database.Database {
   }
 }
 
-function sqliteDialect(file: string): Dialect {
-  let raw: Database.Database
+/** Reads only: a write through it fails at once, never escapes the write lock. */
+function openReader(file: string): Database.Database {
+  const raw = new Database(file, { fileMustExist: true })
+  raw.pragma('query_only = 1')
+  raw.pragma('busy_timeout = 5000')
+  return raw
+}
+
+function sqliteDialect(file: string): { dialect: Dialect; changeMark: () => number } {
+  let writer: Database.Database
+  let reader: Database.Database
   try {
-    raw = openSqliteFile(file)
+    writer = openSqliteFile(file)
+    reader = openReader(file)
   } catch (err) {
     const fault = err instanceof DatabaseOpenError ? err.message : sqliteFileFault(err, file)
     if (fault) throw new DatabaseOpenError(fault, { cause: err })
     throw err
   }
-  const config = { database: cachedStatements(raw) }
+  const driver = new SqliteFileDriver(cachedStatements(reader), cachedStatements(writer))
+  // Moves whenever any other handle (this process's writer or another process) commits.
+  const dataVersion = reader.prepare('pragma data_version').pluck()
   return {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new ImmediateSqliteDriver(config),
-    createIntrospector: (db) => new SqliteIntrospector(db),
-    createQueryCompiler: () => new SqliteQueryCompiler(),
+    dialect: {
+      createAdapter: () => new SqliteFileAdapter(),
+      createDriver: () => driver,
+      createIntrospector: (db) => new SqliteIntrospector(db),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+    changeMark: () => dataVersion.get() as number,
   }
 }
 
@@ -205,7 +381,17 @@ const plugins = process.env.VITEST ? [new DistinctColumnsPlugin()] : []
 /** The SQLite file of a data folder. */
 export const sqliteFile = (dataDir: string) => path.join(dataDir, 'weldora.sqlite')
 
-export function openDatabase(opts: OpenOptions): { db: DB; dialect: DialectName } {
+export interface OpenDatabase {
+  db: DB
+  dialect: DialectName
+  /**
+   * SQLite: a number that moves whenever a write is committed (by this process or another); what
+   * was read since it last stood still is still true. PostgreSQL has none.
+   */
+  changeMark?: () => number
+}
+
+export function openDatabase(opts: OpenOptions): OpenDatabase {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 })
     // An idle connection that the database server drops must not take the process with it.
@@ -217,7 +403,8 @@ export function openDatabase(opts: OpenOptions): { db: DB; dialect: DialectName 
   } catch (err) {
     throw new DatabaseOpenError(dataFolderFault(opts.dataDir, err), { cause: err })
   }
-  return { db: new Kysely<Tables>({ dialect: sqliteDialect(sqliteFile(opts.dataDir)), plugins }), dialect: 'sqlite' }
+  const { dialect, changeMark } = sqliteDialect(sqliteFile(opts.dataDir))
+  return { db: new Kysely<Tables>({ dialect, plugins }), dialect: 'sqlite', changeMark }
 }
 
 /** Why a folder (DATA_DIR, or one inside it) could not be made, in one line that says what to do. */

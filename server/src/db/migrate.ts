@@ -85,24 +85,31 @@ async function adoptEarlierRecords(db: DB): Promise<void> {
 
 /** Brings the database up to the newest migration; answers the names applied now. */
 export async function migrate(db: DB, dir = MIGRATIONS_DIR): Promise<string[]> {
-  const dialect = dialectOf(db)
+  if (dialectOf(db) === 'postgres') return applyMigrations(db, dir)
   // Kysely's lock is PostgreSQL's advisory lock; on SQLite it takes none, so another process on the
   // same file could apply the same migration at the same moment. The file's write lock, taken
-  // first and held throughout, makes them wait for each other.
-  if (dialect === 'sqlite') await sql`begin immediate`.execute(db)
-  try {
-    await adoptEarlierRecords(db)
-    // Migrations of features built side by side may land in another order than their numbers; each
-    // is independent of the others with nearby numbers, so one that arrives late is still applied.
-    const migrator = new Migrator({ db, provider: new SqlFileProvider(dialect, dir), allowUnorderedMigrations: true })
-    const { error, results } = await migrator.migrateToLatest()
-    if (error) throw error instanceof Error ? error : new Error(String(error))
-    if (dialect === 'sqlite') await sql`commit`.execute(db)
-    return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
-  } catch (err) {
-    if (dialect === 'sqlite') await sql`rollback`.execute(db).catch(() => {})
-    throw err
-  }
+  // first and held throughout (on one connection), makes them wait for each other.
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn)
+    try {
+      const applied = await applyMigrations(conn, dir)
+      await sql`commit`.execute(conn)
+      return applied
+    } catch (err) {
+      await sql`rollback`.execute(conn).catch(() => {})
+      throw err
+    }
+  })
+}
+
+async function applyMigrations(db: DB, dir: string): Promise<string[]> {
+  await adoptEarlierRecords(db)
+  // Migrations of features built side by side may land in another order than their numbers; each
+  // is independent of the others with nearby numbers, so one that arrives late is still applied.
+  const migrator = new Migrator({ db, provider: new SqlFileProvider(dialectOf(db), dir), allowUnorderedMigrations: true })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) throw error instanceof Error ? error : new Error(String(error))
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }
 
 /** The migrations this release has that the database has not applied (another instance may be applying them). */

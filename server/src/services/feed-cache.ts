@@ -23,6 +23,7 @@ import { pageResult } from './params.js'
 import { attributesOf, listItemsWithPosters, type PostAttributes } from './post-list.js'
 import { formatDateTime } from './time.js'
 
+const UP_TO_DATE: Promise<void> = Promise.resolve()
 const MAX_CACHED_TOTALS = 1000
 const MAX_CACHED_ATTRIBUTES = 20000
 const MAX_CACHED_PAGES = 500
@@ -209,6 +210,14 @@ export class FeedCache {
 
   private changeRead: Promise<void> | null = null
   private nextChangeRead: Promise<void> | null = null
+  /** The database's change mark when the last complete read of the change log began. */
+  private markRead: number | undefined
+
+  /**
+   * `changeMark`: where the database has one (SQLite), a number that moves on every commit; while
+   * it stands still since the last read of the change log, there is nothing new to read.
+   */
+  constructor(private readonly changeMark?: () => number) {}
 
   /** Queries run by this cache to build pages and totals (for the tests of single-flight). */
   readonly built = { pages: 0, totals: 0 }
@@ -225,6 +234,7 @@ export class FeedCache {
    */
   sync(db: DB): Promise<void> {
     if (db.isTransaction) throw new Error('the feed cache reads outside transactions')
+    if (!this.changeRead && this.markRead !== undefined && this.changeMark?.() === this.markRead) return UP_TO_DATE
     if (!this.changeRead) return this.startChangeRead(db)
     this.nextChangeRead ??= this.changeRead
       .catch(() => undefined)
@@ -245,21 +255,29 @@ export class FeedCache {
 
   private async readChanges(db: DB): Promise<void> {
     const q = queriesOf(db)
+    const mark = this.changeMark?.()
     if (this.seq === null) {
       const row = (await db.executeQuery(q.last)).rows[0]
       if (!row) throw new Error('feed_version has no row')
       this.seq ??= Number(row.change_seq)
+      this.markRead = mark
       return
     }
     const from = this.seq
     const rows = (await db.executeQuery<FeedChange>({ ...q.changes, parameters: [from, CHANGES_PER_READ] })).rows
-    if (!rows.length || this.seq !== from) return
+    if (this.seq !== from) return
+    if (!rows.length) {
+      this.markRead = mark
+      return
+    }
     const last = Number(rows[rows.length - 1]!.seq)
     // Rows trimmed away since the last read, or more than one read holds: start again from nothing.
     if (Number(rows[0]!.seq) !== from + 1 || rows.length === CHANGES_PER_READ) {
       this.forgetAll()
+      this.markRead = undefined
     } else {
       for (const row of rows) this.apply({ ...row, seq: Number(row.seq) })
+      this.markRead = mark
     }
     this.seq = last
   }

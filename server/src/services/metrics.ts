@@ -1,5 +1,6 @@
 // The numbers the service exposes to Prometheus (served by ops.ts): request durations by operation,
-// and the business's own counters. One registry per process; each instance is scraped on its own.
+// and the business's own counters. One registry per process; each instance is scraped on its own
+// (its processes together, when it runs several: workers.ts).
 // Counters move only after the transaction that did the thing has committed.
 import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 

@@ -1,0 +1,119 @@
+// Several processes of one server (WORKERS): the first process starts that many copies of the
+// server, which listen on the same port and use the same database; the operating system's
+// connections are handed to them in turn. Each copy keeps its own caches, which follow the
+// database's change log as separate instances do. The first process serves nothing itself: it
+// starts the copies (the first alone, so that it applies the migrations before the others start),
+// starts a copy again that ended by a fault, stops them all on SIGTERM or SIGINT, and gathers
+// their Prometheus numbers for /metrics.
+import cluster, { type Worker } from 'node:cluster'
+import promClient from 'prom-client'
+import type { Registry } from 'prom-client'
+
+const METRICS_ASK = 'weldora:metrics'
+const STOP = 'weldora:stop'
+/** A copy that ends sooner than this after its start is not started again (the fault would repeat). */
+const SHORTEST_LIFE_MS = 10_000
+
+/** One log line in the server's own format (JSON, as its logger writes). */
+function log(level: number, msg: string, extra: Record<string, unknown> = {}) {
+  process.stdout.write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, ...extra, msg })}\n`)
+}
+
+/** In the first process: starts `count` copies of the server and looks after them until they stop. */
+export function runWorkers(count: number): void {
+  const aggregator = new promClient.AggregatorRegistry()
+  const started = new Map<Worker, number>()
+  let stopping = false
+  let firstListening = false
+
+  const start = () => {
+    const worker = cluster.fork()
+    started.set(worker, Date.now())
+    worker.on('message', (message: { type?: string; id?: number }) => {
+      if (message?.type !== METRICS_ASK) return
+      aggregator
+        .clusterMetrics()
+        .then((text) => worker.send({ type: METRICS_ASK, id: message.id, text }))
+        .catch((err: Error) => worker.send({ type: METRICS_ASK, id: message.id, error: err.message }))
+    })
+    return worker
+  }
+
+  const first = start()
+  first.once('listening', () => {
+    firstListening = true
+    for (let i = 1; i < count; i++) start()
+    log(30, `${count} server processes`)
+  })
+
+  cluster.on('exit', (worker, code, signal) => {
+    const life = Date.now() - (started.get(worker) ?? 0)
+    started.delete(worker)
+    if (stopping) {
+      if (!started.size) process.exit(0)
+      return
+    }
+    // A start that could not go on (a setting, the data folder, the port) ends everything with its code.
+    if (!firstListening || life < SHORTEST_LIFE_MS) {
+      log(50, 'a server process ended while starting: stopping', { code, signal })
+      stopAll()
+      process.exitCode = code || 1
+      return
+    }
+    log(50, 'a server process ended: starting another', { code, signal })
+    start()
+  })
+
+  const stopAll = () => {
+    stopping = true
+    for (const worker of started.keys()) if (worker.isConnected()) worker.send({ type: STOP })
+    if (!started.size) process.exit(process.exitCode ?? 0)
+  }
+  let signals = 0
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(signal, () => {
+      // A second signal ends the copies at once.
+      if (++signals > 1) {
+        for (const worker of started.keys()) worker.process.kill('SIGKILL')
+        process.exit(1)
+      }
+      log(30, `${signal}: stopping the server processes`)
+      stopAll()
+    })
+  }
+}
+
+/** In a copy: what the first process asks of it (its numbers, to stop), and when it goes away. */
+export function serveAsWorker(registry: Registry, stop: () => void): void {
+  promClient.AggregatorRegistry.setRegistries([registry])
+  // Answers the first process's requests for this copy's numbers.
+  new promClient.AggregatorRegistry()
+  process.on('message', (message: { type?: string }) => {
+    if (message?.type === STOP) stop()
+  })
+  // The first process is gone (killed): nothing would stop this copy any more.
+  process.on('disconnect', stop)
+}
+
+let asked = 0
+/** In a copy: the numbers of every copy, gathered by the first process. */
+export function allWorkersMetrics(): Promise<string> {
+  const id = ++asked
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: { type?: string; id?: number; text?: string; error?: string }) => {
+      if (message?.type !== METRICS_ASK || message.id !== id) return
+      process.off('message', onMessage)
+      clearTimeout(timer)
+      if (message.error !== undefined) reject(new Error(message.error))
+      else resolve(message.text ?? '')
+    }
+    const timer = setTimeout(() => {
+      process.off('message', onMessage)
+      reject(new Error('the server processes did not answer'))
+    }, 5_000)
+    process.on('message', onMessage)
+    process.send!({ type: METRICS_ASK, id })
+  })
+}
+
+export const isWorker = () => cluster.isWorker
