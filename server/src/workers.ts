@@ -11,8 +11,9 @@ import type { Registry } from 'prom-client'
 
 const METRICS_ASK = 'weldora:metrics'
 const STOP = 'weldora:stop'
-/** A copy that ends sooner than this after its start is not started again (the fault would repeat). */
-const SHORTEST_LIFE_MS = 10_000
+/** More copies than this ending by a fault within RESTART_WINDOW_MS stop the server (the fault repeats). */
+const MOST_RESTARTS = 5
+const RESTART_WINDOW_MS = 60_000
 
 /** One log line in the server's own format (JSON, as its logger writes). */
 function log(level: number, msg: string, extra: Record<string, unknown> = {}) {
@@ -22,13 +23,15 @@ function log(level: number, msg: string, extra: Record<string, unknown> = {}) {
 /** In the first process: starts `count` copies of the server and looks after them until they stop. */
 export function runWorkers(count: number): void {
   const aggregator = new promClient.AggregatorRegistry()
-  const started = new Map<Worker, number>()
+  /** The copies, and whether each has begun to listen. */
+  const started = new Map<Worker, boolean>()
+  const restarts: number[] = []
   let stopping = false
-  let firstListening = false
 
   const start = () => {
     const worker = cluster.fork()
-    started.set(worker, Date.now())
+    started.set(worker, false)
+    worker.once('listening', () => started.set(worker, true))
     worker.on('message', (message: { type?: string; id?: number }) => {
       if (message?.type !== METRICS_ASK) return
       aggregator
@@ -41,23 +44,31 @@ export function runWorkers(count: number): void {
 
   const first = start()
   first.once('listening', () => {
-    firstListening = true
     for (let i = 1; i < count; i++) start()
     log(30, `${count} server processes`)
   })
 
   cluster.on('exit', (worker, code, signal) => {
-    const life = Date.now() - (started.get(worker) ?? 0)
+    const wasListening = started.get(worker)
     started.delete(worker)
     if (stopping) {
-      if (!started.size) process.exit(0)
+      if (!started.size) process.exit(process.exitCode ?? 0)
       return
     }
     // A start that could not go on (a setting, the data folder, the port) ends everything with its code.
-    if (!firstListening || life < SHORTEST_LIFE_MS) {
+    if (!wasListening) {
       log(50, 'a server process ended while starting: stopping', { code, signal })
-      stopAll()
       process.exitCode = code || 1
+      stopAll()
+      return
+    }
+    const now = Date.now()
+    restarts.push(now)
+    while (restarts[0]! < now - RESTART_WINDOW_MS) restarts.shift()
+    if (restarts.length > MOST_RESTARTS) {
+      log(50, `${restarts.length} server processes ended within a minute: stopping`, { code, signal })
+      process.exitCode = 1
+      stopAll()
       return
     }
     log(50, 'a server process ended: starting another', { code, signal })

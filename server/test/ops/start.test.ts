@@ -2,10 +2,12 @@
 // the start with one line, and SIGTERM lets the requests under way finish before the database closes.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
+import { readEnvironment } from '../../src/environment.js'
 import { DEMO_USERS } from '../helpers.js'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..')
@@ -156,5 +158,48 @@ describe('stopping', () => {
       encoding: 'utf8',
     })
     expect(out.trim()).toBe('对账无误：所有金币与钱包余额均与流水一致')
+  }, 60_000)
+})
+
+describe('several processes (WORKERS)', () => {
+  it.each([
+    [{}, 1],
+    [{ WORKERS: '3' }, 3],
+    [{ WORKERS: 'auto' }, Math.min(os.availableParallelism(), 8)],
+  ])('%j gives %i processes', (env, count) => expect(readEnvironment(env).workers).toBe(count))
+  it.each(['0', '65', 'many'])('refuses WORKERS=%s in one line', (value) =>
+    expect(() => readEnvironment({ WORKERS: value })).toThrow(/^WORKERS must be a number of processes from 1 to 64, or auto/),
+  )
+
+  /** Asks on a connection of its own, so that the operating system hands it to any of the processes. */
+  const healthOnNewConnection = (url: string) =>
+    new Promise<number>((resolve, reject) => {
+      http.get(`${url}/healthz`, { agent: false }, (res) => res.resume().on('end', () => resolve(res.statusCode!))).on('error', reject)
+    })
+  const listeningPids = (log: string) =>
+    log
+      .split('\n')
+      .filter((l) => l.includes('Server listening'))
+      .map((l) => (JSON.parse(l) as { pid: number }).pid)
+
+  it('serve one port together, sum their numbers, replace a process that dies and all stop on SIGTERM', async () => {
+    const server = start({ DATA_DIR: newDir(), WORKERS: '2' })
+    const url = await server.listening
+    await expect.poll(() => new Set(listeningPids(server.log())).size).toBe(2)
+    const asked = 20
+    for (let i = 0; i < asked; i++) expect(await healthOnNewConnection(url)).toBe(200)
+    // /metrics comes from one process but counts the requests of both.
+    const metrics = await (await fetch(`${url}/metrics`)).text()
+    expect(metrics).toMatch(new RegExp(`weldora_request_duration_seconds_count\\{route="/healthz",method="GET",status="200"\\} ${asked}\\b`))
+
+    const [first] = listeningPids(server.log())
+    process.kill(first!, 'SIGKILL')
+    await expect.poll(() => server.log()).toMatch(/a server process ended: starting another/)
+    await expect.poll(() => new Set(listeningPids(server.log())).size).toBe(3)
+    expect(await healthOnNewConnection(url)).toBe(200)
+
+    server.child.kill('SIGTERM')
+    expect(await server.closed).toBe(0)
+    for (const pid of listeningPids(server.log())) expect(() => process.kill(pid, 0)).toThrow()
   }, 60_000)
 })

@@ -1,0 +1,72 @@
+// SQLite's two handles: a plain read never waits for a writer's transaction, sees only what is
+// committed, and a write outside the transaction waits for it to end.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type OpenDatabase } from '../../src/db/database.js'
+import { migrate } from '../../src/db/migrate.js'
+import { onPostgres } from '../helpers.js'
+
+describe.skipIf(onPostgres)('reads and writes on one SQLite file', () => {
+  let opened: OpenDatabase
+  beforeAll(async () => {
+    opened = openDatabase({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'weldora-handles-')) })
+    await migrate(opened.db)
+  })
+  afterAll(() => opened.db.destroy())
+
+  const setting = async (key: string) =>
+    (await opened.db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst())?.value
+
+  it('reads beside an open transaction see the last commit; writes wait for it; the change mark moves on commit', async () => {
+    const { db, changeMark } = opened
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let inside!: () => void
+    const begun = new Promise<void>((resolve) => (inside = resolve))
+    const markBefore = changeMark!()
+    const transaction = db.transaction().execute(async (tx) => {
+      await tx.insertInto('settings').values({ key: 'handles_a', value: '"1"' }).execute()
+      // the transaction's own reads see its write
+      expect((await tx.selectFrom('settings').select('value').where('key', '=', 'handles_a').executeTakeFirst())?.value).toBe('"1"')
+      inside()
+      await held
+    })
+    await begun
+    // a read beside it answers at once and sees nothing uncommitted
+    expect(await setting('handles_a')).toBeUndefined()
+    expect(changeMark!()).toBe(markBefore)
+    // a write outside it waits until it ends
+    let written = false
+    const write = db
+      .insertInto('settings')
+      .values({ key: 'handles_b', value: '"2"' })
+      .execute()
+      .then(() => (written = true))
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(written).toBe(false)
+    release()
+    await transaction
+    await write
+    expect(await setting('handles_a')).toBe('"1"')
+    expect(await setting('handles_b')).toBe('"2"')
+    expect(changeMark!()).not.toBe(markBefore)
+  })
+
+  it('a transaction that fails leaves nothing and frees the writer', async () => {
+    const { db } = opened
+    await expect(
+      db.transaction().execute(async (tx) => {
+        await tx.insertInto('settings').values({ key: 'handles_c', value: '"3"' }).execute()
+        await tx.insertInto('settings').values({ key: 'handles_c', value: '"again"' }).execute()
+      }),
+    ).rejects.toThrow(/UNIQUE/)
+    expect(await setting('handles_c')).toBeUndefined()
+    await db.insertInto('settings').values({ key: 'handles_d', value: '"4"' }).execute()
+    expect(await setting('handles_d')).toBe('"4"')
+    // a select written as text is a read as well
+    await expect(sql`select 1 as one`.execute(db)).resolves.toMatchObject({ rows: [{ one: 1 }] })
+  })
+})
