@@ -1,8 +1,9 @@
 // The feed's memory in one server process. It follows the change log `feed_changes`, which triggers
 // write on every write that alters a feed answer or a post's detail, whoever writes (another
 // instance, maintenance in the database): before answering, a request reads the changes made since
-// the last one it knows (one indexed read, shared by the requests that come meanwhile), and each
-// change drops only what it touches. The view and contact counts that a page shows are not part of
+// the last one it knows (one indexed read, shared by the requests that come meanwhile; skipped while
+// the database's change mark stands still), and each change drops only what it touches (a page beyond
+// the first that a post only moved lags by up to SHIFTED_PAGE_MAX_AGE_MS). The view and contact counts that a page shows are not part of
 // its validity: they are read again at most COUNTS_MAX_AGE_MS after the page's last reading.
 import { PostStatus, type PostListItem } from '@weldora/contract'
 import type { CompiledQuery, Selectable } from 'kysely'
@@ -35,6 +36,14 @@ const RECENT_CHANGES = 1000
 export const COUNTS_MAX_AGE_MS = 5_000
 /** A page is built again after this long whatever happened: a net under the change log. */
 export const PAGE_MAX_AGE_MS = 10 * 60_000
+/**
+ * A page beyond the first whose posts only moved by one place (a post came or went before it) is
+ * answered as it was for up to this long after it was built, then built again while the requests
+ * meanwhile still get it: with a post published every moment, each such page is built once in this
+ * time instead of after every post. The first page, and a page holding the post that changed, follow
+ * at once.
+ */
+export const SHIFTED_PAGE_MAX_AGE_MS = 2_000
 
 /** What a row of `feed_changes` says changed. */
 export const ChangeKind = {
@@ -99,7 +108,13 @@ interface PageEntry {
   madeAt: number
   countsAt: number
   countsRead: Promise<void> | null
+  /** Its posts moved by a change that did not touch them (SHIFTED_PAGE_MAX_AGE_MS). */
+  shifted: boolean
 }
+
+/** A change that only moves a page beyond the first: a post entering or leaving elsewhere. */
+const onlyShifts = (e: Pick<PageEntry, 'ids' | 'page'>, c: FeedChange) =>
+  e.page.page > 1 && c.kind === ChangeKind.placement && !e.ids.has(c.post_id!)
 
 /** Whether a change alters a built page. */
 function touchesPage(e: Pick<PageEntry, 'filter' | 'ids' | 'posters'>, c: FeedChange): boolean {
@@ -305,7 +320,11 @@ export class FeedCache {
       return
     }
     if (c.kind === ChangeKind.attributes) this.attributes.delete(c.post_id!)
-    for (const [key, e] of this.pages) if (touchesPage(e, c)) this.pages.delete(key)
+    for (const [key, e] of this.pages) {
+      if (!touchesPage(e, c)) continue
+      if (onlyShifts(e, c)) e.shifted = true
+      else this.pages.delete(key)
+    }
     for (const [key, b] of this.buildingPages) if (mayTouchBuilding(b.filter, c)) this.buildingPages.delete(key)
     for (const [key, t] of this.totals) if (!moveTotal(t, c)) this.totals.delete(key)
     for (const [key, b] of this.countingTotals) {
@@ -435,6 +454,11 @@ export class FeedCache {
     const hit = this.pages.get(key)
     const nowText = formatDateTime(now)
     if (hit && nowText < hit.validUntil && now.getTime() - hit.madeAt < PAGE_MAX_AGE_MS) {
+      if (hit.shifted && now.getTime() - hit.madeAt >= SHIFTED_PAGE_MAX_AGE_MS) {
+        // Built again once; meanwhile every request gets the page as it was.
+        if (!this.buildingPages.has(key)) void this.startBuild(db, key, f, page, base, now).catch(() => undefined)
+        return hit
+      }
       if (now.getTime() - hit.countsAt <= COUNTS_MAX_AGE_MS) return hit
       // Counts too old: the first request reads them again, the others meanwhile get the page as it was.
       if (!hit.countsRead) {
@@ -445,6 +469,18 @@ export class FeedCache {
     }
     const building = this.buildingPages.get(key)
     if (building) return building.promise
+    return this.startBuild(db, key, f, page, base, now)
+  }
+
+  /** Builds a page, one build per page at a time. */
+  private async startBuild(
+    db: DB,
+    key: string,
+    f: FeedFilter,
+    page: { page: number; pageSize: number; offset: number },
+    base: string,
+    now: Date,
+  ): Promise<PageEntry> {
     const work: Building<PageEntry> = { filter: f, promise: this.build(db, key, f, page, base, now) }
     this.buildingPages.set(key, work)
     try {
@@ -482,10 +518,14 @@ export class FeedCache {
         madeAt: now.getTime(),
         countsAt: now.getTime(),
         countsRead: null,
+        shifted: false,
       }
       const mine = this.buildingPages.get(key)?.filter === f
       const since = this.changesSince(start)
-      const clean = !!since && !since.some((c) => touchesPage(entry, c))
+      const touching = since?.filter((c) => touchesPage(entry, c)) ?? null
+      // Moved meanwhile only by a place: kept as a shifted page.
+      const clean = !!touching && touching.every((c) => onlyShifts(entry, c))
+      entry.shifted = !!touching?.length
       if (clean && mine) {
         this.pages.delete(key)
         if (this.pages.size >= MAX_CACHED_PAGES) this.pages.delete(this.pages.keys().next().value!)

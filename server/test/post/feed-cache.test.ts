@@ -4,7 +4,7 @@
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../../src/db/schema.js'
-import { COUNTS_MAX_AGE_MS, FeedCache } from '../../src/services/feed-cache.js'
+import { COUNTS_MAX_AGE_MS, FeedCache, SHIFTED_PAGE_MAX_AGE_MS } from '../../src/services/feed-cache.js'
 import { COMPRESS_THRESHOLD } from '../../src/services/kept-body.js'
 import { payInSandbox } from '../money-helpers.js'
 import { at, insertPost, insertUser, startTwoInstances, type TestServer } from '../helpers.js'
@@ -70,6 +70,25 @@ describe('a publish', () => {
     await feed(a, { category_id: other })
     await feed(a, { k: '无人问津的词' })
     expect(built(a).pages).toBe(before.pages + 3)
+  })
+
+  it('moves a page beyond the first within its documented lag, building it once meanwhile', async () => {
+    const size = { page_size: 5 }
+    const first = await feed(a, { ...size, page: 1 })
+    const second = await feed(a, { ...size, page: 2 })
+    const id = await insertPost(a.db, { title: '新到的焊机', refresh_date: fresh(), created_at: fresh() })
+    const before = built(a).pages
+    expect((await feed(a, { ...size, page: 1 })).data[0]!.id).toBe(id)
+    // The second page only moved by one place: answered as it was for a while.
+    expect((await feed(a, { ...size, page: 2 })).data.map((p) => p.id)).toEqual(second.data.map((p) => p.id))
+    a.clock.advance(SHIFTED_PAGE_MAX_AGE_MS / 1000 + 1)
+    const moved = [first.data[4]!.id, ...second.data.slice(0, 4).map((p) => p.id)]
+    await expect.poll(async () => (await feed(a, { ...size, page: 2 })).data.map((p) => p.id)).toEqual(moved)
+    // The first page and the second were each built once.
+    expect(built(a).pages).toBe(before + 2)
+    // A page holding the post that changed follows at once.
+    await a.run('UPDATE posts SET status = 2 WHERE id = ?', moved[1])
+    expect((await feed(a, { ...size, page: 2 })).data.map((p) => p.id)).not.toContain(moved[1])
   })
 
   it('is seen by an instance that missed part of the change log (rows trimmed meanwhile)', async () => {
