@@ -8,7 +8,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { readFileSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
-import { BROWSER_ENCODING, loadLoopIn, rateLoop } from './load-loop.mjs'
+import { BROWSER_ENCODING, loadLoopIn, rateLoopsApart } from './load-loop.mjs'
 import { root } from './lib.mjs'
 
 export const BULK_USERS = Number(process.env.BENCH_USERS ?? 100_000)
@@ -317,11 +317,12 @@ async function createOrders(origin, buyers, count) {
 }
 
 /**
- * The three writers at their rates for `durationMs`: publishes, contacts obtained (paid and free in
- * turn, each by another account on another post), and signed payment notices for fresh orders.
- * `offset` keeps a later run off the accounts and posts an earlier one used.
+ * The three writers' requests for `durationMs` at their rates, for `rateLoopsApart`: publishes,
+ * contacts obtained (paid and free in turn, each by another account on another post), and signed
+ * payment notices for fresh orders. `offset` keeps a later run off the accounts and posts an
+ * earlier one used.
  */
-export async function writers(ports, plan, { durationMs, offset, notices, signNotice }) {
+export function writerLoops(plan, { durationMs, offset, notices, signNotice }) {
   const publish = (i) => {
     const w = plan.writers[(offset + i) % plan.writers.length]
     const f = plan.forms[i % plan.forms.length]
@@ -350,17 +351,15 @@ export async function writers(ports, plan, { durationMs, offset, notices, signNo
     const id = plan.posts[(n * 13 + Math.floor(n / plan.viewers.length)) % plan.posts.length]
     return { path: '/api/post/getContact', body: signed({ id, way: n % 2 ? 2 : 1, message: '您好' }, v.token) }
   }
-  const notice = (i) => ({
-    path: '/pay/notify/sandbox',
-    body: form(signNotice(notices[i % notices.length])),
-  })
-  const noticeOk = (status, text) => status === 200 && text.startsWith('success')
-  const [p, c, n] = await Promise.all([
-    rateLoop(ports, { rate: WRITES.publish, durationMs, request: publish }),
-    rateLoop(ports, { rate: WRITES.contacts, durationMs, request: contact }),
-    rateLoop(ports, { rate: WRITES.notices, durationMs, request: notice, ok: noticeOk }),
-  ])
-  return { publish: p, contacts: c, notices: n }
+  // Every request made beforehand (the notices signed a moment before they are sent, as a provider
+  // does), so that the writers' process only sends and measures.
+  const list = (rate, make) => Array.from({ length: Math.ceil((rate * durationMs) / 1000) + 1 }, (_, i) => make(i))
+  const notice = (i) => ({ path: '/pay/notify/sandbox', body: form(signNotice(notices[i % notices.length])) })
+  return {
+    publish: { rate: WRITES.publish, durationMs, requests: list(WRITES.publish, publish) },
+    contacts: { rate: WRITES.contacts, durationMs, requests: list(WRITES.contacts, contact) },
+    notices: { rate: WRITES.notices, durationMs, requests: list(WRITES.notices, notice), check: 'success' },
+  }
 }
 
 const writerText = (name, r, target) =>
@@ -443,21 +442,25 @@ export async function mixedWorkload({
     const atRest = pids.every(Boolean) ? pids.reduce((s, pid) => s + rssMb(pid), 0) : NaN
     const seconds = durationMs / 1000
     const notices = await createOrders(servers[0].url, plan.buyers, Math.ceil(WRITES.notices * seconds) + 50)
+    const loops = writerLoops(plan, { durationMs, offset, notices, signNotice })
     // the floor's answers are taken before the writers change them
     const floor = await startFloor(servers[0].url, readers, tmp).catch((err) => err)
     const stopRss = pids.every(Boolean) ? rssSampler(pids) : () => NaN
     const [r, w] = await Promise.all([
       loadLoopIn(LOAD_PROCESSES, ports, { ...MIXED, durationMs, requests: readers, headers: BROWSER }),
       // the writers start with the readers' measured window, after their warm-up
-      new Promise((resolve) => setTimeout(resolve, MIXED.warmupMs)).then(() =>
-        writers(ports, plan, { durationMs, offset, notices, signNotice }),
-      ),
+      new Promise((resolve) => setTimeout(resolve, MIXED.warmupMs)).then(() => rateLoopsApart(ports, loops)),
     ])
     const peak = stopRss()
     let floorText = `floor n/a (${floor instanceof Error ? floor.message : ''})`
     if (!(floor instanceof Error)) {
       try {
-        const f = await loadLoopIn(LOAD_PROCESSES, floor.port, { ...MIXED, durationMs: 8_000, requests: readers, headers: BROWSER })
+        const f = await loadLoopIn(LOAD_PROCESSES, floor.port, {
+          ...MIXED,
+          durationMs: 8_000,
+          requests: readers,
+          headers: BROWSER,
+        })
         floorText = `floor ${fmt(f.count / f.seconds)} req/s p99 ${fmt(f.p99, 1)} ms, ratio ${fmt(r.count / r.seconds / (f.count / f.seconds), 2)}`
       } finally {
         await floor.stop()
@@ -515,7 +518,7 @@ export async function soak({ label, server, plan, report, guarded, signNotice })
         const notices = await createOrders(server.url, plan.buyers, Math.ceil((WRITES.notices * durationMs) / 1000) + 20)
         await Promise.all([
           loadLoopIn(LOAD_PROCESSES, ports, { ...MIXED, warmupMs: 0, durationMs, requests: readers, headers: BROWSER }),
-          writers(ports, plan, { durationMs, offset: 1_000_000 + round * 100_000, notices, signNotice }),
+          rateLoopsApart(ports, writerLoops(plan, { durationMs, offset: 1_000_000 + round * 100_000, notices, signNotice })),
         ])
         round++
       }

@@ -173,11 +173,16 @@ function summed(parts) {
     }
   }
   const byKind = Object.fromEntries([...kinds].map(([kind, k]) => [kind, summary(k.latencies, k.failed, seconds)]))
-  return summary(latencies, parts.reduce((s, p) => s + p.failed, 0), seconds, {
-    byKind,
-    meanBytes: latencies.length ? bytes / latencies.length : NaN,
-    encodings,
-  })
+  return summary(
+    latencies,
+    parts.reduce((s, p) => s + p.failed, 0),
+    seconds,
+    {
+      byKind,
+      meanBytes: latencies.length ? bytes / latencies.length : NaN,
+      encodings,
+    },
+  )
 }
 
 /**
@@ -195,15 +200,48 @@ export async function loadLoopIn(processes, port, { requests, connections, ...op
         child.once('exit', (code) => reject(new Error(`a load process ended (${code})`)))
         const share = Math.floor(connections / processes) + (k < connections % processes ? 1 : 0)
         const maxRequests = Math.ceil(opts.maxRequests / processes)
-        child.send({ port, opts: { ...opts, connections: share, maxRequests }, requests, offset: Math.floor((k * requests.length) / processes) })
+        child.send({
+          port,
+          opts: { ...opts, connections: share, maxRequests },
+          requests,
+          offset: Math.floor((k * requests.length) / processes),
+        })
       })
     }),
   )
   return summed(parts)
 }
 
+/** Checks of an answer that can be named to another process. */
+const CHECKS = { api: apiOk, success: (status, text) => status === 200 && text.startsWith('success') }
+
+/**
+ * `rateLoop`s side by side in a process of their own, so that what the calling process does
+ * meanwhile (reading a server's log) never delays a start or a measured answer. `loops`:
+ * `{ name: { rate, durationMs, requests, check: 'api' | 'success' } }`; answers each loop's figures by name.
+ */
+export function rateLoopsApart(port, loops) {
+  const child = fork(fileURLToPath(import.meta.url), ['--child'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  return new Promise((resolve, reject) => {
+    child.once('message', resolve)
+    child.once('exit', (code) => reject(new Error(`the writers' process ended (${code})`)))
+    child.send({ rates: loops, port })
+  })
+}
+
 if (process.argv[2] === '--child') {
-  process.once('message', async ({ port, opts, requests, offset }) => {
+  process.once('message', async ({ port, opts, requests, offset, rates }) => {
+    if (rates) {
+      const names = Object.keys(rates)
+      const results = await Promise.all(
+        names.map((name) => {
+          const { requests: list, check = 'api', ...o } = rates[name]
+          return rateLoop(port, { ...o, ok: CHECKS[check], request: (i) => list[i % list.length] })
+        }),
+      )
+      process.send(Object.fromEntries(names.map((n, i) => [n, results[i]])), () => process.exit(0))
+      return
+    }
     const part = await loadLoop(port, { ...opts, raw: true, request: (i) => requests[(offset + i) % requests.length] })
     process.send(part, () => process.exit(0))
   })

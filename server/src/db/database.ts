@@ -83,9 +83,7 @@ function runOn(db: SqliteDatabase, { sql: text, parameters }: CompiledQuery): Qu
 class SqliteUse implements DatabaseConnection {
   inTransaction = false
 
-  constructor(
-    private readonly handles: { read: SqliteDatabase; write: SqliteDatabase; lock: WriteLock },
-  ) {}
+  constructor(private readonly handles: { read: SqliteDatabase; write: SqliteDatabase; lock: WriteLock }) {}
 
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     // A transaction opened and ended by hand on one connection (`db.connection()`).

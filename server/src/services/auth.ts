@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
+import type { CompiledQuery } from 'kysely'
 import type { DB, UserRow } from '../db/schema.js'
 import { badRequest } from './errors.js'
 import { addDays, formatDateTime } from './time.js'
@@ -43,17 +44,30 @@ export async function issueToken(db: DB, userId: number, now: Date): Promise<str
   return token
 }
 
+// Asked on every signed-in request: built once per database handle, its values given on each use.
+const sessionQueries = new WeakMap<DB, CompiledQuery>()
+function sessionQuery(db: DB): CompiledQuery {
+  let q = sessionQueries.get(db)
+  if (!q) {
+    q = db
+      .selectFrom('user_tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .selectAll('u')
+      .where('t.token_hash', '=', '')
+      .where('t.expires_at', '>', '')
+      .where('u.disabled', '=', 0)
+      .limit(1)
+      .compile()
+    sessionQueries.set(db, q)
+  }
+  return q
+}
+
 export async function userFromToken(db: DB, token: string, now: Date): Promise<UserRow | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null
-  const row = await db
-    .selectFrom('user_tokens as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .selectAll('u')
-    .where('t.token_hash', '=', sha256(token))
-    .where('t.expires_at', '>', formatDateTime(now))
-    .where('u.disabled', '=', 0)
-    .executeTakeFirst()
-  return row ?? null
+  const q = sessionQuery(db)
+  const { rows } = await db.executeQuery<UserRow>({ ...q, parameters: [sha256(token), formatDateTime(now), 0, 1] })
+  return rows[0] ?? null
 }
 
 /** "scrypt$N$r$p$salt$hash", salt per user. */

@@ -30,7 +30,9 @@ describe.skipIf(onPostgres)('reads and writes on one SQLite file', () => {
     const transaction = db.transaction().execute(async (tx) => {
       await tx.insertInto('settings').values({ key: 'handles_a', value: '"1"' }).execute()
       // the transaction's own reads see its write
-      expect((await tx.selectFrom('settings').select('value').where('key', '=', 'handles_a').executeTakeFirst())?.value).toBe('"1"')
+      expect((await tx.selectFrom('settings').select('value').where('key', '=', 'handles_a').executeTakeFirst())?.value).toBe(
+        '"1"',
+      )
       inside()
       await held
     })

@@ -174,7 +174,9 @@ describe('several processes (WORKERS)', () => {
   /** Asks on a connection of its own, so that the operating system hands it to any of the processes. */
   const healthOnNewConnection = (url: string) =>
     new Promise<number>((resolve, reject) => {
-      http.get(`${url}/healthz`, { agent: false }, (res) => res.resume().on('end', () => resolve(res.statusCode!))).on('error', reject)
+      http
+        .get(`${url}/healthz`, { agent: false }, (res) => res.resume().on('end', () => resolve(res.statusCode!)))
+        .on('error', reject)
     })
   const listeningPids = (log: string) =>
     log
@@ -190,7 +192,9 @@ describe('several processes (WORKERS)', () => {
     for (let i = 0; i < asked; i++) expect(await healthOnNewConnection(url)).toBe(200)
     // /metrics comes from one process but counts the requests of both.
     const metrics = await (await fetch(`${url}/metrics`)).text()
-    expect(metrics).toMatch(new RegExp(`weldora_request_duration_seconds_count\\{route="/healthz",method="GET",status="200"\\} ${asked}\\b`))
+    expect(metrics).toMatch(
+      new RegExp(`weldora_request_duration_seconds_count\\{route="/healthz",method="GET",status="200"\\} ${asked}\\b`),
+    )
 
     const [first] = listeningPids(server.log())
     process.kill(first!, 'SIGKILL')
