@@ -202,6 +202,8 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
     await waitFor(
       () => {
         if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}:\n${log}`)
+        // A server of several processes (WORKERS) is ready once they all listen.
+        if (Number(opts.env?.WORKERS ?? 1) > 1) return /\d+ server processes listening/.test(log) ? true : undefined
         return ready || /Server listening at/.test(log) ? true : undefined
       },
       timeoutMs,

@@ -486,7 +486,7 @@ export async function mixedWorkload({
     )
     report(
       `h. server RSS (${label})`,
-      `at rest ${fmt(atRest)} MB, under the mixed load ${fmt(peak)} MB${servers.length > 1 ? ` (${servers.length} processes)` : ''}`,
+      `at rest ${fmt(atRest)} MB, under the mixed load ${fmt(peak)} MB${servers.length > 1 ? ` (${servers.length} instances together)` : ''}`,
       '',
     )
   })

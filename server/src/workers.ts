@@ -27,11 +27,18 @@ export function runWorkers(count: number): void {
   const started = new Map<Worker, boolean>()
   const restarts: number[] = []
   let stopping = false
+  let allListening = false
 
   const start = () => {
     const worker = cluster.fork()
     started.set(worker, false)
-    worker.once('listening', () => started.set(worker, true))
+    worker.once('listening', () => {
+      started.set(worker, true)
+      if (!allListening && [...started.values()].filter(Boolean).length === count) {
+        allListening = true
+        log(30, `${count} server processes listening`)
+      }
+    })
     worker.on('message', (message: { type?: string; id?: number }) => {
       if (message?.type !== METRICS_ASK) return
       aggregator
@@ -45,7 +52,6 @@ export function runWorkers(count: number): void {
   const first = start()
   first.once('listening', () => {
     for (let i = 1; i < count; i++) start()
-    log(30, `${count} server processes`)
   })
 
   cluster.on('exit', (worker, code, signal) => {

@@ -187,7 +187,8 @@ describe('several processes (WORKERS)', () => {
   it('serve one port together, sum their numbers, replace a process that dies and all stop on SIGTERM', async () => {
     const server = start({ DATA_DIR: newDir(), WORKERS: '2' })
     const url = await server.listening
-    await expect.poll(() => new Set(listeningPids(server.log())).size).toBe(2)
+    await expect.poll(() => server.log()).toMatch(/2 server processes listening/)
+    expect(new Set(listeningPids(server.log())).size).toBe(2)
     const asked = 20
     for (let i = 0; i < asked; i++) expect(await healthOnNewConnection(url)).toBe(200)
     // /metrics comes from one process but counts the requests of both.
