@@ -187,6 +187,8 @@ export interface PostContactAsk {
   /** the greeting for the contact log */
   message: string
   now: Date
+  /** Called once it is clear that the call writes (the write limits), before the transaction. */
+  beforeWriting?: () => Promise<void>
 }
 
 /**
@@ -200,6 +202,13 @@ export async function obtainPostContact(db: DB, ask: PostContactAsk): Promise<Po
   // The settings are read before the transaction, which then holds the write lock (SQLite) or the
   // viewer's row (PostgreSQL) only for what the rule depends on.
   const s = await contactSettings(db)
+  // A look again inside the window writes nothing: it is answered from a plain read.
+  if (!db.isTransaction) {
+    const seen = await visiblePost(db, postId, viewer)
+    if (!seen) throw badRequest(GONE)
+    if ((await contactStanding(db, seen, viewer, now, s)).obtained) return contactOf(seen)
+  }
+  await ask.beforeWriting?.()
   const contact = await inTransaction(db, async (tx) => {
     await lockUser(tx, viewer.id)
     const post = await visiblePost(tx, postId, viewer)

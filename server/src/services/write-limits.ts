@@ -88,8 +88,15 @@ interface Rule {
 }
 
 /** Whether a request to `path` (an operation's path, or the upload route) is bounded. */
+/**
+ * Operations that write only on some calls, and take from the limits themselves just before they
+ * write (`takeWrite` with the call's request): a contact looked at again within its window writes
+ * nothing, and is answered as a read.
+ */
+export const WRITES_TAKEN_BY_OPERATION: ReadonlySet<OpPath> = new Set<OpPath>(['/post/getContact'])
+
 export function isWrite(path: string): boolean {
-  return !READ_OPERATIONS.has(path as OpPath)
+  return !READ_OPERATIONS.has(path as OpPath) && !WRITES_TAKEN_BY_OPERATION.has(path as OpPath)
 }
 
 export interface WriteSubject {

@@ -118,6 +118,21 @@ describe('write limits', () => {
     for (let i = 0; i < 20; i++) expect((await fromAddress('/post/getPost', { id: post }, '10.0.0.1', a.token)).code).toBe(200)
   })
 
+  it('counts a contact obtained, never the same contact looked at again within its window', async () => {
+    await limits({ per_operation: 2 })
+    const v = await person()
+    await s.run('update users set gold = 1000 where id = ?', v.id)
+    const [first, second, third] = [await insertPost(s.db), await insertPost(s.db), await insertPost(s.db)]
+    const look = (post: number) => s.api('/post/getContact', { id: post, way: 2, message: '你好' }, v.token)
+    expect((await look(first)).code).toBe(200)
+    for (let i = 0; i < 5; i++) expect((await look(first)).code).toBe(200)
+    expect((await look(second)).code).toBe(200)
+    expect(await look(third)).toMatchObject({ code: 400, message: TOO_OFTEN })
+    // the look again still answers the contact, and wrote nothing
+    expect((await look(second)).data).toHaveProperty('weixin')
+    expect(await count('post_contact_logs', 'user_id = ?', v.id)).toBe(2)
+  })
+
   it('refuses uploads past the day, storing nothing, and takes them again the next day', async () => {
     await limits({ uploads_per_day: 3 })
     const u = await person()

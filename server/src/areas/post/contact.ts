@@ -6,6 +6,7 @@ import { paged } from '../../services/paging.js'
 import { pageResult } from '../../services/params.js'
 import { visiblePost } from '../../services/posts.js'
 import { absUrl } from '../../services/urls.js'
+import { takeWrite } from '../../services/write-limits.js'
 
 /** Longest greeting or consultation text. */
 export const MAX_MESSAGE_LENGTH = 100
@@ -17,7 +18,8 @@ export const getContact = operation('/post/getContact', async (call) => {
   if (p.raw1('way').trim() === '') throw badRequest('缺少查看方式')
   const way = p.choice('way', [ContactWay.dailyView, ContactWay.gold] as const, ContactWay.dailyView)
   const message = p.text('message', { max: MAX_MESSAGE_LENGTH, label: '留言' })
-  const contact = await obtainPostContact(db, { postId: id, viewer: user, way, message, now })
+  const beforeWriting = () => takeWrite(db, call.req, { path: '/post/getContact', userId: user.id, address: call.req.ip, p }, now)
+  const contact = await obtainPostContact(db, { postId: id, viewer: user, way, message, now, beforeWriting })
   return new Answer(contact, '获取成功')
 })
 
