@@ -456,7 +456,8 @@ export class FeedCache {
     if (hit && nowText < hit.validUntil && now.getTime() - hit.madeAt < PAGE_MAX_AGE_MS) {
       if (hit.shifted && now.getTime() - hit.madeAt >= SHIFTED_PAGE_MAX_AGE_MS) {
         // Built again once; meanwhile every request gets the page as it was.
-        if (!this.buildingPages.has(key)) void this.startBuild(db, key, f, page, base, now).catch(() => undefined)
+        if (!this.buildingPages.has(key))
+          void this.startBuild(key, f, () => this.build(db, key, f, page, base, now)).catch(() => undefined)
         return hit
       }
       if (now.getTime() - hit.countsAt <= COUNTS_MAX_AGE_MS) return hit
@@ -469,19 +470,12 @@ export class FeedCache {
     }
     const building = this.buildingPages.get(key)
     if (building) return building.promise
-    return this.startBuild(db, key, f, page, base, now)
+    return this.startBuild(key, f, () => this.build(db, key, f, page, base, now))
   }
 
-  /** Builds a page, one build per page at a time. */
-  private async startBuild(
-    db: DB,
-    key: string,
-    f: FeedFilter,
-    page: { page: number; pageSize: number; offset: number },
-    base: string,
-    now: Date,
-  ): Promise<PageEntry> {
-    const work: Building<PageEntry> = { filter: f, promise: this.build(db, key, f, page, base, now) }
+  /** Runs `build` as the one build of the page `key` under way. */
+  private async startBuild(key: string, f: FeedFilter, build: () => Promise<PageEntry>): Promise<PageEntry> {
+    const work: Building<PageEntry> = { filter: f, promise: build() }
     this.buildingPages.set(key, work)
     try {
       return await work.promise
