@@ -3,12 +3,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import closeWithGrace from 'close-with-grace'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app.js'
 import { useBusinessTimeZone } from './services/time.js'
-import { officialAccountWechat } from './services/wechat.js'
 import { readEnvironment, type Environment } from './environment.js'
 import { EXIT_REFUSED, checkDataFolder, startupFault, type StartSettings } from './startup.js'
-import { registry } from './services/metrics.js'
 import { runWorkers, serveAsWorker } from './workers.js'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -47,6 +44,12 @@ if (env.workers > 1 && cluster.isPrimary) runWorkers(env.workers)
 else await serve()
 
 async function serve() {
+  // Loaded here: the first process of several serves nothing and needs none of it.
+  const [{ buildApp }, { officialAccountWechat }, { registry }] = await Promise.all([
+    import('./app.js'),
+    import('./services/wechat.js'),
+    import('./services/metrics.js'),
+  ])
   // WECHAT_MP_APPID and WECHAT_MP_SECRET (a WeChat official account): sign-in inside WeChat's browser
   // and its share menu; WECHAT_MP_API_BASE replaces WeChat's API origin (a local stand-in in tests).
   const wechatProvider =
