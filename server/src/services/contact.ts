@@ -200,11 +200,10 @@ export async function obtainPostContact(db: DB, ask: PostContactAsk): Promise<Po
   const { postId, viewer, way, message, now } = ask
   let sold: 'quota' | 'gold' | null = null
   // The settings are read before the transaction, which then holds the write lock (SQLite) or the
-  // viewer's row (PostgreSQL) only for what the rule depends on.
-  const s = await contactSettings(db)
-  // A look again inside the window writes nothing: it is answered from a plain read.
+  // viewer's row (PostgreSQL) only for what the rule depends on. A look again inside the window
+  // writes nothing: it is answered from a plain read (made meanwhile).
+  const [s, seen] = await Promise.all([contactSettings(db), db.isTransaction ? null : visiblePost(db, postId, viewer)])
   if (!db.isTransaction) {
-    const seen = await visiblePost(db, postId, viewer)
     if (!seen) throw badRequest(GONE)
     if ((await contactStanding(db, seen, viewer, now, s)).obtained) return contactOf(seen)
   }

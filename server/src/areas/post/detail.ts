@@ -10,7 +10,12 @@ export const getPost = operation('/post/getPost', async ({ p, ctx, db, base, now
   const id = rawId === '' ? null : p.id('id')
   // An approved post's shared parts come from the cache; a post under review or refused only
   // its poster sees, read afresh.
-  let parts: DetailParts | null = id === null ? null : await ctx.detail.parts(db, id, base, now)
+  // The settings a signed-in viewer's part needs are read meanwhile (a round trip on PostgreSQL).
+  const [shared, settings] = await Promise.all([
+    id === null ? null : ctx.detail.parts(db, id, base, now),
+    user ? contactSettings(db) : null,
+  ])
+  let parts: DetailParts | null = shared
   if (!parts && id !== null && user) {
     const own = await visiblePost(db, id, user)
     if (own && own.status !== PostStatus.approved) parts = await readDetailParts(db, own, base, now)
@@ -21,14 +26,12 @@ export const getPost = operation('/post/getPost', async ({ p, ctx, db, base, now
     if (!parts) return emptyDetail({ user_login: { id: '', vip: 0 }, contact: { is_get_contact: 0, today_get_contact_count: 0 } })
     return new KeptAnswer<PostDetail>(ctx.detail.anonymousBody(parts, base, now))
   }
-  // Read once for the free views left and the viewer's standing.
-  const settings = await contactSettings(db)
   const login = { id: user.id as number | '', vip: isVip(user, now) ? 1 : 0 }
   if (!parts) {
-    const left = await freeViewsLeft(db, user, now, settings)
+    const left = await freeViewsLeft(db, user, now, settings!)
     return emptyDetail({ user_login: login, contact: { is_get_contact: 0, today_get_contact_count: left } })
   }
-  const { standing, freeViewsLeft: left, collected } = await viewerOfPost(db, parts.post, user, now, settings)
+  const { standing, freeViewsLeft: left, collected } = await viewerOfPost(db, parts.post, user, now, settings!)
   return detailOf(parts, now, {
     collect: collected,
     contact: maySeeContact(standing),
