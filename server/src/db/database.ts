@@ -50,6 +50,27 @@ class WriteLock {
   }
 }
 
+/**
+ * How long a write waits in all for another process's hold of the file's write lock (a second
+ * server process, a maintenance command). It waits between tries, not in SQLite's busy handler,
+ * which would hold the thread and every request of this process with it.
+ */
+const WRITE_WAIT_MS = 5000
+const isBusy = (err: unknown) => String((err as { code?: unknown } | undefined)?.code ?? '').startsWith('SQLITE_BUSY')
+
+/** `run` (a statement that takes the file's write lock), tried again while another process holds that lock. */
+async function whenUnlocked<T>(run: () => T): Promise<T> {
+  const until = Date.now() + WRITE_WAIT_MS
+  for (let pause = 1; ; pause = Math.min(pause * 2, 16)) {
+    try {
+      return run()
+    } catch (err) {
+      if (!isBusy(err) || Date.now() >= until) throw err
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause))
+  }
+}
+
 /** Plain reads: a select built by the query builder, or a raw text that is only a select. */
 const isPlainRead = (q: CompiledQuery) =>
   SelectQueryNode.is(q.query) || (q.query.kind === 'RawNode' && /^\s*select\b/i.test(q.sql))
@@ -94,7 +115,7 @@ class SqliteUse implements DatabaseConnection {
     if (isPlainRead(q)) return runOn(this.handles.read, q) as QueryResult<R>
     await this.handles.lock.take()
     try {
-      return runOn(this.handles.write, q) as QueryResult<R>
+      return (await whenUnlocked(() => runOn(this.handles.write, q))) as QueryResult<R>
     } finally {
       this.handles.lock.release()
     }
@@ -128,7 +149,7 @@ class SqliteUse implements DatabaseConnection {
   async begin(q = CompiledQuery.raw('begin immediate')): Promise<void> {
     await this.handles.lock.take()
     try {
-      runOn(this.handles.write, q)
+      await whenUnlocked(() => runOn(this.handles.write, q))
       this.inTransaction = true
     } catch (err) {
       this.handles.lock.release()
@@ -350,6 +371,8 @@ function sqliteDialect(file: string): { dialect: Dialect; changeMark: () => numb
     if (fault) throw new DatabaseOpenError(fault, { cause: err })
     throw err
   }
+  // The writer waits for another process's write lock between tries (`whenUnlocked`), not inside SQLite.
+  writer.pragma('busy_timeout = 0')
   const driver = new SqliteFileDriver(cachedStatements(reader), cachedStatements(writer))
   // Moves whenever any other handle (this process's writer or another process) commits.
   const dataVersion = reader.prepare('pragma data_version').pluck()

@@ -1,18 +1,21 @@
 // SQLite's two handles: a plain read never waits for a writer's transaction, sees only what is
-// committed, and a write outside the transaction waits for it to end.
+// committed, and a write outside the transaction waits for it to end, as for another process's.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type OpenDatabase } from '../../src/db/database.js'
+import Database from 'better-sqlite3'
+import { openDatabase, sqliteFile, type OpenDatabase } from '../../src/db/database.js'
 import { migrate } from '../../src/db/migrate.js'
 import { onPostgres } from '../helpers.js'
 
 describe.skipIf(onPostgres)('reads and writes on one SQLite file', () => {
   let opened: OpenDatabase
+  let dir: string
   beforeAll(async () => {
-    opened = openDatabase({ dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'weldora-handles-')) })
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'weldora-handles-'))
+    opened = openDatabase({ dataDir: dir })
     await migrate(opened.db)
   })
   afterAll(() => opened.db.destroy())
@@ -55,6 +58,32 @@ describe.skipIf(onPostgres)('reads and writes on one SQLite file', () => {
     expect(await setting('handles_a')).toBe('"1"')
     expect(await setting('handles_b')).toBe('"2"')
     expect(changeMark!()).not.toBe(markBefore)
+  })
+
+  it("waits for another process's hold of the write lock without holding the thread", async () => {
+    const { db } = opened
+    const other = new Database(sqliteFile(dir))
+    try {
+      other.prepare('begin immediate').run()
+      other.prepare(`insert into settings (key, value) values ('handles_e', '"5"')`).run()
+      let written = false
+      const write = db
+        .insertInto('settings')
+        .values({ key: 'handles_f', value: '"6"' })
+        .execute()
+        .then(() => (written = true))
+      const transaction = db.transaction().execute((tx) => tx.insertInto('settings').values({ key: 'handles_g', value: '"7"' }).execute())
+      // the thread goes on: timers fire and reads answer while both writes wait
+      await new Promise((resolve) => setTimeout(resolve, 30))
+      expect(written).toBe(false)
+      expect(await setting('handles_e')).toBeUndefined()
+      other.prepare('commit').run()
+      await write
+      await transaction
+      expect([await setting('handles_e'), await setting('handles_f'), await setting('handles_g')]).toEqual(['"5"', '"6"', '"7"'])
+    } finally {
+      other.close()
+    }
   })
 
   it('a transaction that fails leaves nothing and frees the writer', async () => {
