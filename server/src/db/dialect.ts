@@ -1,6 +1,14 @@
 // Where SQLite and PostgreSQL must be spoken differently, both forms stand here, side by side.
 // Everything else is written once with the query builder.
-import { PostgresAdapter, sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
+import {
+  PostgresAdapter,
+  sql,
+  type Expression,
+  type Kysely,
+  type RawBuilder,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely'
 import type { DB, Tables, Tx } from './schema.js'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -30,6 +38,14 @@ export async function lockUser(tx: DB, userId: number): Promise<void> {
   if (dialectOf(tx) === 'postgres') {
     await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
   }
+}
+
+/**
+ * The rows a select finds, less those another transaction holds, which it locks for the caller's
+ * statement (PostgreSQL's FOR UPDATE SKIP LOCKED); SQLite's writer holds the whole file, so all.
+ */
+export function unlockedOnly<QB extends SelectQueryBuilder<any, any, any>>(db: Kysely<any>, qb: QB): QB {
+  return dialectOf(db) === 'postgres' ? (qb.forUpdate().skipLocked() as QB) : qb
 }
 
 /** The same for a rule that has no row to lock yet (an SMS code per phone number). */

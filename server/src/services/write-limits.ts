@@ -5,6 +5,7 @@
 // the limit is passed), so every server instance on the database shares them.
 import type { OpPath } from '@weldora/contract'
 import { sql } from 'kysely'
+import { unlockedOnly } from '../db/dialect.js'
 import type { DB } from '../db/schema.js'
 import { badRequest } from './errors.js'
 import type { Params } from './params.js'
@@ -134,6 +135,19 @@ async function rulesFor(db: DB, who: WriteSubject, now: Date): Promise<Rule[]> {
   return rules
 }
 
+/**
+ * Deletes the counts whose window ended a day ago, except those another request holds: they stay
+ * for the next time (a delete that waited for them while that request waits for a row the delete
+ * holds would deadlock on PostgreSQL).
+ */
+export async function pruneWriteLimits(db: DB, now: Date): Promise<void> {
+  const ended = db
+    .selectFrom('write_limits')
+    .select('key')
+    .where('window_end', '<', formatDateTime(addSeconds(now, -86_400)))
+  await db.deleteFrom('write_limits').where('key', 'in', unlockedOnly(db, ended)).execute()
+}
+
 // The counts each request in flight has taken, given back when it is refused.
 const taken = new WeakMap<object, string[]>()
 
@@ -162,12 +176,7 @@ export async function takeWrite(db: DB, request: object, who: WriteSubject, now:
   const keys = rules.map((r) => r.key)
   taken.set(request, keys)
   // Now and then, rows whose window ended a day ago go.
-  if (Math.random() < 0.01) {
-    await db
-      .deleteFrom('write_limits')
-      .where('window_end', '<', formatDateTime(addSeconds(now, -86_400)))
-      .execute()
-  }
+  if (Math.random() < 0.01) await pruneWriteLimits(db, now)
   // The day's bounds speak first: their wait is the longest.
   for (const rule of [...rules].reverse()) {
     const row = rows.find((r) => r.key === rule.key)

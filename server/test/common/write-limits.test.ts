@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DEFAULT_SETTINGS } from '../../src/db/defaults.js'
 import { setSetting } from '../../src/services/settings.js'
-import { INVITES_SPENT, TOO_OFTEN, UPLOADS_SPENT } from '../../src/services/write-limits.js'
-import { insertPost, insertUser, PNG_1x1, startServer, type TestServer } from '../helpers.js'
+import { INVITES_SPENT, pruneWriteLimits, TOO_OFTEN, UPLOADS_SPENT } from '../../src/services/write-limits.js'
+import { at, insertPost, insertUser, onPostgres, PNG_1x1, startServer, type TestServer } from '../helpers.js'
 
 let s: TestServer
 beforeAll(async () => {
@@ -131,6 +131,31 @@ describe('write limits', () => {
     // the look again still answers the contact, and wrote nothing
     expect((await look(second)).data).toHaveProperty('weixin')
     expect(await count('post_contact_logs', 'user_id = ?', v.id)).toBe(2)
+  })
+
+  it('prunes counts a day past their window, leaving one another request holds', async () => {
+    const old = at(new Date(s.clock.now().getTime() - 2 * 86_400_000))
+    await s.run(
+      `insert into write_limits (key, window_end, count) values ('ip:old-a', ?, 1), ('ip:old-b', ?, 1), ('ip:new', ?, 1)`,
+      old,
+      old,
+      at(s.clock.now()),
+    )
+    // another request holds one of them (only PostgreSQL has row locks; SQLite's writer holds the file)
+    let release = () => {}
+    const held = onPostgres
+      ? s.db.transaction().execute(async (tx) => {
+          await tx.selectFrom('write_limits').select('key').where('key', '=', 'ip:old-a').forUpdate().execute()
+          await new Promise<void>((resolve) => (release = resolve))
+        })
+      : Promise.resolve()
+    await pruneWriteLimits(s.db, s.clock.now())
+    release()
+    await held
+    const left = (await s.all<{ key: string }>(`select key from write_limits where key like 'ip:%' order by key`)).map(
+      (r) => r.key,
+    )
+    expect(left).toEqual(onPostgres ? ['ip:new', 'ip:old-a'] : ['ip:new'])
   })
 
   it('refuses uploads past the day, storing nothing, and takes them again the next day', async () => {

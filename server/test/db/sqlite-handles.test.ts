@@ -72,7 +72,9 @@ describe.skipIf(onPostgres)('reads and writes on one SQLite file', () => {
         .values({ key: 'handles_f', value: '"6"' })
         .execute()
         .then(() => (written = true))
-      const transaction = db.transaction().execute((tx) => tx.insertInto('settings').values({ key: 'handles_g', value: '"7"' }).execute())
+      const transaction = db
+        .transaction()
+        .execute((tx) => tx.insertInto('settings').values({ key: 'handles_g', value: '"7"' }).execute())
       // the thread goes on: timers fire and reads answer while both writes wait
       await new Promise((resolve) => setTimeout(resolve, 30))
       expect(written).toBe(false)
