@@ -32,5 +32,4 @@ beforeEach(() => {
 await import('@/platform/toast-kit')
 // Vant's popup likewise: PagePopup loads it when a screen with a popup first renders; resolved here
 // once, every popup of a test renders in the same pass as its screen.
-const { VanPopup } = await import('@/components/common/popup-kit-loader')
-await (VanPopup as unknown as { __asyncLoader: () => Promise<unknown> }).__asyncLoader()
+await (await import('@/components/common/popup-kit-loader')).loadPopupKit()
