@@ -30,3 +30,6 @@ beforeEach(() => {
 
 // The toast kit is loaded on first use; loading it here once keeps that out of every test's timing.
 await import('@/platform/toast-kit')
+// Vant's popup likewise: PagePopup loads it when a screen with a popup first renders; resolved here
+// once, every popup of a test renders in the same pass as its screen.
+await (await import('@/components/common/popup-kit-loader')).loadPopupKit()
