@@ -489,6 +489,20 @@ export async function mixedWorkload({
   })
 }
 
+/** The server's own account of its memory, from its Prometheus numbers: the heap, outside it, and each cache. */
+async function memoryText(origin) {
+  try {
+    const text = await (await fetch(`${origin}/metrics`)).text()
+    const value = (name) => Number(new RegExp(`^weldora_${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN) / 1e6
+    const caches = [...text.matchAll(/^weldora_cache_(entries|bytes)\{cache="(\w+)"\} (\S+)$/gm)]
+      .map(([, what, cache, v]) => `${cache} ${what === 'bytes' ? `${fmt(Number(v) / 1e6, 1)} MB` : v}`)
+      .join(', ')
+    return `heap ${fmt(value('nodejs_heap_size_used_bytes'))} MB used of ${fmt(value('nodejs_heap_size_total_bytes'))}, external ${fmt(value('nodejs_external_memory_bytes'))} MB; caches: ${caches}`
+  } catch (err) {
+    return `no metrics (${err.message})`
+  }
+}
+
 /**
  * BENCH_SOAK=1: the mixed load for five minutes in rounds, the RSS printed every 30 s, and whether
  * it grew (the last minute's samples above the first minute's by more than a tenth).
@@ -503,7 +517,8 @@ export async function soak({ label, server, plan, report, guarded, signNotice })
     const timer = setInterval(() => {
       const mb = rssMb(pid)
       samples.push(mb)
-      console.log(`    ${fmt((Date.now() - start) / 1000)} s: RSS ${fmt(mb)} MB`)
+      const at = fmt((Date.now() - start) / 1000)
+      void memoryText(server.url).then((text) => console.log(`    ${at} s: RSS ${fmt(mb)} MB; ${text}`))
     }, 30_000)
     const readers = readerRequests(plan)
     const ports = [server.port]

@@ -167,6 +167,13 @@ export class DetailCache {
     }
   }
 
+  /** What this memory holds now, for the metrics: entries and the bytes of the kept answers. */
+  sizes() {
+    let bytes = 0
+    for (const e of this.entries.values()) bytes += e.anonymous?.body.bytes ?? 0
+    return { details: { entries: this.entries.size, bytes }, views: { entries: this.views.size } }
+  }
+
   /** The whole answer for a viewer who is not signed in, as kept bytes. */
   anonymousBody(parts: DetailParts, base: string, now: Date): KeptBody {
     const nowText = formatDateTime(now)

@@ -313,6 +313,18 @@ export class FeedCache {
     }
   }
 
+  /** What this memory holds now, for the metrics: entries and the bytes of the kept answers. */
+  sizes() {
+    let pageBytes = 0
+    for (const e of this.pages.values()) pageBytes += e.body.bytes
+    return {
+      pages: { entries: this.pages.size, bytes: pageBytes },
+      totals: { entries: this.totals.size },
+      attributes: { entries: this.attributes.size },
+      changes: { entries: this.recent.length },
+    }
+  }
+
   /** The number of the last change read. */
   lastSeq(): number {
     return this.seq ?? 0
