@@ -18,6 +18,7 @@ import {
   nextFeedChange,
   type FeedFilter,
 } from './feed-query.js'
+import { ByteLru } from './byte-lru.js'
 import { KeptBody } from './kept-body.js'
 import { pageResult } from './params.js'
 import { attributesOf, listItemsWithPosters, type PostAttributes } from './post-list.js'
@@ -26,7 +27,9 @@ import { formatDateTime } from './time.js'
 const UP_TO_DATE: Promise<void> = Promise.resolve()
 const MAX_CACHED_TOTALS = 1000
 const MAX_CACHED_ATTRIBUTES = 20000
-const MAX_CACHED_PAGES = 500
+const MAX_CACHED_PAGES = 2000
+/** Pages kept, by what they hold (see `pageBytes`): they vary from a few posts to a hundred. */
+const MAX_PAGE_BYTES = 32 * 1024 * 1024
 /** Changes read at once; a server further behind than this forgets everything instead. */
 const CHANGES_PER_READ = 1000
 /** Changes remembered to check what was built while they came. */
@@ -100,6 +103,9 @@ interface PageEntry {
   countsAt: number
   countsRead: Promise<void> | null
 }
+
+/** What a kept page holds: its text twice (as bytes, and as the items it was made from) and its compressed forms. */
+const pageBytes = (e: PageEntry) => e.body.bytes + e.body.envelope.length
 
 /** Whether a change alters a built page. */
 function touchesPage(e: Pick<PageEntry, 'filter' | 'ids' | 'posters'>, c: FeedChange): boolean {
@@ -205,7 +211,7 @@ export class FeedCache {
   private totals = new Map<string, TotalEntry>()
   private countingTotals = new Map<string, Building<number>>()
   private attributes = new Map<number, PostAttributes>()
-  private pages = new Map<string, PageEntry>()
+  private pages: ByteLru<string, PageEntry>
   private buildingPages = new Map<string, Building<PageEntry>>()
 
   private changeRead: Promise<void> | null = null
@@ -216,8 +222,14 @@ export class FeedCache {
   /**
    * `changeMark`: where the database has one (SQLite), a number that moves on every commit; while
    * it stands still since the last read of the change log, there is nothing new to read.
+   * `limits`: the budget of the kept pages, in bytes and in pages (the tests set small ones).
    */
-  constructor(private readonly changeMark?: () => number) {}
+  constructor(
+    private readonly changeMark?: () => number,
+    limits: { pageBytes?: number; pages?: number } = {},
+  ) {
+    this.pages = new ByteLru(limits.pageBytes ?? MAX_PAGE_BYTES, limits.pages ?? MAX_CACHED_PAGES)
+  }
 
   /** Queries run by this cache to build pages and totals (for the tests of single-flight). */
   readonly built = { pages: 0, totals: 0 }
@@ -315,10 +327,8 @@ export class FeedCache {
 
   /** What this memory holds now, for the metrics: entries and the bytes of the kept answers. */
   sizes() {
-    let pageBytes = 0
-    for (const e of this.pages.values()) pageBytes += e.body.bytes
     return {
-      pages: { entries: this.pages.size, bytes: pageBytes },
+      pages: { entries: this.pages.size, bytes: this.pages.bytes },
       totals: { entries: this.totals.size },
       attributes: { entries: this.attributes.size },
       changes: { entries: this.recent.length },
@@ -450,7 +460,7 @@ export class FeedCache {
       if (now.getTime() - hit.countsAt <= COUNTS_MAX_AGE_MS) return hit
       // Counts too old: the first request reads them again, the others meanwhile get the page as it was.
       if (!hit.countsRead) {
-        hit.countsRead = this.readCounts(db, hit, now).finally(() => (hit.countsRead = null))
+        hit.countsRead = this.readCounts(db, key, hit, now).finally(() => (hit.countsRead = null))
         await hit.countsRead
       }
       return hit
@@ -498,19 +508,21 @@ export class FeedCache {
       const mine = this.buildingPages.get(key)?.filter === f
       const since = this.changesSince(start)
       const clean = !!since && !since.some((c) => touchesPage(entry, c))
-      if (clean && mine) {
-        this.pages.delete(key)
-        if (this.pages.size >= MAX_CACHED_PAGES) this.pages.delete(this.pages.keys().next().value!)
-        this.pages.set(key, entry)
-      }
+      if (clean && mine) this.keepPage(key, entry)
       // A page set aside by a change was asked for before it: it answers those requests. One that a
       // change of its posters or attribute values touched is built again for those that joined since.
       if (clean || !mine || attempt >= 2) return entry
     }
   }
 
+  /** Keeps a built page, charged what it holds, and again for each compressed form made of it. */
+  private keepPage(key: string, e: PageEntry) {
+    this.pages.set(key, e, pageBytes(e))
+    e.body.onGrow = (n) => this.pages.charge(key, e, n)
+  }
+
   /** Reads the page's view and contact counts again; a change makes new text, else the bytes stay. */
-  private async readCounts(db: DB, e: PageEntry, now: Date): Promise<void> {
+  private async readCounts(db: DB, key: string, e: PageEntry, now: Date): Promise<void> {
     const ids = [...e.ids]
     if (ids.length) {
       const rows = await db.selectFrom('posts').select(['id', 'click', 'contact_log_count']).where('id', 'in', ids).execute()
@@ -524,7 +536,9 @@ export class FeedCache {
       })
       if (changed) {
         e.items = items
+        e.body.onGrow = null
         e.body = new KeptBody(JSON.stringify(pageResult(e.total, e.page.page, e.page.pageSize, items)))
+        if (this.pages.holds(key, e)) this.keepPage(key, e)
       }
     }
     e.countsAt = now.getTime()

@@ -22,6 +22,8 @@ export class KeptBody {
   readonly envelope: Buffer
   private readonly forms = new Map<KeptEncoding, Promise<Buffer>>()
   private formBytes = 0
+  /** Told the size of each compressed form when it is made (the cache that holds this body). */
+  onGrow: ((bytes: number) => void) | null = null
 
   constructor(dataJson: string) {
     this.envelope = Buffer.from(okEnvelope(dataJson), 'utf8')
@@ -39,7 +41,10 @@ export class KeptBody {
       form = encoding === 'br' ? brotli(this.envelope, BROTLI) : gzip(this.envelope, { level: 6 })
       // A failure is not kept: the next request tries again.
       form.then(
-        (b) => (this.formBytes += b.length),
+        (b) => {
+          this.formBytes += b.length
+          this.onGrow?.(b.length)
+        },
         () => this.forms.delete(encoding),
       )
       this.forms.set(encoding, form)
