@@ -19,7 +19,10 @@ beforeAll(async () => {
 afterAll(() => s.close())
 
 /** The server's caches replaced by ones with these budgets. */
-function caches(feedLimits: ConstructorParameters<typeof FeedCache>[1], detailLimits?: ConstructorParameters<typeof DetailCache>[1]) {
+function caches(
+  feedLimits: ConstructorParameters<typeof FeedCache>[1],
+  detailLimits?: ConstructorParameters<typeof DetailCache>[1],
+) {
   const feed = new FeedCache(undefined, feedLimits)
   const detail = new DetailCache(feed, detailLimits)
   Object.assign(s.app.weldora, { feed, detail })
