@@ -58,7 +58,7 @@ new Gauge({
 
 new Gauge({
   name: 'weldora_cache_bytes',
-  help: "Bytes of the answers kept by each of the server's caches (text and compressed forms)",
+  help: "Bytes held by each of the server's caches: its kept answers (text and compressed forms) and what it counts for its entries",
   labelNames: ['cache'] as const,
   registers: [registry],
   collect() {
