@@ -457,7 +457,12 @@ export async function mixedWorkload({
     let floorText = `floor n/a (${floor instanceof Error ? floor.message : ''})`
     if (!(floor instanceof Error)) {
       try {
-        const f = await loadLoopIn(LOAD_PROCESSES, floor.port, { ...MIXED, durationMs: 8_000, requests: readers, headers: BROWSER })
+        const f = await loadLoopIn(LOAD_PROCESSES, floor.port, {
+          ...MIXED,
+          durationMs: 8_000,
+          requests: readers,
+          headers: BROWSER,
+        })
         floorText = `floor ${fmt(f.count / f.seconds)} req/s p99 ${fmt(f.p99, 1)} ms, ratio ${fmt(r.count / r.seconds / (f.count / f.seconds), 2)}`
       } finally {
         await floor.stop()
@@ -541,6 +546,20 @@ export async function soak({ label, server, plan, report, guarded, signNotice })
     const first = Math.max(...samples.slice(0, 2))
     const last = Math.min(...samples.slice(-2))
     const grew = last > first * 1.1
-    report(name, `${samples.map((x) => fmt(x)).join(', ')} MB: ${grew ? 'grew' : 'did not grow'}`, 'no growth', !grew)
+    // A leak shows as a slope once the first minute's warming is over: the least-squares MB per minute after it.
+    const after = samples.slice(2)
+    const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length
+    const xs = after.map((_, i) => i / 2)
+    const slope =
+      after.length > 1
+        ? xs.reduce((s, x, i) => s + (x - mean(xs)) * (after[i] - mean(after)), 0) /
+          xs.reduce((s, x) => s + (x - mean(xs)) ** 2, 0)
+        : NaN
+    report(
+      name,
+      `${samples.map((x) => fmt(x)).join(', ')} MB: ${grew ? 'grew' : 'did not grow'}; after the first minute ${fmt(slope, 1)} MB/min`,
+      'no growth',
+      !grew,
+    )
   })
 }
