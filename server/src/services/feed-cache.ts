@@ -34,6 +34,8 @@ const MAX_PAGE_BYTES = 32 * 1024 * 1024
 const CHANGES_PER_READ = 1000
 /** Changes remembered to check what was built while they came. */
 const RECENT_CHANGES = 1000
+/** ... and what they may hold: each carries the post's text before and after (up to 20,000 characters each). */
+const RECENT_CHANGES_BYTES = 8 * 1024 * 1024
 /** A page's view and contact counts are at most this old when it is answered (plus one indexed read). */
 export const COUNTS_MAX_AGE_MS = 5_000
 /** A page is built again after this long whatever happened: a net under the change log. */
@@ -53,6 +55,9 @@ export const ChangeKind = {
 } as const
 
 export type FeedChange = Selectable<FeedChangesTable>
+
+/** What a remembered change holds, near enough: its texts at two bytes a character, and its other fields. */
+const changeBytes = (c: FeedChange) => 2 * ((c.old_text?.length ?? 0) + (c.new_text?.length ?? 0)) + 200
 
 /** A post as a change saw it, before or after the write; null where it did not exist. */
 interface PostImage {
@@ -207,6 +212,8 @@ interface Building<T> {
 export class FeedCache {
   private seq: number | null = null
   private recent: FeedChange[] = []
+  private recentBytes = 0
+  private readonly recentBudget: number
   private listeners: ChangeListener[] = []
   private totals = new Map<string, TotalEntry>()
   private countingTotals = new Map<string, Building<number>>()
@@ -222,13 +229,15 @@ export class FeedCache {
   /**
    * `changeMark`: where the database has one (SQLite), a number that moves on every commit; while
    * it stands still since the last read of the change log, there is nothing new to read.
-   * `limits`: the budget of the kept pages, in bytes and in pages (the tests set small ones).
+   * `limits`: the budget of the kept pages, in bytes and in pages, and of the changes remembered
+   * (the tests set small ones).
    */
   constructor(
     private readonly changeMark?: () => number,
-    limits: { pageBytes?: number; pages?: number } = {},
+    limits: { pageBytes?: number; pages?: number; changeBytes?: number } = {},
   ) {
     this.pages = new ByteLru(limits.pageBytes ?? MAX_PAGE_BYTES, limits.pages ?? MAX_CACHED_PAGES)
+    this.recentBudget = limits.changeBytes ?? RECENT_CHANGES_BYTES
   }
 
   /** Queries run by this cache to build pages and totals (for the tests of single-flight). */
@@ -301,12 +310,12 @@ export class FeedCache {
     this.countingTotals.clear()
     this.attributes.clear()
     this.recent = []
+    this.recentBytes = 0
     for (const fn of this.listeners) fn(null)
   }
 
   private apply(c: FeedChange) {
-    this.recent.push(c)
-    if (this.recent.length > RECENT_CHANGES) this.recent.splice(0, RECENT_CHANGES / 2)
+    this.remember(c)
     for (const fn of this.listeners) fn(c)
     if (c.kind === ChangeKind.all) {
       this.pages.clear()
@@ -325,13 +334,29 @@ export class FeedCache {
     }
   }
 
+  /** Remembers a change; past either budget, the oldest go until half of each is left (the newest stays). */
+  private remember(c: FeedChange) {
+    this.recent.push(c)
+    this.recentBytes += changeBytes(c)
+    if (this.recent.length <= RECENT_CHANGES && this.recentBytes <= this.recentBudget) return
+    let drop = 0
+    while (
+      drop < this.recent.length - 1 &&
+      (this.recent.length - drop > RECENT_CHANGES / 2 || this.recentBytes > this.recentBudget / 2)
+    ) {
+      this.recentBytes -= changeBytes(this.recent[drop]!)
+      drop++
+    }
+    this.recent.splice(0, drop)
+  }
+
   /** What this memory holds now, for the metrics: entries and the bytes of the kept answers. */
   sizes() {
     return {
       pages: { entries: this.pages.size, bytes: this.pages.bytes },
       totals: { entries: this.totals.size },
       attributes: { entries: this.attributes.size },
-      changes: { entries: this.recent.length },
+      changes: { entries: this.recent.length, bytes: this.recentBytes },
     }
   }
 

@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type OpenDatabase } from '../../src/db/database.js'
 import { migrate } from '../../src/db/migrate.js'
@@ -30,7 +31,7 @@ describe.skipIf(onPostgres)('kept statements', () => {
     const write = (n: number) =>
       db
         .updateTable('settings')
-        .set((eb) => ({ value: eb('value', '+', 1) }))
+        .set({ value: sql`value + 1` })
         .where('key', 'in', keys(n))
         .execute()
     for (const n of [1, 2, 3]) expect(await read(n)).toEqual(Array.from({ length: n }, (_, i) => i))

@@ -96,3 +96,24 @@ describe('kept details', () => {
     expect((await detail(a)).title).toBe('改过的标题')
   })
 })
+
+describe('remembered changes', () => {
+  it('stay within their bytes, and what is built across one forgotten still shows the writes at once', async () => {
+    const { feed } = caches({ changeBytes: 50_000 })
+    await page(1)
+    const from = feed.lastSeq()
+    // each change carries some 20 kB of text: the third pushes the first two out
+    const long = `<p>${'很长的说明'.repeat(2000)}</p>`
+    const ids: number[] = []
+    for (let i = 0; i < 3; i++) ids.unshift(await insertPost(s.db, { content: long, refresh_date: fresh() }))
+    const first = (await page(1)).json().data.data.map((p: { id: number }) => p.id)
+    expect(first.slice(0, 3)).toEqual(ids)
+    expect(feed.sizes().changes.bytes).toBeLessThanOrEqual(50_000)
+    expect(feed.changesSince(from)).toBeNull()
+    expect(feed.changesSince(feed.lastSeq() - 1)).toHaveLength(1)
+    // a page built again after them is kept and answers as before
+    const built = feed.built.pages
+    expect((await page(1)).json().data.data.map((p: { id: number }) => p.id)).toEqual(first)
+    expect(feed.built.pages).toBe(built)
+  })
+})
