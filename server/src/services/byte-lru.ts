@@ -1,6 +1,6 @@
 // A cache's entries held under a budget of bytes and a number of entries: each entry is charged
 // what it holds (charged again as it grows), and the least recently used go first when either
-// budget is passed. Iterating and deleting while iterating follow a Map's rules.
+// budget is passed.
 
 export class ByteLru<K, V> {
   private readonly entries = new Map<K, { value: V; bytes: number }>()
@@ -64,12 +64,13 @@ export class ByteLru<K, V> {
     this.held = 0
   }
 
-  *[Symbol.iterator](): IterableIterator<[K, V]> {
-    for (const [key, e] of this.entries) yield [key, e.value]
-  }
-
-  *values(): IterableIterator<V> {
-    for (const e of this.entries.values()) yield e.value
+  /** Drops every entry for which `drop` says so (run on each change read: a plain loop). */
+  deleteWhere(drop: (value: V) => boolean): void {
+    for (const [key, e] of this.entries) {
+      if (!drop(e.value)) continue
+      this.entries.delete(key)
+      this.held -= e.bytes
+    }
   }
 
   private trim() {

@@ -132,7 +132,7 @@ export class DetailCache {
         this.building.clear()
         return
       }
-      for (const [key, e] of this.entries) if (touches(c, e.parts.post.id, e.parts.poster.id)) this.entries.delete(key)
+      this.entries.deleteWhere((e) => touches(c, e.parts.post.id, e.parts.poster.id))
       for (const [key, b] of this.building) if (touches(c, b.postId, -1)) this.building.delete(key)
     })
   }

@@ -326,7 +326,7 @@ export class FeedCache {
       return
     }
     if (c.kind === ChangeKind.attributes) this.attributes.delete(c.post_id!)
-    for (const [key, e] of this.pages) if (touchesPage(e, c)) this.pages.delete(key)
+    this.pages.deleteWhere((e) => touchesPage(e, c))
     for (const [key, b] of this.buildingPages) if (mayTouchBuilding(b.filter, c)) this.buildingPages.delete(key)
     for (const [key, t] of this.totals) if (!moveTotal(t, c)) this.totals.delete(key)
     for (const [key, b] of this.countingTotals) {
