@@ -1,18 +1,20 @@
-// A cache's entries held under a budget of bytes and a number of entries: each entry is charged
-// what it holds (charged again as it grows), and the least recently used go first when either
-// budget is passed.
+// A cache's entries held under a budget of bytes and a number of entries: a Map whose entries are
+// each charged what they hold (`cost` when set, `charge` as they grow), where a read makes an entry
+// the most recently used and the least recently used go first when either budget is passed.
+// Iterating, and deleting while iterating, are a Map's own.
 
-export class ByteLru<K, V> {
-  private readonly entries = new Map<K, { value: V; bytes: number }>()
+export class ByteLru<K, V> extends Map<K, V> {
+  private readonly charged = new Map<K, number>()
   private held = 0
 
+  /** `kept`: told of each entry set, to charge its growth (`charge`). */
   constructor(
     readonly maxBytes: number,
     readonly maxEntries: number,
-  ) {}
-
-  get size(): number {
-    return this.entries.size
+    private readonly cost: (value: V) => number,
+    private readonly kept?: (key: K, value: V) => void,
+  ) {
+    super()
   }
 
   /** Bytes charged to the entries held. */
@@ -21,62 +23,51 @@ export class ByteLru<K, V> {
   }
 
   /** The entry, now the most recently used. */
-  get(key: K): V | undefined {
-    const e = this.entries.get(key)
-    if (!e) return undefined
-    this.entries.delete(key)
-    this.entries.set(key, e)
-    return e.value
+  override get(key: K): V | undefined {
+    const value = super.get(key)
+    if (value === undefined) return undefined
+    super.delete(key)
+    super.set(key, value)
+    return value
   }
 
-  /** Whether `value` is still what `key` holds. */
-  holds(key: K, value: V): boolean {
-    return this.entries.get(key)?.value === value
-  }
-
-  /** Keeps `value` under `key`, charged `bytes`; older entries go until both budgets are met. */
-  set(key: K, value: V, bytes: number): void {
+  /** Keeps `value` under `key`, the most recently used; older entries go until both budgets are met. */
+  override set(key: K, value: V): this {
     this.delete(key)
-    this.entries.set(key, { value, bytes })
+    super.set(key, value)
+    const bytes = this.cost(value)
+    this.charged.set(key, bytes)
     this.held += bytes
+    this.kept?.(key, value)
     this.trim()
+    return this
   }
 
   /** Charges `bytes` more (or less) to `key`, if it still holds `value`: an entry that grew or shrank. */
   charge(key: K, value: V, bytes: number): void {
-    const e = this.entries.get(key)
-    if (!e || e.value !== value) return
-    e.bytes += bytes
+    if (super.get(key) !== value) return
+    this.charged.set(key, this.charged.get(key)! + bytes)
     this.held += bytes
     this.trim()
   }
 
-  delete(key: K): boolean {
-    const e = this.entries.get(key)
-    if (!e) return false
-    this.entries.delete(key)
-    this.held -= e.bytes
+  override delete(key: K): boolean {
+    if (!super.delete(key)) return false
+    this.held -= this.charged.get(key)!
+    this.charged.delete(key)
     return true
   }
 
-  clear(): void {
-    this.entries.clear()
+  override clear(): void {
+    super.clear()
+    this.charged.clear()
     this.held = 0
-  }
-
-  /** Drops every entry for which `drop` says so (run on each change read: a plain loop). */
-  deleteWhere(drop: (value: V) => boolean): void {
-    for (const [key, e] of this.entries) {
-      if (!drop(e.value)) continue
-      this.entries.delete(key)
-      this.held -= e.bytes
-    }
   }
 
   private trim() {
     // The newest entry stays even when it alone passes the budget: it is what was just asked for.
-    while ((this.held > this.maxBytes || this.entries.size > this.maxEntries) && this.entries.size > 1) {
-      this.delete(this.entries.keys().next().value as K)
+    while ((this.held > this.maxBytes || this.size > this.maxEntries) && this.size > 1) {
+      this.delete(this.keys().next().value as K)
     }
   }
 }

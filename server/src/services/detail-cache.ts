@@ -125,14 +125,14 @@ export class DetailCache {
     private readonly feed: FeedCache,
     limits: { bytes?: number; entries?: number } = {},
   ) {
-    this.entries = new ByteLru(limits.bytes ?? MAX_DETAIL_BYTES, limits.entries ?? MAX_CACHED_DETAILS)
+    this.entries = new ByteLru(limits.bytes ?? MAX_DETAIL_BYTES, limits.entries ?? MAX_CACHED_DETAILS, (e) => partsBytes(e.parts))
     feed.watch((c) => {
       if (!c || c.kind === ChangeKind.all) {
         this.entries.clear()
         this.building.clear()
         return
       }
-      this.entries.deleteWhere((e) => touches(c, e.parts.post.id, e.parts.poster.id))
+      for (const [key, e] of this.entries) if (touches(c, e.parts.post.id, e.parts.poster.id)) this.entries.delete(key)
       for (const [key, b] of this.building) if (touches(c, b.postId, -1)) this.building.delete(key)
     })
   }
@@ -173,7 +173,7 @@ export class DetailCache {
       const since = this.feed.changesSince(start)
       const clean = !!since && !since.some((c) => touches(c, postId, parts.poster.id))
       const mine = this.building.get(key) === work
-      if (clean && mine) this.entries.set(key, { parts, anonymous: null }, partsBytes(parts))
+      if (clean && mine) this.entries.set(key, { parts, anonymous: null })
       if (clean || !mine || attempt >= 2) return parts
     }
   }

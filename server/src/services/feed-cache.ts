@@ -109,9 +109,6 @@ interface PageEntry {
   countsRead: Promise<void> | null
 }
 
-/** What a kept page holds: its text twice (as bytes, and as the items it was made from) and its compressed forms. */
-const pageBytes = (e: PageEntry) => e.body.bytes + e.body.envelope.length
-
 /** Whether a change alters a built page. */
 function touchesPage(e: Pick<PageEntry, 'filter' | 'ids' | 'posters'>, c: FeedChange): boolean {
   const f = e.filter
@@ -184,6 +181,9 @@ function moveTotal(t: TotalEntry, c: FeedChange): boolean {
   }
 }
 
+/** What a kept page holds: its text twice (as bytes, and as the items it was made from) and its compressed forms. */
+const pageBytes = (e: PageEntry) => e.body.bytes + e.body.envelope.length
+
 const filterKey = (f: FeedFilter) => JSON.stringify([f.k, f.categoryId, f.userId, f.companyId ?? null, f.attributes])
 
 // Read on every feed request: built once per database handle.
@@ -236,7 +236,10 @@ export class FeedCache {
     private readonly changeMark?: () => number,
     limits: { pageBytes?: number; pages?: number; changeBytes?: number } = {},
   ) {
-    this.pages = new ByteLru(limits.pageBytes ?? MAX_PAGE_BYTES, limits.pages ?? MAX_CACHED_PAGES)
+    // Charged again for each compressed form made of a kept page.
+    this.pages = new ByteLru(limits.pageBytes ?? MAX_PAGE_BYTES, limits.pages ?? MAX_CACHED_PAGES, pageBytes, (key, e) => {
+      e.body.onGrow = (n) => this.pages.charge(key, e, n)
+    })
     this.recentBudget = limits.changeBytes ?? RECENT_CHANGES_BYTES
   }
 
@@ -326,7 +329,7 @@ export class FeedCache {
       return
     }
     if (c.kind === ChangeKind.attributes) this.attributes.delete(c.post_id!)
-    this.pages.deleteWhere((e) => touchesPage(e, c))
+    for (const [key, e] of this.pages) if (touchesPage(e, c)) this.pages.delete(key)
     for (const [key, b] of this.buildingPages) if (mayTouchBuilding(b.filter, c)) this.buildingPages.delete(key)
     for (const [key, t] of this.totals) if (!moveTotal(t, c)) this.totals.delete(key)
     for (const [key, b] of this.countingTotals) {
@@ -533,17 +536,15 @@ export class FeedCache {
       const mine = this.buildingPages.get(key)?.filter === f
       const since = this.changesSince(start)
       const clean = !!since && !since.some((c) => touchesPage(entry, c))
-      if (clean && mine) this.keepPage(key, entry)
+      if (clean && mine) {
+        this.pages.delete(key)
+        if (this.pages.size >= MAX_CACHED_PAGES) this.pages.delete(this.pages.keys().next().value!)
+        this.pages.set(key, entry)
+      }
       // A page set aside by a change was asked for before it: it answers those requests. One that a
       // change of its posters or attribute values touched is built again for those that joined since.
       if (clean || !mine || attempt >= 2) return entry
     }
-  }
-
-  /** Keeps a built page, charged what it holds, and again for each compressed form made of it. */
-  private keepPage(key: string, e: PageEntry) {
-    this.pages.set(key, e, pageBytes(e))
-    e.body.onGrow = (n) => this.pages.charge(key, e, n)
   }
 
   /** Reads the page's view and contact counts again; a change makes new text, else the bytes stay. */
@@ -563,7 +564,8 @@ export class FeedCache {
         e.items = items
         e.body.onGrow = null
         e.body = new KeptBody(JSON.stringify(pageResult(e.total, e.page.page, e.page.pageSize, items)))
-        if (this.pages.holds(key, e)) this.keepPage(key, e)
+        // charged anew for its new text
+        if (this.pages.get(key) === e) this.pages.set(key, e)
       }
     }
     e.countsAt = now.getTime()
