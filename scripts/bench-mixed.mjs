@@ -492,6 +492,20 @@ export async function mixedWorkload({
   })
 }
 
+/** The server's own account of its memory, from its Prometheus numbers: the heap, outside it, and each cache. */
+async function memoryText(origin) {
+  try {
+    const text = await (await fetch(`${origin}/metrics`)).text()
+    const value = (name) => Number(new RegExp(`^weldora_${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN) / 1e6
+    const caches = [...text.matchAll(/^weldora_cache_(entries|bytes)\{cache="(\w+)"\} (\S+)$/gm)]
+      .map(([, what, cache, v]) => `${cache} ${what === 'bytes' ? `${fmt(Number(v) / 1e6, 1)} MB` : v}`)
+      .join(', ')
+    return `heap ${fmt(value('nodejs_heap_size_used_bytes'))} MB used of ${fmt(value('nodejs_heap_size_total_bytes'))}, external ${fmt(value('nodejs_external_memory_bytes'))} MB; caches: ${caches}`
+  } catch (err) {
+    return `no metrics (${err.message})`
+  }
+}
+
 /**
  * BENCH_SOAK=1: the mixed load for five minutes in rounds, the RSS printed every 30 s, and whether
  * it grew (the last minute's samples above the first minute's by more than a tenth).
@@ -506,7 +520,8 @@ export async function soak({ label, server, plan, report, guarded, signNotice })
     const timer = setInterval(() => {
       const mb = rssMb(pid)
       samples.push(mb)
-      console.log(`    ${fmt((Date.now() - start) / 1000)} s: RSS ${fmt(mb)} MB`)
+      const at = fmt((Date.now() - start) / 1000)
+      void memoryText(server.url).then((text) => console.log(`    ${at} s: RSS ${fmt(mb)} MB; ${text}`))
     }, 30_000)
     const readers = readerRequests(plan)
     const ports = [server.port]
@@ -529,6 +544,20 @@ export async function soak({ label, server, plan, report, guarded, signNotice })
     const first = Math.max(...samples.slice(0, 2))
     const last = Math.min(...samples.slice(-2))
     const grew = last > first * 1.1
-    report(name, `${samples.map((x) => fmt(x)).join(', ')} MB: ${grew ? 'grew' : 'did not grow'}`, 'no growth', !grew)
+    // A leak shows as a slope once the first minute's warming is over: the least-squares MB per minute after it.
+    const after = samples.slice(2)
+    const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length
+    const xs = after.map((_, i) => i / 2)
+    const slope =
+      after.length > 1
+        ? xs.reduce((s, x, i) => s + (x - mean(xs)) * (after[i] - mean(after)), 0) /
+          xs.reduce((s, x) => s + (x - mean(xs)) ** 2, 0)
+        : NaN
+    report(
+      name,
+      `${samples.map((x) => fmt(x)).join(', ')} MB: ${grew ? 'grew' : 'did not grow'}; after the first minute ${fmt(slope, 1)} MB/min`,
+      'no growth',
+      !grew,
+    )
   })
 }

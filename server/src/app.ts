@@ -29,6 +29,7 @@ import type { PaymentEnv } from './services/payments/keys.js'
 import type { PaymentPlugin } from './services/payments/provider.js'
 import { registerPaymentRoutes } from './areas/payment/routes.js'
 import { smsProviderFrom, type SmsProvider } from './services/sms.js'
+import { measureCaches } from './services/metrics.js'
 import { PictureSizes } from './services/picture-sizes.js'
 import { UploadStorage } from './services/storage.js'
 import { movePrivatePictures, registerPrivatePictures } from './services/private-pictures.js'
@@ -135,6 +136,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     appOrigins: opts.appOrigins ?? appOriginsFrom({ ...process.env, PUBLIC_URL: publicUrl || undefined }),
   }
   app.decorate('weldora', ctx)
+  measureCaches(() => ({ ...feed.sizes(), ...ctx.detail.sizes() }))
   flushViews = () => ctx.detail.flushViews()
 
   // Security headers, the origins that may call the operations, and the answer where no route is.

@@ -218,9 +218,22 @@ class SqliteFileAdapter extends SqliteAdapter {
   }
 }
 
-/** better-sqlite3 with each statement compiled once and kept (Kysely prepares every query anew). */
+/**
+ * A compiled statement holds about this many bytes per character of its text (a list of 500
+ * parameters: 1.5 kB of text, some 50 kB compiled).
+ */
+const STATEMENT_BYTES_PER_CHAR = 35
+/** What the kept statements of one handle may hold; the least recently used go first. */
+const STATEMENTS_BUDGET_BYTES = 16 * 1024 * 1024
+
+/**
+ * better-sqlite3 with each statement compiled once and kept (Kysely prepares every query anew).
+ * A list of ids makes a text per length, and the lengths vary (a page's posts, views written
+ * together): the statements are kept by what they hold, as compiled, not by number.
+ */
 function cachedStatements(raw: Database.Database): SqliteDatabase {
   const statements = new Map<string, Database.Statement>()
+  let held = 0
   return {
     close: () => raw.close(),
     get inTransaction() {
@@ -228,10 +241,18 @@ function cachedStatements(raw: Database.Database): SqliteDatabase {
     },
     prepare(text: string) {
       let st = statements.get(text)
-      if (!st) {
+      if (st) {
+        statements.delete(text)
+        statements.set(text, st)
+      } else {
         st = raw.prepare(text)
-        // Texts are made by the query builder from a bounded set of shapes; the cap only guards.
-        if (statements.size < 5000) statements.set(text, st)
+        statements.set(text, st)
+        held += text.length * STATEMENT_BYTES_PER_CHAR
+        while (held > STATEMENTS_BUDGET_BYTES && statements.size > 1) {
+          const oldest = statements.keys().next().value!
+          statements.delete(oldest)
+          held -= oldest.length * STATEMENT_BYTES_PER_CHAR
+        }
       }
       return st as unknown as ReturnType<SqliteDatabase['prepare']>
     },

@@ -6,6 +6,7 @@
 import { PostStatus, type PostDetail, type PublicUser } from '@weldora/contract'
 import type { DB, PostRow, UserRow } from '../db/schema.js'
 import { ChangeKind, type FeedCache, type FeedChange } from './feed-cache.js'
+import { ByteLru } from './byte-lru.js'
 import { KeptBody } from './kept-body.js'
 import { attributesOf } from './post-list.js'
 import { isFreeView, isPinned } from './posts.js'
@@ -15,6 +16,8 @@ import { absUrl } from './urls.js'
 import { getUserById, isVip, publicUser } from './users.js'
 
 const MAX_CACHED_DETAILS = 5000
+/** Details kept, by what they hold (see `partsBytes`): a post's text runs from a line to pages. */
+const MAX_DETAIL_BYTES = 32 * 1024 * 1024
 /** Views wait at most this long in memory before they are written. */
 export const VIEW_FLUSH_MS = 1000
 const VIEW_WRITE_SLICE = 500
@@ -88,6 +91,12 @@ export async function readDetailParts(db: DB, post: PostRow, base: string, now: 
   }
 }
 
+/**
+ * What a detail's parts hold, near enough: the post's text as stored and as shown, two bytes a
+ * character (it is mostly Chinese), and a few kilobytes for the rows beside it.
+ */
+const partsBytes = (p: DetailParts) => 2 * (p.post.content.length + p.content.length + p.post.title.length) + 4096
+
 const touches = (c: FeedChange, postId: number, posterId: number | null) => {
   switch (c.kind) {
     case ChangeKind.poster:
@@ -101,7 +110,7 @@ const touches = (c: FeedChange, postId: number, posterId: number | null) => {
 }
 
 export class DetailCache {
-  private entries = new Map<string, DetailEntry>()
+  private entries: ByteLru<string, DetailEntry>
   private building = new Map<string, { postId: number; promise: Promise<DetailParts | null> }>()
   private views = new Map<number, number>()
   private viewDb: DB | null = null
@@ -111,7 +120,12 @@ export class DetailCache {
   /** Detail parts read from the database (for the tests of single-flight). */
   built = 0
 
-  constructor(private readonly feed: FeedCache) {
+  /** `limits`: the budget of the kept details, in bytes and in details (the tests set small ones). */
+  constructor(
+    private readonly feed: FeedCache,
+    limits: { bytes?: number; entries?: number } = {},
+  ) {
+    this.entries = new ByteLru(limits.bytes ?? MAX_DETAIL_BYTES, limits.entries ?? MAX_CACHED_DETAILS, (e) => partsBytes(e.parts))
     feed.watch((c) => {
       if (!c || c.kind === ChangeKind.all) {
         this.entries.clear()
@@ -159,19 +173,22 @@ export class DetailCache {
       const since = this.feed.changesSince(start)
       const clean = !!since && !since.some((c) => touches(c, postId, parts.poster.id))
       const mine = this.building.get(key) === work
-      if (clean && mine) {
-        if (this.entries.size >= MAX_CACHED_DETAILS) this.entries.delete(this.entries.keys().next().value!)
-        this.entries.set(key, { parts, anonymous: null })
-      }
+      if (clean && mine) this.entries.set(key, { parts, anonymous: null })
       if (clean || !mine || attempt >= 2) return parts
     }
+  }
+
+  /** What this memory holds now, for the metrics: entries and the bytes of the kept answers. */
+  sizes() {
+    return { details: { entries: this.entries.size, bytes: this.entries.bytes }, views: { entries: this.views.size } }
   }
 
   /** The whole answer for a viewer who is not signed in, as kept bytes. */
   anonymousBody(parts: DetailParts, base: string, now: Date): KeptBody {
     const nowText = formatDateTime(now)
     const marks = `${isPinned(parts.post, nowText)} ${isFreeView(parts.post, nowText)} ${isVip(parts.poster, now)}`
-    const entry = this.entries.get(`${parts.post.id} ${base}`)
+    const key = `${parts.post.id} ${base}`
+    const entry = this.entries.get(key)
     if (entry?.parts === parts && entry.anonymous?.marks === marks) return entry.anonymous.body
     const open = isPinned(parts.post, nowText) || isFreeView(parts.post, nowText)
     const detail = detailOf(parts, now, {
@@ -181,7 +198,14 @@ export class DetailCache {
       contactBox: { is_get_contact: 0, today_get_contact_count: 0 },
     })
     const body = new KeptBody(JSON.stringify(detail))
-    if (entry?.parts === parts) entry.anonymous = { marks, body }
+    if (entry?.parts === parts) {
+      const old = entry.anonymous?.body
+      if (old) old.onGrow = null
+      entry.anonymous = { marks, body }
+      // Charged for what it holds, and again for each compressed form made of it.
+      this.entries.charge(key, entry, body.bytes - (old?.bytes ?? 0))
+      body.onGrow = (n) => this.entries.charge(key, entry, n)
+    }
     return body
   }
 

@@ -19,6 +19,7 @@ import {
   nextFeedChange,
   type FeedFilter,
 } from './feed-query.js'
+import { ByteLru } from './byte-lru.js'
 import { KeptBody } from './kept-body.js'
 import { pageResult } from './params.js'
 import { attributesOf, listItemsWithPosters, type PostAttributes } from './post-list.js'
@@ -27,11 +28,15 @@ import { formatDateTime } from './time.js'
 const UP_TO_DATE: Promise<void> = Promise.resolve()
 const MAX_CACHED_TOTALS = 1000
 const MAX_CACHED_ATTRIBUTES = 20000
-const MAX_CACHED_PAGES = 500
+const MAX_CACHED_PAGES = 2000
+/** Pages kept, by what they hold (see `pageBytes`): they vary from a few posts to a hundred. */
+const MAX_PAGE_BYTES = 32 * 1024 * 1024
 /** Changes read at once; a server further behind than this forgets everything instead. */
 const CHANGES_PER_READ = 1000
 /** Changes remembered to check what was built while they came. */
 const RECENT_CHANGES = 1000
+/** ... and what they may hold: each carries the post's text before and after (up to 20,000 characters each). */
+const RECENT_CHANGES_BYTES = 8 * 1024 * 1024
 /** A page's view and contact counts are at most this old when it is answered (plus one indexed read). */
 export const COUNTS_MAX_AGE_MS = 5_000
 /** A page is built again after this long whatever happened: a net under the change log. */
@@ -59,6 +64,9 @@ export const ChangeKind = {
 } as const
 
 export type FeedChange = Selectable<FeedChangesTable>
+
+/** What a remembered change holds, near enough: its texts at two bytes a character, and its other fields. */
+const changeBytes = (c: FeedChange) => 2 * ((c.old_text?.length ?? 0) + (c.new_text?.length ?? 0)) + 200
 
 /** A post as a change saw it, before or after the write; null where it did not exist. */
 interface PostImage {
@@ -188,6 +196,9 @@ function moveTotal(t: TotalEntry, c: FeedChange): boolean {
   }
 }
 
+/** What a kept page holds: its text twice (as bytes, and as the items it was made from) and its compressed forms. */
+const pageBytes = (e: PageEntry) => e.body.bytes + e.body.envelope.length
+
 const filterKey = (f: FeedFilter) => JSON.stringify([f.k, f.categoryId, f.userId, f.companyId ?? null, f.attributes])
 
 // Read on every feed request: built once per database handle.
@@ -216,11 +227,13 @@ interface Building<T> {
 export class FeedCache {
   private seq: number | null = null
   private recent: FeedChange[] = []
+  private recentBytes = 0
+  private readonly recentBudget: number
   private listeners: ChangeListener[] = []
   private totals = new Map<string, TotalEntry>()
   private countingTotals = new Map<string, Building<number>>()
   private attributes = new Map<number, PostAttributes>()
-  private pages = new Map<string, PageEntry>()
+  private pages: ByteLru<string, PageEntry>
   private buildingPages = new Map<string, Building<PageEntry>>()
 
   private changeRead: Promise<void> | null = null
@@ -231,8 +244,19 @@ export class FeedCache {
   /**
    * `changeMark`: where the database has one (SQLite), a number that moves on every commit; while
    * it stands still since the last read of the change log, there is nothing new to read.
+   * `limits`: the budget of the kept pages, in bytes and in pages, and of the changes remembered
+   * (the tests set small ones).
    */
-  constructor(private readonly changeMark?: () => number) {}
+  constructor(
+    private readonly changeMark?: () => number,
+    limits: { pageBytes?: number; pages?: number; changeBytes?: number } = {},
+  ) {
+    // Charged again for each compressed form made of a kept page.
+    this.pages = new ByteLru(limits.pageBytes ?? MAX_PAGE_BYTES, limits.pages ?? MAX_CACHED_PAGES, pageBytes, (key, e) => {
+      e.body.onGrow = (n) => this.pages.charge(key, e, n)
+    })
+    this.recentBudget = limits.changeBytes ?? RECENT_CHANGES_BYTES
+  }
 
   /** Queries run by this cache to build pages and totals (for the tests of single-flight). */
   readonly built = { pages: 0, totals: 0 }
@@ -304,12 +328,12 @@ export class FeedCache {
     this.countingTotals.clear()
     this.attributes.clear()
     this.recent = []
+    this.recentBytes = 0
     for (const fn of this.listeners) fn(null)
   }
 
   private apply(c: FeedChange) {
-    this.recent.push(c)
-    if (this.recent.length > RECENT_CHANGES) this.recent.splice(0, RECENT_CHANGES / 2)
+    this.remember(c)
     for (const fn of this.listeners) fn(c)
     if (c.kind === ChangeKind.all) {
       this.pages.clear()
@@ -329,6 +353,32 @@ export class FeedCache {
     for (const [key, t] of this.totals) if (!moveTotal(t, c)) this.totals.delete(key)
     for (const [key, b] of this.countingTotals) {
       if (!isExact(b.filter) && !moveTotal({ filter: b.filter, total: 0, seq: c.seq - 1 }, c)) this.countingTotals.delete(key)
+    }
+  }
+
+  /** Remembers a change; past either budget, the oldest go until half of each is left (the newest stays). */
+  private remember(c: FeedChange) {
+    this.recent.push(c)
+    this.recentBytes += changeBytes(c)
+    if (this.recent.length <= RECENT_CHANGES && this.recentBytes <= this.recentBudget) return
+    let drop = 0
+    while (
+      drop < this.recent.length - 1 &&
+      (this.recent.length - drop > RECENT_CHANGES / 2 || this.recentBytes > this.recentBudget / 2)
+    ) {
+      this.recentBytes -= changeBytes(this.recent[drop]!)
+      drop++
+    }
+    this.recent.splice(0, drop)
+  }
+
+  /** What this memory holds now, for the metrics: entries and the bytes of the kept answers. */
+  sizes() {
+    return {
+      pages: { entries: this.pages.size, bytes: this.pages.bytes },
+      totals: { entries: this.totals.size },
+      attributes: { entries: this.attributes.size },
+      changes: { entries: this.recent.length, bytes: this.recentBytes },
     }
   }
 
@@ -463,7 +513,7 @@ export class FeedCache {
       if (now.getTime() - hit.countsAt <= COUNTS_MAX_AGE_MS) return hit
       // Counts too old: the first request reads them again, the others meanwhile get the page as it was.
       if (!hit.countsRead) {
-        hit.countsRead = this.readCounts(db, hit, now).finally(() => (hit.countsRead = null))
+        hit.countsRead = this.readCounts(db, key, hit, now).finally(() => (hit.countsRead = null))
         await hit.countsRead
       }
       return hit
@@ -532,7 +582,7 @@ export class FeedCache {
   }
 
   /** Reads the page's view and contact counts again; a change makes new text, else the bytes stay. */
-  private async readCounts(db: DB, e: PageEntry, now: Date): Promise<void> {
+  private async readCounts(db: DB, key: string, e: PageEntry, now: Date): Promise<void> {
     const ids = [...e.ids]
     if (ids.length) {
       const rows = await db.selectFrom('posts').select(['id', 'click', 'contact_log_count']).where('id', 'in', ids).execute()
@@ -546,7 +596,10 @@ export class FeedCache {
       })
       if (changed) {
         e.items = items
+        e.body.onGrow = null
         e.body = new KeptBody(JSON.stringify(pageResult(e.total, e.page.page, e.page.pageSize, items)))
+        // charged anew for its new text
+        if (this.pages.get(key) === e) this.pages.set(key, e)
       }
     }
     e.countsAt = now.getTime()

@@ -21,9 +21,17 @@ export const okEnvelope = (dataJson: string) => `{"code":200,"message":"ok","dat
 export class KeptBody {
   readonly envelope: Buffer
   private readonly forms = new Map<KeptEncoding, Promise<Buffer>>()
+  private formBytes = 0
+  /** Told the size of each compressed form when it is made (the cache that holds this body). */
+  onGrow: ((bytes: number) => void) | null = null
 
   constructor(dataJson: string) {
     this.envelope = Buffer.from(okEnvelope(dataJson), 'utf8')
+  }
+
+  /** Bytes held: the text and the compressed forms made so far. */
+  get bytes(): number {
+    return this.envelope.length + this.formBytes
   }
 
   /** The envelope compressed with `encoding`, made once. */
@@ -32,7 +40,13 @@ export class KeptBody {
     if (!form) {
       form = encoding === 'br' ? brotli(this.envelope, BROTLI) : gzip(this.envelope, { level: 6 })
       // A failure is not kept: the next request tries again.
-      form.catch(() => this.forms.delete(encoding))
+      form.then(
+        (b) => {
+          this.formBytes += b.length
+          this.onGrow?.(b.length)
+        },
+        () => this.forms.delete(encoding),
+      )
       this.forms.set(encoding, form)
     }
     return form

@@ -2,7 +2,7 @@
 // and the business's own counters. One registry per process; each instance is scraped on its own
 // (its processes together, when it runs several: workers.ts).
 // Counters move only after the transaction that did the thing has committed.
-import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 
 export const registry = new Registry()
 collectDefaultMetrics({ register: registry, prefix: 'weldora_' })
@@ -33,4 +33,36 @@ export const postsPublished = new Counter({
   name: 'weldora_posts_published_total',
   help: 'Posts published (submitted for review or approved at once)',
   registers: [registry],
+})
+
+/** What each of the process's caches holds: entries, and the bytes of its kept answers where it keeps some. */
+export type CacheSizes = Record<string, { entries: number; bytes?: number }>
+
+let cacheSizes: () => CacheSizes = () => ({})
+
+/** Where the cache gauges read from when scraped (the server's caches, set when it is built). */
+export function measureCaches(sizes: () => CacheSizes): void {
+  cacheSizes = sizes
+}
+
+new Gauge({
+  name: 'weldora_cache_entries',
+  help: "Entries held by each of the server's caches",
+  labelNames: ['cache'] as const,
+  registers: [registry],
+  collect() {
+    this.reset()
+    for (const [cache, s] of Object.entries(cacheSizes())) this.set({ cache }, s.entries)
+  },
+})
+
+new Gauge({
+  name: 'weldora_cache_bytes',
+  help: "Bytes held by each of the server's caches: its kept answers (text and compressed forms) and what it counts for its entries",
+  labelNames: ['cache'] as const,
+  registers: [registry],
+  collect() {
+    this.reset()
+    for (const [cache, s] of Object.entries(cacheSizes())) if (s.bytes !== undefined) this.set({ cache }, s.bytes)
+  },
 })

@@ -83,4 +83,14 @@ describe('metrics', () => {
     )
     expect(text).toContain('weldora_posts_published_total')
   })
+
+  it("tell each cache's entries and bytes, and never take a label from a path no route has", async () => {
+    expect((await s.apiUnchecked('/post/getPostsPaginate', { page: 1 })).code).toBe(200)
+    expect((await get('/no-such-page-4711')).statusCode).toBe(404)
+    const text = (await get('/metrics')).body
+    const value = (name: string) => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1])
+    expect(value('weldora_cache_entries\\{cache="pages"\\}')).toBeGreaterThanOrEqual(1)
+    expect(value('weldora_cache_bytes\\{cache="pages"\\}')).toBeGreaterThan(0)
+    expect(text).not.toContain('4711')
+  })
 })
