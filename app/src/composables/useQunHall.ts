@@ -1,6 +1,6 @@
 // What the group screens share: obtaining a QR code (home and hall), and the halls' paged list with
 // its filter drawer and layout values. All work on the screen's own state record.
-import { computed } from 'vue'
+import { computed, watch } from 'vue'
 import { AnswerCode, type QunCategory, type QunRow, type SiteConfig } from '@weldora/contract'
 import { post } from '@/common/request'
 import { StorageKeys } from '@/common/storage-keys'
@@ -11,6 +11,22 @@ import { answerCode, listOf, showRefusal } from '@/common/answers'
 import { firstPage, usePagedScreen } from './usePagedScreen'
 import { fetchSiteConfig } from './site-config'
 import { useGuarded } from './useGuarded'
+import { useFirstFrame } from './useFirstFrame'
+
+/** The rows that fill a group screen: drawn in the frame the first page arrives, the rest in the next. */
+export const FIRST_ROWS = 7
+
+/** The rows a group screen draws: the first few while its first page is being painted, then all. */
+export function firstFrameRows(rows: () => QunRow[]) {
+  const { firstFrame, revealRestSoon } = useFirstFrame()
+  watch(
+    () => rows().length,
+    (count) => {
+      if (count > FIRST_ROWS) revealRestSoon()
+    },
+  )
+  return computed(() => (firstFrame.value ? rows().slice(0, FIRST_ROWS) : rows()))
+}
 
 export interface QunContactState {
   quns: QunRow[]
