@@ -61,13 +61,15 @@ const isBusy = (err: unknown) => String((err as { code?: unknown } | undefined)?
 /** `run` (a statement that takes the file's write lock), tried again while another process holds that lock. */
 async function whenUnlocked<T>(run: () => T): Promise<T> {
   const until = Date.now() + WRITE_WAIT_MS
-  for (let pause = 1; ; pause = Math.min(pause * 2, 16)) {
+  for (;;) {
     try {
       return run()
     } catch (err) {
       if (!isBusy(err) || Date.now() >= until) throw err
     }
-    await new Promise((resolve) => setTimeout(resolve, pause))
+    // Another process holds the lock for a transaction's few milliseconds: a try costs microseconds,
+    // so each millisecond, and the write goes on within one of the lock's release.
+    await new Promise((resolve) => setTimeout(resolve, 1))
   }
 }
 
