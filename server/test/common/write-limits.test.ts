@@ -143,12 +143,17 @@ describe('write limits', () => {
     )
     // another request holds one of them (only PostgreSQL has row locks; SQLite's writer holds the file)
     let release = () => {}
+    const released = new Promise<void>((resolve) => (release = resolve))
+    let locked = () => {}
+    const isLocked = new Promise<void>((resolve) => (locked = resolve))
     const held = onPostgres
       ? s.db.transaction().execute(async (tx) => {
           await tx.selectFrom('write_limits').select('key').where('key', '=', 'ip:old-a').forUpdate().execute()
-          await new Promise<void>((resolve) => (release = resolve))
+          locked()
+          await released
         })
-      : Promise.resolve()
+      : Promise.resolve(locked())
+    await isLocked
     await pruneWriteLimits(s.db, s.clock.now())
     release()
     await held
