@@ -72,16 +72,22 @@ export function postContainsText(db: Kysely<any>, alias: string, text: string): 
 
 /**
  * SQLite: the ids of the posts that the keyword index finds for `text` (a superset of those that
- * contain it), as a subquery with the column `id`.
+ * contain it), as a subquery with the column `id`; only those in `ids` when given.
  */
-export function keywordCandidates(text: string): RawBuilder<{ id: number }> {
+export function keywordCandidates(text: string, ids?: IdRange): RawBuilder<{ id: number }> {
+  // The table reads only the range's part of each term's list, given the bounds as integers (a
+  // number is bound as a real, which it would compare with every rowid instead).
+  const range = ids ? sql` and rowid between cast(${ids[0]} as integer) and cast(${ids[1]} as integer)` : sql``
   if ([...text].length < INDEXED_KEYWORD_LENGTH) {
-    return sql`(select rowid as id from post_grams where post_grams match ('g' || hex(lower(${text}))))`
+    return sql`(select rowid as id from post_grams where post_grams match ('g' || hex(lower(${text})))${range})`
   }
   // One phrase: inside double quotes nothing is an operator; a quote is written twice.
   const phrase = `"${text.replace(/"/g, '""')}"`
-  return sql`(select rowid as id from posts_search where posts_search match ${phrase})`
+  return sql`(select rowid as id from posts_search where posts_search match ${phrase}${range})`
 }
+
+/** Post ids from the first to the last, both included. */
+export type IdRange = [number, number]
 
 /**
  * The number of approved posts that contain `text` literally, from the kept count of its term

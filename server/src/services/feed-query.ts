@@ -6,6 +6,7 @@ import {
   keywordCandidates,
   keptKeywordCount,
   keywordTableLeads,
+  type IdRange,
   pinnedPostsSource,
   postContainsText,
   postContainsTextScan,
@@ -78,12 +79,13 @@ export function manyMatchesCount(db: DB): 'index' | 'scan' {
  * keyword index finds, joined to `posts` (so that a LIMIT stops the index early, where `id in (…)`
  * would read all of it first); `keyword` 'scan' checks the containment alone.
  */
-function feedPosts(db: DB, f: FeedFilter, keyword: 'index' | 'scan') {
+function feedPosts(db: DB, f: FeedFilter, keyword: 'index' | 'scan', ids?: IdRange) {
   if (f.k && keyword === 'index' && keywordTableLeads(db, f.k)) {
-    const joined = db.selectFrom(keywordCandidates(f.k).as('m')).innerJoin('posts as p', 'p.id', 'm.id')
+    const joined = db.selectFrom(keywordCandidates(f.k, ids).as('m')).innerJoin('posts as p', 'p.id', 'm.id')
     return (joined as unknown as ReturnType<typeof plainPosts>).where(feedCondition(db, f, 'joined'))
   }
-  return plainPosts(db).where(feedCondition(db, f, keyword))
+  const posts = plainPosts(db).where(feedCondition(db, f, keyword))
+  return ids ? posts.where('p.id', '>=', ids[0]).where('p.id', '<=', ids[1]) : posts
 }
 const plainPosts = (db: DB) => db.selectFrom('posts as p')
 
@@ -97,14 +99,56 @@ export async function keptCount(db: DB, f: FeedFilter): Promise<number | null> {
   return f.k && keywordOnly ? keptKeywordCount(db, f.k) : null
 }
 
-/** Number of posts matching a filter. */
+/**
+ * Number of posts matching a filter. A keyword search on SQLite is counted in slices of ids, giving
+ * way to the other requests between them (see `countInSlices`).
+ */
 export async function countFeed(db: DB, f: FeedFilter, keyword: 'index' | 'scan' = 'index'): Promise<number> {
   const kept = await keptCount(db, f)
   if (kept !== null) return kept
+  if (f.k && dialectOf(db) === 'sqlite') return countInSlices(db, f, keyword)
   const row = await feedPosts(db, f, keyword)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   return Number(row.n)
+}
+
+/** A slice of a count takes about this long; the next one is sized from the last one's pace. */
+const SLICE_MS = 2
+const FIRST_SLICE = 1 << 16
+const MIN_SLICE = 1 << 10
+
+/**
+ * SQLite runs one statement at a time, so a count over a great many matches (tens of milliseconds)
+ * would hold every other request of the server until it is done. Counted instead over ranges of
+ * ids of about SLICE_MS each, with the other requests let in between. Each range is read on its own:
+ * a write that lands meanwhile is one that the feed's memory sees among the changes made while
+ * counting (`FeedCache.count`), as with a count in one statement.
+ */
+async function countInSlices(db: DB, f: FeedFilter, keyword: 'index' | 'scan'): Promise<number> {
+  const last = Number(
+    (
+      await db
+        .selectFrom('posts')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst()
+    )?.id ?? 0,
+  )
+  let n = 0
+  let size = FIRST_SLICE
+  for (let from = 1; from <= last; ) {
+    const to = Math.min(last, from + size - 1)
+    const started = performance.now()
+    const row = await feedPosts(db, f, keyword, [from, to])
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    n += Number(row.n)
+    const took = Math.max(0.05, performance.now() - started)
+    size = Math.max(MIN_SLICE, Math.min(4 * size, Math.round((size * SLICE_MS) / took)))
+    from = to + 1
+    if (from <= last) await new Promise((resolve) => setImmediate(resolve))
+  }
+  return n
 }
 
 /**
