@@ -21,6 +21,7 @@ import {
 import type { DB, Tables } from './schema.js'
 import { DistinctColumnsPlugin } from './distinct-columns.js'
 import { dialectOf, type DialectName } from './dialect.js'
+import { attachReaders, KeywordReaders } from './keyword-readers.js'
 
 // COUNT(*) and SUM answer int8 / numeric in PostgreSQL, which pg hands out as text; our counts and
 // sums always fit a double.
@@ -39,10 +40,13 @@ class ImmediateSqliteDriver extends SqliteDriver {
 }
 
 /** better-sqlite3 with each statement compiled once and kept (Kysely prepares every query anew). */
-function cachedStatements(raw: Database.Database): SqliteDatabase {
+function cachedStatements(raw: Database.Database, readers: KeywordReaders): SqliteDatabase {
   const statements = new Map<string, Database.Statement>()
   return {
-    close: () => raw.close(),
+    close: () => {
+      readers.close()
+      raw.close()
+    },
     get inTransaction() {
       return raw.inTransaction
     },
@@ -172,7 +176,7 @@ function openSqliteFile(file: string): Database.Database {
   }
 }
 
-function sqliteDialect(file: string): Dialect {
+function sqliteDialect(file: string, readers: KeywordReaders): Dialect {
   let raw: Database.Database
   try {
     raw = openSqliteFile(file)
@@ -181,7 +185,7 @@ function sqliteDialect(file: string): Dialect {
     if (fault) throw new DatabaseOpenError(fault, { cause: err })
     throw err
   }
-  const config = { database: cachedStatements(raw) }
+  const config = { database: cachedStatements(raw, readers) }
   return {
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => new ImmediateSqliteDriver(config),
@@ -217,7 +221,12 @@ export function openDatabase(opts: OpenOptions): { db: DB; dialect: DialectName 
   } catch (err) {
     throw new DatabaseOpenError(dataFolderFault(opts.dataDir, err), { cause: err })
   }
-  return { db: new Kysely<Tables>({ dialect: sqliteDialect(sqliteFile(opts.dataDir)), plugins }), dialect: 'sqlite' }
+  const file = sqliteFile(opts.dataDir)
+  // The keyword searches' reads of the index, on threads of their own (see keyword-readers.ts).
+  const readers = new KeywordReaders(file)
+  const db = new Kysely<Tables>({ dialect: sqliteDialect(file, readers), plugins })
+  attachReaders(db, readers)
+  return { db, dialect: 'sqlite' }
 }
 
 /** Why a folder (DATA_DIR, or one inside it) could not be made, in one line that says what to do. */

@@ -1,6 +1,6 @@
 // Which posts a feed lists, in which order: the queries behind every post list.
 import { PostStatus } from '@weldora/contract'
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { sql, type CompiledQuery, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import {
   dialectOf,
   keywordCandidates,
@@ -11,6 +11,7 @@ import {
   postContainsText,
   postContainsTextScan,
 } from '../db/dialect.js'
+import { readersOf, ReadersUnavailable } from '../db/keyword-readers.js'
 import type { DB, PostsTable, Tables } from '../db/schema.js'
 import { formatDateTime } from './time.js'
 
@@ -90,6 +91,27 @@ function feedPosts(db: DB, f: FeedFilter, keyword: 'index' | 'scan', ids?: IdRan
 const plainPosts = (db: DB) => db.selectFrom('posts as p')
 
 /**
+ * The rows of a read for a keyword search: on SQLite on a reader thread of the handle
+ * (keyword-readers.ts), else, or when those threads are gone, on the handle's own connection.
+ */
+async function keywordRead<R>(
+  db: DB,
+  f: FeedFilter,
+  query: { compile(): CompiledQuery<R>; execute(): Promise<R[]> },
+): Promise<R[]> {
+  const readers = f.k ? readersOf(db) : undefined
+  if (readers) {
+    const { sql: text, parameters } = query.compile()
+    try {
+      return (await readers.run(text, parameters)) as R[]
+    } catch (err) {
+      if (!(err instanceof ReadersUnavailable)) throw err
+    }
+  }
+  return query.execute()
+}
+
+/**
  * The number of posts of a search for a keyword of one or two characters with no other condition,
  * from the kept count of its term where that count is exact; else null. A common character is in
  * nearly every post, and counting them would visit them all.
@@ -136,13 +158,15 @@ async function countInSlices(db: DB, f: FeedFilter, keyword: 'index' | 'scan'): 
   )
   let n = 0
   let size = FIRST_SLICE
-  for (let from = 1; from <= last; ) {
+  for (let from = 1; from <= last;) {
     const to = Math.min(last, from + size - 1)
     const started = performance.now()
-    const row = await feedPosts(db, f, keyword, [from, to])
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
-    n += Number(row.n)
+    const [row] = await keywordRead(
+      db,
+      f,
+      feedPosts(db, f, keyword, [from, to]).select((eb) => eb.fn.countAll<number>().as('n')),
+    )
+    n += Number(row?.n ?? 0)
     const took = Math.max(0.05, performance.now() - started)
     size = Math.max(MIN_SLICE, Math.min(4 * size, Math.round((size * SLICE_MS) / took)))
     from = to + 1
@@ -201,31 +225,37 @@ export async function feedIds(
   const ids = (rows: { id: number }[]) => rows.map((r) => r.id)
   if (f.order === 2) {
     return ids(
-      await db
-        .selectFrom('posts as p')
-        .select('p.id')
-        .where(where)
-        .orderBy('p.created_at', 'desc')
-        .orderBy('p.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute(),
+      await keywordRead(
+        db,
+        f,
+        db
+          .selectFrom('posts as p')
+          .select('p.id')
+          .where(where)
+          .orderBy('p.created_at', 'desc')
+          .orderBy('p.id', 'desc')
+          .limit(limit)
+          .offset(offset),
+      ),
     )
   }
   const nowText = formatDateTime(now)
   const pinned = db.selectFrom(pinnedPostsSource(db)).where(where).where('p.top_end_date', '>', nowText)
-  const pinnedCount = Number((await pinned.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const [counted] = await keywordRead(
+    db,
+    f,
+    pinned.select((eb) => eb.fn.countAll<number>().as('n')),
+  )
+  const pinnedCount = Number(counted?.n ?? 0)
   const out: number[] = []
   if (offset < pinnedCount) {
     out.push(
       ...ids(
-        await pinned
-          .select('p.id')
-          .orderBy('p.refresh_date', 'desc')
-          .orderBy('p.id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
+        await keywordRead(
+          db,
+          f,
+          pinned.select('p.id').orderBy('p.refresh_date', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset),
+        ),
       ),
     )
   }
@@ -233,16 +263,19 @@ export async function feedIds(
   if (rest > 0) {
     out.push(
       ...ids(
-        await db
-          .selectFrom('posts as p')
-          .select('p.id')
-          .where(where)
-          .where((eb) => eb.or([eb('p.top_end_date', 'is', null), eb('p.top_end_date', '<=', nowText)]))
-          .orderBy('p.refresh_date', 'desc')
-          .orderBy('p.id', 'desc')
-          .limit(rest)
-          .offset(Math.max(0, offset - pinnedCount))
-          .execute(),
+        await keywordRead(
+          db,
+          f,
+          db
+            .selectFrom('posts as p')
+            .select('p.id')
+            .where(where)
+            .where((eb) => eb.or([eb('p.top_end_date', 'is', null), eb('p.top_end_date', '<=', nowText)]))
+            .orderBy('p.refresh_date', 'desc')
+            .orderBy('p.id', 'desc')
+            .limit(rest)
+            .offset(Math.max(0, offset - pinnedCount)),
+        ),
       ),
     )
   }
@@ -258,10 +291,13 @@ export const FEW_MATCHES = 1000
  * these rows, in the same order as `feedIds`.
  */
 export async function fewMatches(db: DB, f: FeedFilter, now: Date): Promise<number[] | null> {
-  const rows = await feedPosts(db, f, 'index')
-    .select(['p.id', 'p.refresh_date', 'p.created_at', 'p.top_end_date'])
-    .limit(FEW_MATCHES + 1)
-    .execute()
+  const rows = await keywordRead(
+    db,
+    f,
+    feedPosts(db, f, 'index')
+      .select(['p.id', 'p.refresh_date', 'p.created_at', 'p.top_end_date'])
+      .limit(FEW_MATCHES + 1),
+  )
   if (rows.length > FEW_MATCHES) return null
   const nowText = formatDateTime(now)
   const newer = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0)

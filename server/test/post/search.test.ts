@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { insertPost, startServer, type TestServer } from '../helpers.js'
+import { readersOf } from '../../src/db/keyword-readers.js'
+import { insertPost, onPostgres, startServer, type TestServer } from '../helpers.js'
 
 let s: TestServer
 
@@ -87,5 +88,12 @@ describe('keyword search', () => {
     await s.db.deleteFrom('posts').where('id', '=', id).execute()
     expect(await found('激光打标')).toEqual([])
     expect(await found('打标')).toEqual([])
+  })
+
+  it.skipIf(onPostgres)("answers on the server's own connection once its reader threads are gone", async () => {
+    const id = await insertPost(s.db, { title: '埋弧焊小车 出租', content: '' })
+    readersOf(s.db)!.close()
+    for (const k of ['埋弧焊小车', '埋弧', '焊']) expect(await found(k)).toEqual(await expected(k))
+    expect(await found('埋弧焊小车')).toEqual([id])
   })
 })
