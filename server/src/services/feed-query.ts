@@ -5,6 +5,7 @@ import {
   dialectOf,
   keywordCandidates,
   keptKeywordCount,
+  keywordLookup,
   keywordTableLeads,
   type IdRange,
   pinnedPostsSource,
@@ -128,6 +129,7 @@ export async function keptCount(db: DB, f: FeedFilter): Promise<number | null> {
 export async function countFeed(db: DB, f: FeedFilter, keyword: 'index' | 'scan' = 'index'): Promise<number> {
   const kept = await keptCount(db, f)
   if (kept !== null) return kept
+  if (f.k) await keywordLookup(db, f.k)
   if (f.k && dialectOf(db) === 'sqlite') return countInSlices(db, f, keyword)
   const row = await feedPosts(db, f, keyword)
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -221,6 +223,7 @@ export async function feedIds(
   now: Date,
   total?: number,
 ): Promise<number[]> {
+  if (f.k) await keywordLookup(db, f.k)
   const where = feedCondition(db, f, await keywordPlan(db, f, offset, limit, total))
   const ids = (rows: { id: number }[]) => rows.map((r) => r.id)
   if (f.order === 2) {
@@ -291,6 +294,7 @@ export const FEW_MATCHES = 1000
  * these rows, in the same order as `feedIds`.
  */
 export async function fewMatches(db: DB, f: FeedFilter, now: Date): Promise<number[] | null> {
+  await keywordLookup(db, f.k)
   const rows = await keywordRead(
     db,
     f,
