@@ -58,6 +58,8 @@ export class KeywordReaders {
     if (!reader) return Promise.reject(new ReadersUnavailable('no reader thread'))
     const id = this.nextId++
     return new Promise((resolve, reject) => {
+      // A thread keeps the process alive only while it has reads to answer.
+      if (reader.pending.size === 0) reader.worker.ref()
       reader.pending.set(id, { resolve, reject })
       reader.worker.postMessage({ id, sql: sqlText, parameters })
     })
@@ -86,13 +88,12 @@ export class KeywordReaders {
     } catch {
       return null
     }
-    // The threads never keep the process alive on their own.
-    worker.unref()
     const reader: Reader = { worker, pending: new Map(), dead: false }
     worker.on('message', (m: { id: number; rows?: unknown[]; error?: string }) => {
       const p = reader.pending.get(m.id)
       if (!p) return
       reader.pending.delete(m.id)
+      if (reader.pending.size === 0) reader.worker.unref()
       if (m.error !== undefined) p.reject(new Error(m.error))
       else p.resolve(m.rows ?? [])
     })
@@ -104,6 +105,8 @@ export class KeywordReaders {
     }
     worker.on('error', fail)
     worker.on('exit', (code) => fail(new Error(`exit ${code}`)))
+    // Idle threads never keep the process alive (unref after the listeners, which would).
+    worker.unref()
     return reader
   }
 }
