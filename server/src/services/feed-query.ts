@@ -321,19 +321,21 @@ export async function fewMatches(db: DB, f: FeedFilter, now: Date): Promise<numb
 export async function nextFeedChange(db: DB, now: Date): Promise<string> {
   const nowText = formatDateTime(now)
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)
-  // Each through its own partial index.
-  const [top, free] = await Promise.all([
-    db
-      .selectFrom('posts')
-      .select((eb) => eb.fn.min('top_end_date').as('t'))
-      .where('top_end_date', '>', nowText)
-      .executeTakeFirst(),
-    db
-      .selectFrom('posts')
-      .select((eb) => eb.fn.min('freeview_end_date').as('t'))
-      .where('freeview_end_date', '>', nowText)
-      .executeTakeFirst(),
-  ])
-  const candidates = [formatDateTime(midnight), top?.t, free?.t]
+  // One statement (one round trip to PostgreSQL), each part through its own partial index.
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('posts')
+        .select((e) => e.fn.min('top_end_date').as('t'))
+        .where('top_end_date', '>', nowText)
+        .as('top'),
+      eb
+        .selectFrom('posts')
+        .select((e) => e.fn.min('freeview_end_date').as('t'))
+        .where('freeview_end_date', '>', nowText)
+        .as('free'),
+    ])
+    .executeTakeFirst()
+  const candidates = [formatDateTime(midnight), row?.top, row?.free]
   return candidates.filter((t): t is string => !!t).sort()[0]!
 }
