@@ -24,6 +24,7 @@ import {
 import type { DB, Tables } from './schema.js'
 import { DistinctColumnsPlugin } from './distinct-columns.js'
 import { dialectOf, type DialectName } from './dialect.js'
+import { attachReaders, KeywordReaders } from './keyword-readers.js'
 
 // COUNT(*) and SUM answer int8 / numeric in PostgreSQL, which pg hands out as text; our counts and
 // sums always fit a double.
@@ -180,7 +181,11 @@ const quoteName = (name: string) => `"${name.replace(/"/g, '""')}"`
 class SqliteFileDriver implements Driver {
   private readonly handles
 
-  constructor(read: SqliteDatabase, write: SqliteDatabase) {
+  constructor(
+    read: SqliteDatabase,
+    write: SqliteDatabase,
+    private readonly keywordReaders: KeywordReaders,
+  ) {
     this.handles = { read, write, lock: new WriteLock() }
   }
 
@@ -208,6 +213,7 @@ class SqliteFileDriver implements Driver {
   }
   async releaseConnection(): Promise<void> {}
   async destroy(): Promise<void> {
+    this.keywordReaders.close()
     this.handles.read.close()
     this.handles.write.close()
   }
@@ -383,7 +389,7 @@ function openReader(file: string): Database.Database {
   return raw
 }
 
-function sqliteDialect(file: string): { dialect: Dialect; changeMark: () => number } {
+function sqliteDialect(file: string, readers: KeywordReaders): { dialect: Dialect; changeMark: () => number } {
   let writer: Database.Database
   let reader: Database.Database
   try {
@@ -396,7 +402,7 @@ function sqliteDialect(file: string): { dialect: Dialect; changeMark: () => numb
   }
   // The writer waits for another process's write lock between tries (`whenUnlocked`), not inside SQLite.
   writer.pragma('busy_timeout = 0')
-  const driver = new SqliteFileDriver(cachedStatements(reader), cachedStatements(writer))
+  const driver = new SqliteFileDriver(cachedStatements(reader), cachedStatements(writer), readers)
   // Moves whenever any other handle (this process's writer or another process) commits.
   const dataVersion = reader.prepare('pragma data_version').pluck()
   return {
@@ -447,8 +453,13 @@ export function openDatabase(opts: OpenOptions): OpenDatabase {
   } catch (err) {
     throw new DatabaseOpenError(dataFolderFault(opts.dataDir, err), { cause: err })
   }
-  const { dialect, changeMark } = sqliteDialect(sqliteFile(opts.dataDir))
-  return { db: new Kysely<Tables>({ dialect, plugins }), dialect: 'sqlite', changeMark }
+  const file = sqliteFile(opts.dataDir)
+  // The keyword searches' reads of the index, on threads of their own (see keyword-readers.ts).
+  const readers = new KeywordReaders(file)
+  const { dialect, changeMark } = sqliteDialect(file, readers)
+  const db = new Kysely<Tables>({ dialect, plugins })
+  attachReaders(db, readers)
+  return { db, dialect: 'sqlite', changeMark }
 }
 
 /** Why a folder (DATA_DIR, or one inside it) could not be made, in one line that says what to do. */

@@ -56,10 +56,12 @@ export async function lockKey(tx: DB, key: string): Promise<void> {
 }
 
 /** `column` contains `text` literally (`%` and `_` are not wildcards); ASCII letters in any case. */
-export function containsText(db: Kysely<any>, column: string, text: string): Expression<SqlBool> {
+export function containsText(db: Kysely<any>, column: string, text: string, unindexed = false): Expression<SqlBool> {
   const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
   const op = dialectOf(db) === 'postgres' ? sql.raw('ilike') : sql.raw('like')
-  return sql<SqlBool>`${sql.ref(column)} ${op} ${pattern} escape '\\'`
+  // `unindexed`: the column as an expression, the same text, which no index of the column serves.
+  const subject = unindexed ? sql`(${sql.ref(column)} || '')` : sql.ref(column)
+  return sql<SqlBool>`${subject} ${op} ${pattern} escape '\\'`
 }
 
 /** Keywords shorter than this are below a trigram: the table of characters and pairs finds them instead. */
@@ -79,25 +81,99 @@ export function postContainsText(db: Kysely<any>, alias: string, text: string): 
   const id = sql.ref(`${alias}.id`)
   const short = [...text].length < INDEXED_KEYWORD_LENGTH
   if (dialectOf(db) === 'postgres') {
-    if (!short) return contains
+    if (!short) {
+      const lookup = keptLookup(db, text)
+      if (lookup === text) return contains
+      // The index is asked for the part only; the whole keyword is checked on the columns as
+      // expressions (the same text), which keeps the planner from asking the index for it too.
+      const whole = (column: string) => containsText(db, column, text, true)
+      return sql<SqlBool>`(${postContainsTextScan(db, alias, lookup)} and (${whole(`${alias}.title`)} or ${whole(`${alias}.content`)}))`
+    }
     const grams = sql`post_grams(${sql.ref(`${alias}.title`)}, ${sql.ref(`${alias}.content`)})`
     return sql<SqlBool>`(${grams} @> array[lower(${text})] and ${contains})`
   }
   return sql<SqlBool>`(${id} in ${keywordCandidates(text)} and ${contains})`
 }
 
+/** Keyword lookups chosen (`keywordLookup`), by dialect and keyword. */
+const lookups = new Map<string, string>()
+const MAX_LOOKUPS = 5000
+/** Reading a post to check it against the whole keyword, against reading one entry of the index. */
+const CHECK_COST = 50
+
+/** The part of `text` that the trigram index is asked for, as last chosen; else the whole keyword. */
+function keptLookup(db: Kysely<any>, text: string): string {
+  return lookups.get(`${dialectOf(db)}:${text}`) ?? text
+}
+
+/**
+ * Chooses the part of a keyword of three characters or more that the trigram index is asked for (on
+ * SQLite the phrase looked up in `posts_search`, on PostgreSQL the `ILIKE` the trigram indexes
+ * serve), kept for the queries of the search that follow. Any part of the keyword is in every post
+ * that holds the keyword, so the choice never changes an answer, only how much of the index is
+ * read: each trigram costs the posts that hold it, and a common one (a word of every post's title)
+ * costs as much as all posts. Each part is weighed by the posts its trigrams hold plus CHECK_COST
+ * for each post it leaves to check, estimated from the kept counts of characters and pairs
+ * (`post_term_counts`) as a chain: a stretch's posts are its first pair's, times, for each next
+ * pair, the share of its first character's posts that hold the pair.
+ */
+export async function keywordLookup(db: Kysely<any>, text: string): Promise<string> {
+  const chars = [...text]
+  if (chars.length <= INDEXED_KEYWORD_LENGTH) return text
+  const key = `${dialectOf(db)}:${text}`
+  const known = lookups.get(key)
+  if (known !== undefined) return known
+  const pairs = chars.slice(0, -1).map((c, i) => c + chars[i + 1])
+  const terms = [...new Set([...chars, ...pairs])]
+  const rows =
+    dialectOf(db) === 'postgres'
+      ? await sql<{ t: string; n: string | number | null }>`
+          select j.t, c.posts as n from unnest(${terms}::text[]) as j(t)
+          left join post_term_counts as c on c.term = lower(j.t)`.execute(db)
+      : await sql<{ t: string; n: number | null }>`
+          select j.value as t, c.posts as n from json_each(${JSON.stringify(terms)}) as j
+          left join post_term_counts as c on c.term = 'g' || hex(lower(j.value))`.execute(db)
+  const count = new Map(rows.rows.map((r) => [r.t, Number(r.n ?? 0)]))
+  const pair = (i: number) => count.get(pairs[i]!) ?? 0
+  const share = (i: number) => pair(i) / Math.max(1, count.get(chars[i]!) ?? 0)
+  // The trigram at i, and the stretch from a to b (characters, both included).
+  const trigram = (i: number) => pair(i) * share(i + 1)
+  let best = { cost: Infinity, from: 0, to: chars.length - 1 }
+  for (let a = 0; a + 2 < chars.length; a++) {
+    let read = 0
+    let posts = pair(a)
+    for (let b = a + 2; b < chars.length; b++) {
+      read += trigram(b - 2)
+      posts *= share(b - 1)
+      const cost = read + CHECK_COST * posts
+      if (cost < best.cost || (cost === best.cost && b - a > best.to - best.from)) best = { cost, from: a, to: b }
+    }
+  }
+  const lookup = chars.slice(best.from, best.to + 1).join('')
+  if (lookups.size >= MAX_LOOKUPS) lookups.clear()
+  lookups.set(key, lookup)
+  return lookup
+}
+
 /**
  * SQLite: the ids of the posts that the keyword index finds for `text` (a superset of those that
- * contain it), as a subquery with the column `id`.
+ * contain it), as a subquery with the column `id`; only those in `ids` when given.
  */
-export function keywordCandidates(text: string): RawBuilder<{ id: number }> {
+export function keywordCandidates(text: string, ids?: IdRange): RawBuilder<{ id: number }> {
+  // The table reads only the range's part of each term's list, given the bounds as integers (a
+  // number is bound as a real, which it would compare with every rowid instead).
+  const range = ids ? sql` and rowid between cast(${ids[0]} as integer) and cast(${ids[1]} as integer)` : sql``
   if ([...text].length < INDEXED_KEYWORD_LENGTH) {
-    return sql`(select rowid as id from post_grams where post_grams match ('g' || hex(lower(${text}))))`
+    return sql`(select rowid as id from post_grams where post_grams match ('g' || hex(lower(${text})))${range})`
   }
   // One phrase: inside double quotes nothing is an operator; a quote is written twice.
-  const phrase = `"${text.replace(/"/g, '""')}"`
-  return sql`(select rowid as id from posts_search where posts_search match ${phrase})`
+  const lookup = lookups.get(`sqlite:${text}`) ?? text
+  const phrase = `"${lookup.replace(/"/g, '""')}"`
+  return sql`(select rowid as id from posts_search where posts_search match ${phrase}${range})`
 }
+
+/** Post ids from the first to the last, both included. */
+export type IdRange = [number, number]
 
 /**
  * The number of approved posts that contain `text` literally, from the kept count of its term

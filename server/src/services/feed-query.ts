@@ -1,15 +1,18 @@
 // Which posts a feed lists, in which order: the queries behind every post list.
 import { PostStatus } from '@weldora/contract'
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { sql, type CompiledQuery, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import {
   dialectOf,
   keywordCandidates,
   keptKeywordCount,
+  keywordLookup,
   keywordTableLeads,
+  type IdRange,
   pinnedPostsSource,
   postContainsText,
   postContainsTextScan,
 } from '../db/dialect.js'
+import { readersOf, ReadersUnavailable } from '../db/keyword-readers.js'
 import type { DB, PostsTable, Tables } from '../db/schema.js'
 import { formatDateTime } from './time.js'
 
@@ -78,14 +81,36 @@ export function manyMatchesCount(db: DB): 'index' | 'scan' {
  * keyword index finds, joined to `posts` (so that a LIMIT stops the index early, where `id in (…)`
  * would read all of it first); `keyword` 'scan' checks the containment alone.
  */
-function feedPosts(db: DB, f: FeedFilter, keyword: 'index' | 'scan') {
+function feedPosts(db: DB, f: FeedFilter, keyword: 'index' | 'scan', ids?: IdRange) {
   if (f.k && keyword === 'index' && keywordTableLeads(db, f.k)) {
-    const joined = db.selectFrom(keywordCandidates(f.k).as('m')).innerJoin('posts as p', 'p.id', 'm.id')
+    const joined = db.selectFrom(keywordCandidates(f.k, ids).as('m')).innerJoin('posts as p', 'p.id', 'm.id')
     return (joined as unknown as ReturnType<typeof plainPosts>).where(feedCondition(db, f, 'joined'))
   }
-  return plainPosts(db).where(feedCondition(db, f, keyword))
+  const posts = plainPosts(db).where(feedCondition(db, f, keyword))
+  return ids ? posts.where('p.id', '>=', ids[0]).where('p.id', '<=', ids[1]) : posts
 }
 const plainPosts = (db: DB) => db.selectFrom('posts as p')
+
+/**
+ * The rows of a read for a keyword search: on SQLite on a reader thread of the handle
+ * (keyword-readers.ts), else, or when those threads are gone, on the handle's own connection.
+ */
+async function keywordRead<R>(
+  db: DB,
+  f: FeedFilter,
+  query: { compile(): CompiledQuery<R>; execute(): Promise<R[]> },
+): Promise<R[]> {
+  const readers = f.k ? readersOf(db) : undefined
+  if (readers) {
+    const { sql: text, parameters } = query.compile()
+    try {
+      return (await readers.run(text, parameters)) as R[]
+    } catch (err) {
+      if (!(err instanceof ReadersUnavailable)) throw err
+    }
+  }
+  return query.execute()
+}
 
 /**
  * The number of posts of a search for a keyword of one or two characters with no other condition,
@@ -97,14 +122,59 @@ export async function keptCount(db: DB, f: FeedFilter): Promise<number | null> {
   return f.k && keywordOnly ? keptKeywordCount(db, f.k) : null
 }
 
-/** Number of posts matching a filter. */
+/**
+ * Number of posts matching a filter. A keyword search on SQLite is counted in slices of ids, giving
+ * way to the other requests between them (see `countInSlices`).
+ */
 export async function countFeed(db: DB, f: FeedFilter, keyword: 'index' | 'scan' = 'index'): Promise<number> {
   const kept = await keptCount(db, f)
   if (kept !== null) return kept
+  if (f.k) await keywordLookup(db, f.k)
+  if (f.k && dialectOf(db) === 'sqlite') return countInSlices(db, f, keyword)
   const row = await feedPosts(db, f, keyword)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   return Number(row.n)
+}
+
+/** A slice of a count takes about this long; the next one is sized from the last one's pace. */
+const SLICE_MS = 2
+const FIRST_SLICE = 1 << 16
+const MIN_SLICE = 1 << 10
+
+/**
+ * SQLite runs one statement at a time, so a count over a great many matches (tens of milliseconds)
+ * would hold every other request of the server until it is done. Counted instead over ranges of
+ * ids of about SLICE_MS each, with the other requests let in between. Each range is read on its own:
+ * a write that lands meanwhile is one that the feed's memory sees among the changes made while
+ * counting (`FeedCache.count`), as with a count in one statement.
+ */
+async function countInSlices(db: DB, f: FeedFilter, keyword: 'index' | 'scan'): Promise<number> {
+  const last = Number(
+    (
+      await db
+        .selectFrom('posts')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst()
+    )?.id ?? 0,
+  )
+  let n = 0
+  let size = FIRST_SLICE
+  for (let from = 1; from <= last;) {
+    const to = Math.min(last, from + size - 1)
+    const started = performance.now()
+    const [row] = await keywordRead(
+      db,
+      f,
+      feedPosts(db, f, keyword, [from, to]).select((eb) => eb.fn.countAll<number>().as('n')),
+    )
+    n += Number(row?.n ?? 0)
+    const took = Math.max(0.05, performance.now() - started)
+    size = Math.max(MIN_SLICE, Math.min(4 * size, Math.round((size * SLICE_MS) / took)))
+    from = to + 1
+    if (from <= last) await new Promise((resolve) => setImmediate(resolve))
+  }
+  return n
 }
 
 /**
@@ -153,35 +223,42 @@ export async function feedIds(
   now: Date,
   total?: number,
 ): Promise<number[]> {
+  if (f.k) await keywordLookup(db, f.k)
   const where = feedCondition(db, f, await keywordPlan(db, f, offset, limit, total))
   const ids = (rows: { id: number }[]) => rows.map((r) => r.id)
   if (f.order === 2) {
     return ids(
-      await db
-        .selectFrom('posts as p')
-        .select('p.id')
-        .where(where)
-        .orderBy('p.created_at', 'desc')
-        .orderBy('p.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute(),
+      await keywordRead(
+        db,
+        f,
+        db
+          .selectFrom('posts as p')
+          .select('p.id')
+          .where(where)
+          .orderBy('p.created_at', 'desc')
+          .orderBy('p.id', 'desc')
+          .limit(limit)
+          .offset(offset),
+      ),
     )
   }
   const nowText = formatDateTime(now)
   const pinned = db.selectFrom(pinnedPostsSource(db)).where(where).where('p.top_end_date', '>', nowText)
-  const pinnedCount = Number((await pinned.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const [counted] = await keywordRead(
+    db,
+    f,
+    pinned.select((eb) => eb.fn.countAll<number>().as('n')),
+  )
+  const pinnedCount = Number(counted?.n ?? 0)
   const out: number[] = []
   if (offset < pinnedCount) {
     out.push(
       ...ids(
-        await pinned
-          .select('p.id')
-          .orderBy('p.refresh_date', 'desc')
-          .orderBy('p.id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute(),
+        await keywordRead(
+          db,
+          f,
+          pinned.select('p.id').orderBy('p.refresh_date', 'desc').orderBy('p.id', 'desc').limit(limit).offset(offset),
+        ),
       ),
     )
   }
@@ -189,16 +266,19 @@ export async function feedIds(
   if (rest > 0) {
     out.push(
       ...ids(
-        await db
-          .selectFrom('posts as p')
-          .select('p.id')
-          .where(where)
-          .where((eb) => eb.or([eb('p.top_end_date', 'is', null), eb('p.top_end_date', '<=', nowText)]))
-          .orderBy('p.refresh_date', 'desc')
-          .orderBy('p.id', 'desc')
-          .limit(rest)
-          .offset(Math.max(0, offset - pinnedCount))
-          .execute(),
+        await keywordRead(
+          db,
+          f,
+          db
+            .selectFrom('posts as p')
+            .select('p.id')
+            .where(where)
+            .where((eb) => eb.or([eb('p.top_end_date', 'is', null), eb('p.top_end_date', '<=', nowText)]))
+            .orderBy('p.refresh_date', 'desc')
+            .orderBy('p.id', 'desc')
+            .limit(rest)
+            .offset(Math.max(0, offset - pinnedCount)),
+        ),
       ),
     )
   }
@@ -214,10 +294,14 @@ export const FEW_MATCHES = 1000
  * these rows, in the same order as `feedIds`.
  */
 export async function fewMatches(db: DB, f: FeedFilter, now: Date): Promise<number[] | null> {
-  const rows = await feedPosts(db, f, 'index')
-    .select(['p.id', 'p.refresh_date', 'p.created_at', 'p.top_end_date'])
-    .limit(FEW_MATCHES + 1)
-    .execute()
+  await keywordLookup(db, f.k)
+  const rows = await keywordRead(
+    db,
+    f,
+    feedPosts(db, f, 'index')
+      .select(['p.id', 'p.refresh_date', 'p.created_at', 'p.top_end_date'])
+      .limit(FEW_MATCHES + 1),
+  )
   if (rows.length > FEW_MATCHES) return null
   const nowText = formatDateTime(now)
   const newer = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0)
@@ -237,19 +321,21 @@ export async function fewMatches(db: DB, f: FeedFilter, now: Date): Promise<numb
 export async function nextFeedChange(db: DB, now: Date): Promise<string> {
   const nowText = formatDateTime(now)
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1)
-  // Each through its own partial index.
-  const [top, free] = await Promise.all([
-    db
-      .selectFrom('posts')
-      .select((eb) => eb.fn.min('top_end_date').as('t'))
-      .where('top_end_date', '>', nowText)
-      .executeTakeFirst(),
-    db
-      .selectFrom('posts')
-      .select((eb) => eb.fn.min('freeview_end_date').as('t'))
-      .where('freeview_end_date', '>', nowText)
-      .executeTakeFirst(),
-  ])
-  const candidates = [formatDateTime(midnight), top?.t, free?.t]
+  // One statement (one round trip to PostgreSQL), each part through its own partial index.
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('posts')
+        .select((e) => e.fn.min('top_end_date').as('t'))
+        .where('top_end_date', '>', nowText)
+        .as('top'),
+      eb
+        .selectFrom('posts')
+        .select((e) => e.fn.min('freeview_end_date').as('t'))
+        .where('freeview_end_date', '>', nowText)
+        .as('free'),
+    ])
+    .executeTakeFirst()
+  const candidates = [formatDateTime(midnight), row?.top, row?.free]
   return candidates.filter((t): t is string => !!t).sort()[0]!
 }

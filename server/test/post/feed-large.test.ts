@@ -74,6 +74,12 @@ it('pages a keyword search in feed order, whether it matches few posts or many',
           data.data.map((p: any) => p.id),
           `${k} order ${order} page ${page}`,
         ).toEqual(want.map((r) => Number(r.id)))
+        const all = await s.one<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM posts WHERE status = 1 AND (title LIKE ? OR content LIKE ?)',
+          `%${k}%`,
+          `%${k}%`,
+        )
+        expect(data.total, `${k}: total`).toBe(Number(all.n))
       }
     }
   }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { insertPost, startServer, type TestServer } from '../helpers.js'
+import { readersOf } from '../../src/db/keyword-readers.js'
+import { insertPost, onPostgres, startServer, type TestServer } from '../helpers.js'
 
 let s: TestServer
 
@@ -16,6 +17,9 @@ beforeAll(async () => {
     ['焊', '焊'],
     ['Ti 钛焊 工艺', '路径 C:\\焊机\\说明，反斜杠 \\ 单独'],
     ['x', ''],
+    // The parts of a longer keyword, each in its own post: none of them holds the whole.
+    ['不锈钢板材 现货', '管道焊接 另议'],
+    ['管道焊', '不锈钢管'],
   ]
   for (const [title, content] of fixtures) await insertPost(s.db, { title, content })
   await insertPost(s.db, { title: '氩弧焊 审核中', content: '不应出现', status: 0 })
@@ -68,6 +72,8 @@ describe('keyword search', () => {
     ['a percent sign and a letter', '%b'],
     ['a letter and an underscore', 'a_'],
     ['a keyword nobody wrote', '激光切割机'],
+    ['a keyword whose parts other posts hold too', '不锈钢管道焊接'],
+    ['the same, across a space', '焊机转让 九成'],
     ['text of a post under review', '审核中'],
   ])('%s (%s): the same posts as a plain containment', async (_, k) => {
     const want = await expected(k)
@@ -87,5 +93,12 @@ describe('keyword search', () => {
     await s.db.deleteFrom('posts').where('id', '=', id).execute()
     expect(await found('激光打标')).toEqual([])
     expect(await found('打标')).toEqual([])
+  })
+
+  it.skipIf(onPostgres)("answers on the server's own connection once its reader threads are gone", async () => {
+    const id = await insertPost(s.db, { title: '埋弧焊小车 出租', content: '' })
+    readersOf(s.db)!.close()
+    for (const k of ['埋弧焊小车', '埋弧', '焊']) expect(await found(k)).toEqual(await expected(k))
+    expect(await found('埋弧焊小车')).toEqual([id])
   })
 })
