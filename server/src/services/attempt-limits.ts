@@ -111,13 +111,16 @@ export async function takeSlots(db: DB, list: LimitRule[], windowSeconds: number
 
 /** Gives back one try of each key (a try that turned out not to count). */
 export async function giveBack(db: DB, keys: string[]): Promise<void> {
-  if (keys.length === 0) return
-  await db
-    .updateTable('attempt_limits')
-    .set((eb) => ({ count: eb('count', '-', 1) }))
-    .where('key', 'in', keys)
-    .where('count', '>', 0)
-    .execute()
+  // One row a statement: a statement that held one while it waited for another, in an order of its
+  // own, could deadlock with a transaction taking them in the given order (PostgreSQL).
+  for (const key of keys) {
+    await db
+      .updateTable('attempt_limits')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .execute()
+  }
 }
 
 /** Takes one try of the subject before the work it guards; refused (nothing taken) once a key is at its limit. */

@@ -192,10 +192,14 @@ export async function giveBackWrite(db: DB, request: object): Promise<void> {
   const keys = taken.get(request)
   if (!keys) return
   taken.delete(request)
-  await db
-    .updateTable('write_limits')
-    .set({ count: sql<number>`count - 1` })
-    .where('key', 'in', keys)
-    .where('count', '>', 0)
-    .execute()
+  // One row a statement: a statement that held one while it waited for another, in an order of its
+  // own, could deadlock with a request taking them in the rules' order (PostgreSQL).
+  for (const key of keys) {
+    await db
+      .updateTable('write_limits')
+      .set({ count: sql<number>`count - 1` })
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .execute()
+  }
 }
