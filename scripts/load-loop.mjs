@@ -167,7 +167,8 @@ function summed(parts) {
     for (const [e, n] of Object.entries(p.encodings)) encodings[e] = (encodings[e] ?? 0) + n
     for (const [kind, k] of Object.entries(p.kinds)) {
       const all = kinds.get(kind) ?? { latencies: [], failed: 0 }
-      all.latencies.push(...k.latencies)
+      // one by one: a spread of a long run's latencies passes the call stack's bound
+      for (const ms of k.latencies) all.latencies.push(ms)
       all.failed += k.failed
       kinds.set(kind, all)
     }
