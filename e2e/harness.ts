@@ -84,7 +84,9 @@ export async function startServer(opts: StartOptions = {}): Promise<TestServer> 
   const handedOut = new Map<string, number>()
   const waiters = new Set<() => void>()
 
-  const child: ChildProcess = spawn(join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+  // Node with tsx as its loader (not tsx's own command, which runs the server as a process of its
+  // own): a signal, SIGKILL included, reaches the server itself.
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
     env: {
       ...process.env,

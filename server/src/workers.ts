@@ -4,7 +4,8 @@
 // database's change log as separate instances do. The first process serves nothing itself: it
 // starts the copies (the first alone, so that it applies the migrations before the others start),
 // starts a copy again that ended by a fault, stops them all on SIGTERM or SIGINT, and gathers
-// their Prometheus numbers for /metrics.
+// their Prometheus numbers for /metrics. A copy that stopped cleanly on its own (a signal sent to it
+// alone) is not started again; the server ends when none is left.
 import cluster, { type Worker } from 'node:cluster'
 import promClient from 'prom-client'
 import type { Registry } from 'prom-client'
@@ -61,6 +62,12 @@ export function runWorkers(count: number): void {
       if (!started.size) process.exit(process.exitCode ?? 0)
       return
     }
+    // Stopped on purpose, not by a fault: nothing to start again.
+    if (code === 0 && !signal) {
+      log(30, 'a server process stopped')
+      if (!started.size) process.exit(0)
+      return
+    }
     // A start that could not go on (a setting, the data folder, the port) ends everything with its code.
     if (!wasListening) {
       log(50, 'a server process ended while starting: stopping', { code, signal })
@@ -100,7 +107,7 @@ export function runWorkers(count: number): void {
   }
 }
 
-/** In a copy: what the first process asks of it (its numbers, to stop), and when it goes away. */
+/** In a copy: what the first process asks of it (its numbers, to stop). */
 export function serveAsWorker(registry: Registry, stop: () => void): void {
   promClient.AggregatorRegistry.setRegistries([registry])
   // Answers the first process's requests for this copy's numbers.
@@ -108,8 +115,7 @@ export function serveAsWorker(registry: Registry, stop: () => void): void {
   process.on('message', (message: { type?: string }) => {
     if (message?.type === STOP) stop()
   })
-  // The first process is gone (killed): nothing would stop this copy any more.
-  process.on('disconnect', stop)
+  // When the first process is gone (killed), Node ends the copy at once, also one still starting.
 }
 
 let asked = 0

@@ -203,8 +203,39 @@ describe('several processes (WORKERS)', () => {
     await expect.poll(() => new Set(listeningPids(server.log())).size).toBe(3)
     expect(await healthOnNewConnection(url)).toBe(200)
 
+    // One stopped on its own, cleanly, is not started again; the other goes on serving.
+    const [, second, third] = listeningPids(server.log())
+    process.kill(third!, 'SIGTERM')
+    await expect.poll(() => server.log()).toMatch(/a server process stopped/)
+    expect(await healthOnNewConnection(url)).toBe(200)
+    expect(listeningPids(server.log())).toHaveLength(3)
+
     server.child.kill('SIGTERM')
     expect(await server.closed).toBe(0)
-    for (const pid of listeningPids(server.log())) expect(() => process.kill(pid, 0)).toThrow()
+    expect(running(second!)).toBe(false)
+  }, 60_000)
+
+  it('end when the first process is killed, also those still starting', async () => {
+    const server = start({ DATA_DIR: newDir(), WORKERS: '3' })
+    await server.listening
+    const copiesOf = (pid: number) =>
+      execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => line.includes('main.ts'))
+        .map((line) => Number.parseInt(line, 10))
+    // The first copy listens; the other two are being started.
+    await expect.poll(() => copiesOf(server.child.pid!).length, { timeout: 10_000 }).toBe(3)
+    const copies = copiesOf(server.child.pid!)
+    server.child.kill('SIGKILL')
+    for (const pid of copies) await expect.poll(() => running(pid), { timeout: 20_000 }).toBe(false)
   }, 60_000)
 })
+
+/** Whether a process still runs (an ended one waiting for its parent to collect it does not). */
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))
+  } catch {
+    return false
+  }
+}
