@@ -10,7 +10,6 @@ import {
   Kysely,
   markAsAbortedTransactionErrorOrThrow,
   sql,
-  PostgresDialect,
   SelectQueryNode,
   SqliteAdapter,
   SqliteIntrospector,
@@ -25,6 +24,8 @@ import type { DB, Tables } from './schema.js'
 import { DistinctColumnsPlugin } from './distinct-columns.js'
 import { dialectOf, type DialectName } from './dialect.js'
 import { attachReaders, KeywordReaders } from './keyword-readers.js'
+import { isPlainRead } from './plain-read.js'
+import { twoPoolDialect } from './postgres-pools.js'
 
 // COUNT(*) and SUM answer int8 / numeric in PostgreSQL, which pg hands out as text; our counts and
 // sums always fit a double.
@@ -73,10 +74,6 @@ async function whenUnlocked<T>(run: () => T): Promise<T> {
     await new Promise((resolve) => setTimeout(resolve, 1))
   }
 }
-
-/** Plain reads: a select built by the query builder, or a raw text that is only a select. */
-const isPlainRead = (q: CompiledQuery) =>
-  SelectQueryNode.is(q.query) || (q.query.kind === 'RawNode' && /^\s*select\b/i.test(q.sql))
 
 /** BEGIN, COMMIT or ROLLBACK (of the whole transaction, not to a savepoint) written as text. */
 function transactionControl(text: string): 'begin' | 'commit' | 'rollback' | null {
@@ -416,12 +413,15 @@ function sqliteDialect(file: string, readers: KeywordReaders): { dialect: Dialec
   }
 }
 
+/** Most connections one server process opens to PostgreSQL for writes (postgres-pools.ts). */
+const WRITE_CONNECTIONS = 5
+
 export interface OpenOptions {
   /** Folder of the SQLite file (and, elsewhere, of the uploads). */
   dataDir: string
   /** postgres://… : use this PostgreSQL database instead of the SQLite file. */
   databaseUrl?: string
-  /** Most connections one server process opens to PostgreSQL. */
+  /** Most connections one server process opens to PostgreSQL for plain reads (10). */
   poolSize?: number
 }
 
@@ -443,10 +443,12 @@ export interface OpenDatabase {
 
 export function openDatabase(opts: OpenOptions): OpenDatabase {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10 })
-    // An idle connection that the database server drops must not take the process with it.
-    pool.on('error', () => {})
-    return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins }), dialect: 'postgres' }
+    const statements = opts.poolSize ?? 10
+    const dialect = twoPoolDialect(opts.databaseUrl, {
+      reads: statements,
+      writes: Math.min(statements, WRITE_CONNECTIONS),
+    })
+    return { db: new Kysely<Tables>({ dialect, plugins }), dialect: 'postgres' }
   }
   try {
     fs.mkdirSync(opts.dataDir, { recursive: true })
