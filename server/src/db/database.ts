@@ -24,6 +24,7 @@ import type { DB, Tables } from './schema.js'
 import { DistinctColumnsPlugin } from './distinct-columns.js'
 import { dialectOf, type DialectName } from './dialect.js'
 import { attachReaders, KeywordReaders } from './keyword-readers.js'
+import { Checkpointer } from './checkpointer.js'
 import { isPlainRead } from './plain-read.js'
 import { twoPoolDialect } from './postgres-pools.js'
 
@@ -37,6 +38,9 @@ class WriteLock {
   private held = false
   private readonly waiting: (() => void)[] = []
 
+  /** `afterWrite` runs at each release, a write (or a read row by row) done. */
+  constructor(private readonly afterWrite: () => void) {}
+
   take(): Promise<void> {
     if (!this.held) {
       this.held = true
@@ -46,6 +50,7 @@ class WriteLock {
   }
 
   release(): void {
+    this.afterWrite()
     const next = this.waiting.shift()
     if (next) next()
     else this.held = false
@@ -182,8 +187,9 @@ class SqliteFileDriver implements Driver {
     read: SqliteDatabase,
     write: SqliteDatabase,
     private readonly keywordReaders: KeywordReaders,
+    private readonly checkpointer: Checkpointer,
   ) {
-    this.handles = { read, write, lock: new WriteLock() }
+    this.handles = { read, write, lock: new WriteLock(() => checkpointer.wrote()) }
   }
 
   async init(): Promise<void> {}
@@ -211,6 +217,7 @@ class SqliteFileDriver implements Driver {
   async releaseConnection(): Promise<void> {}
   async destroy(): Promise<void> {
     this.keywordReaders.close()
+    this.checkpointer.close()
     this.handles.read.close()
     this.handles.write.close()
   }
@@ -399,7 +406,7 @@ function sqliteDialect(file: string, readers: KeywordReaders): { dialect: Dialec
   }
   // The writer waits for another process's write lock between tries (`whenUnlocked`), not inside SQLite.
   writer.pragma('busy_timeout = 0')
-  const driver = new SqliteFileDriver(cachedStatements(reader), cachedStatements(writer), readers)
+  const driver = new SqliteFileDriver(cachedStatements(reader), cachedStatements(writer), readers, new Checkpointer(file, writer))
   // Moves whenever any other handle (this process's writer or another process) commits.
   const dataVersion = reader.prepare('pragma data_version').pluck()
   return {

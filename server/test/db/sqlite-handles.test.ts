@@ -102,4 +102,36 @@ describe.skipIf(onPostgres)('reads and writes on one SQLite file', () => {
     // a select written as text is a read as well
     await expect(sql`select 1 as one`.execute(db)).resolves.toMatchObject({ rows: [{ one: 1 }] })
   })
+
+  it('copies the log back into the file on a thread of its own, so that the log stops growing', async () => {
+    const { db } = opened
+    const log = `${sqliteFile(dir)}-wal`
+    const chunk = 'x'.repeat(200_000)
+    let n = 0
+    const writeChunk = () =>
+      db.transaction().execute(async (tx) => {
+        for (let i = 0; i < 5; i++)
+          await tx
+            .insertInto('settings')
+            .values({ key: `handles_log_${n++}`, value: chunk })
+            .execute()
+      })
+    await writeChunk()
+    // The writer leaves checkpoints to the thread.
+    expect((await sql<{ wal_autocheckpoint: number }>`pragma wal_autocheckpoint`.execute(db)).rows).toEqual([
+      { wal_autocheckpoint: 0 },
+    ])
+    // Until a checkpoint has copied it all, every write makes the log longer; after one, the next
+    // write starts it again from the beginning.
+    await expect
+      .poll(
+        async () => {
+          const before = fs.statSync(log).size
+          await writeChunk()
+          return fs.statSync(log).size <= before
+        },
+        { timeout: 20_000, interval: 200 },
+      )
+      .toBe(true)
+  })
 })
