@@ -9,7 +9,7 @@
 // (each code has its own few tries, and only the phone's owner reads it); operators per name and
 // per address.
 import { sql } from 'kysely'
-import { inTransaction } from '../db/dialect.js'
+import { inTransaction, unlockedOnly } from '../db/dialect.js'
 import type { DB } from '../db/schema.js'
 import { badRequest } from './errors.js'
 import { loadSettings } from './settings.js'
@@ -107,6 +107,18 @@ export async function takeSlots(db: DB, list: LimitRule[], windowSeconds: number
     }
     if (waitSeconds > 0) throw refusal(refusalText, waitSeconds)
   })
+  // Now and then, rows nothing counts any more go.
+  if (Math.random() < 0.01) await pruneAttemptLimits(db, now, windowSeconds)
+}
+
+/**
+ * Removes the keys whose window began a day ago, or longer ago than the window if that is longer:
+ * a try would start them again anyway. Rows another request holds stay (PostgreSQL), to go next time.
+ */
+export async function pruneAttemptLimits(db: DB, now: Date, windowSeconds: number): Promise<void> {
+  const before = formatDateTime(addSeconds(now, -Math.max(windowSeconds, 86_400)))
+  const ended = db.selectFrom('attempt_limits').select('key').where('window_start', '<', before)
+  await db.deleteFrom('attempt_limits').where('key', 'in', unlockedOnly(db, ended)).execute()
 }
 
 /** Gives back one try of each key (a try that turned out not to count). */

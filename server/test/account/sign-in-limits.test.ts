@@ -1,6 +1,7 @@
 // Sign-in hardening: SMS sends and failed tries are bounded in the database, with a message that
 // says how long to wait. Bursts sent at once are in test/fuzz/sign-in-bursts.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pruneAttemptLimits } from '../../src/services/attempt-limits.js'
 import { DEMO_USERS, insertUser, startServer, type TestServer } from '../helpers.js'
 
 let s: TestServer
@@ -69,6 +70,20 @@ describe('sign-in limits', () => {
       message: '验证码发送次数过多，请10分钟后再试',
     })
     expect((await fromAddress('10.0.1.2', '/account/sendCode', { phone: '13977770002' })).code).toBe(200)
+  })
+
+  it('forgets keys a day after their window began, and keeps the running ones', async () => {
+    await fromAddress('10.0.1.3', '/account/sendCode', { phone: '13977770003' })
+    s.clock.advanceDays(1)
+    s.clock.advance(1)
+    await fromAddress('10.0.1.4', '/account/sendCode', { phone: '13977770004' })
+    await pruneAttemptLimits(s.db, s.clock.now(), 600)
+    const keys = (await s.all<{ key: string }>('select key from attempt_limits')).map((r) => r.key)
+    expect(keys.filter((k) => k.includes('13977770003') || k.endsWith('10.0.1.3'))).toEqual([])
+    expect(keys.filter((k) => k.includes('13977770004') || k.endsWith('10.0.1.4')).sort()).toEqual([
+      'send:ip:10.0.1.4',
+      'send:phone:13977770004',
+    ])
   })
 })
 
