@@ -24,9 +24,9 @@ import type { DB, Tables } from './schema.js'
 import { DistinctColumnsPlugin } from './distinct-columns.js'
 import { dialectOf, type DialectName } from './dialect.js'
 import { attachReaders, KeywordReaders } from './keyword-readers.js'
-import { Checkpointer } from './checkpointer.js'
 import { isPlainRead } from './plain-read.js'
 import { twoPoolDialect } from './postgres-pools.js'
+import { SqliteUpkeep } from './sqlite-upkeep.js'
 
 // COUNT(*) and SUM answer int8 / numeric in PostgreSQL, which pg hands out as text; our counts and
 // sums always fit a double.
@@ -187,9 +187,9 @@ class SqliteFileDriver implements Driver {
     read: SqliteDatabase,
     write: SqliteDatabase,
     private readonly keywordReaders: KeywordReaders,
-    private readonly checkpointer: Checkpointer,
+    private readonly upkeep: SqliteUpkeep,
   ) {
-    this.handles = { read, write, lock: new WriteLock(() => checkpointer.wrote()) }
+    this.handles = { read, write, lock: new WriteLock(() => upkeep.wrote()) }
   }
 
   async init(): Promise<void> {}
@@ -217,7 +217,7 @@ class SqliteFileDriver implements Driver {
   async releaseConnection(): Promise<void> {}
   async destroy(): Promise<void> {
     this.keywordReaders.close()
-    this.checkpointer.close()
+    this.upkeep.close()
     this.handles.read.close()
     this.handles.write.close()
   }
@@ -406,7 +406,7 @@ function sqliteDialect(file: string, readers: KeywordReaders): { dialect: Dialec
   }
   // The writer waits for another process's write lock between tries (`whenUnlocked`), not inside SQLite.
   writer.pragma('busy_timeout = 0')
-  const driver = new SqliteFileDriver(cachedStatements(reader), cachedStatements(writer), readers, new Checkpointer(file, writer))
+  const driver = new SqliteFileDriver(cachedStatements(reader), cachedStatements(writer), readers, new SqliteUpkeep(file, writer))
   // Moves whenever any other handle (this process's writer or another process) commits.
   const dataVersion = reader.prepare('pragma data_version').pluck()
   return {

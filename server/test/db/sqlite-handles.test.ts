@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { openDatabase, sqliteFile, type OpenDatabase } from '../../src/db/database.js'
 import { migrate } from '../../src/db/migrate.js'
-import { onPostgres } from '../helpers.js'
+import { insertPost, onPostgres, startServer } from '../helpers.js'
 
 describe.skipIf(onPostgres)('reads and writes on one SQLite file', () => {
   let opened: OpenDatabase
@@ -133,5 +133,26 @@ describe.skipIf(onPostgres)('reads and writes on one SQLite file', () => {
         { timeout: 20_000, interval: 200 },
       )
       .toBe(true)
+  })
+})
+
+describe.skipIf(onPostgres)("the keyword indexes' upkeep", () => {
+  it('merges the segments each new post adds, on its own thread, not in the commit', async () => {
+    const server = await startServer()
+    try {
+      const segments = async () =>
+        Number((await server.one<{ n: number }>('select count(distinct segid) as n from posts_search_idx')).n)
+      const automerge = () => server.one<{ v: number }>("select v from posts_search_config where k = 'automerge'")
+      await insertPost(server.db)
+      await expect.poll(automerge, { timeout: 20_000 }).toEqual({ v: 0 })
+      // Fewer new segments than SQLite's own emergency merge waits for: only the thread merges them.
+      const before = await segments()
+      for (let i = 0; i < 10; i++) await insertPost(server.db, { title: `合并测试${i}` })
+      expect(await segments()).toBeGreaterThanOrEqual(before + 10)
+      await expect.poll(segments, { timeout: 20_000 }).toBeLessThan(before + 5)
+      expect(await server.all('select id from posts where title like ?', '合并测试%')).toHaveLength(10)
+    } finally {
+      await server.close()
+    }
   })
 })
