@@ -1,0 +1,1 @@
+-- Nothing here: SQLite's keyword indexes are merged by the file's upkeep thread (db/sqlite-upkeep.ts).
