@@ -150,6 +150,15 @@ describe('app screens', () => {
       label: '群主二维码名片',
       close: '.van-popup__close-icon',
     },
+    {
+      name: "the post detail's quick replies",
+      screen: SCREENS.find((s) => s.name === 'post detail')!,
+      opener: '[data-test="obtain"]',
+      popup: '快捷回复',
+      label: '快捷回复',
+      // tapped above the sheet
+      close: '.van-overlay',
+    },
   ]
 
   test.each(SHEETS)('$name is a named dialog that takes focus and gives it back', async (sheet) => {
@@ -169,7 +178,7 @@ describe('app screens', () => {
       .toBe(sheet.label)
     await expectNoFindings(`${sheet.screen.name} with ${sheet.name} open`)
 
-    await dialog.locator(sheet.close).tap()
+    await page.locator(`${sheet.close}:visible`).tap()
     await dialog.waitFor({ state: 'hidden' })
     await expect.poll(() => page.evaluate(() => document.activeElement?.hasAttribute('data-opener'))).toBe(true)
     await settled(page)

@@ -22,8 +22,9 @@ export function sheetFocus(): SheetFocus {
     const target = opener
     opener = null
     const now = document.activeElement
-    // only when focus was lost with the popup, never away from where the person has moved it since
-    const lost = !now || now === document.body || !!now.closest('.van-popup')
+    // only when focus was lost with the popup (its dimmed cover too, which a tap focuses), never away
+    // from where the person has moved it since
+    const lost = !now || now === document.body || !!now.closest('.van-popup, .van-overlay')
     if (target?.isConnected && lost) target.focus({ preventScroll: true })
   }
   return {
