@@ -172,6 +172,8 @@ describe('app screens', () => {
     await settled(page)
     await shot(page, `accessibility-sheet-${sheet.popup}`)
     expect(await dialog.getAttribute('aria-label')).toBe(sheet.label)
+    // the kit's base styles (in by now) leave the app's font as it was
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain('Noto Sans CJK SC')
     expect(await dialog.getAttribute('aria-modal')).toBe('true')
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label')))
