@@ -45,6 +45,8 @@ async function start() {
   // Android's back key closes the topmost overlay or goes back; on a tab a second press quits.
   listenToBackKey(systemBack)
   createApp(App).mount('#app')
+  // The home the server drew into the page stays over the app until the app's home shows its cards.
+  handOverFirstScreen()
   // The version check waits until the first screen has been painted.
   afterNextPaint(() => onForeground(() => void checkVersion(push)))
   // Inside WeChat's browser, once the privacy consent is given: its share menu (the consent starts it too).
@@ -53,6 +55,34 @@ async function start() {
     dropInlinedAnswers()
     PREFETCH_ROUTES.forEach((route) => void preloadScreen(route))
   })
+}
+
+/**
+ * Removes the first screen the server drew (its id: server/src/first-screen.ts) once the app's own
+ * stands in its place: the home with at least as many cards, or another screen on top. Until then
+ * it lies over the app, taking no tap (a tap reaches whatever the app has drawn beneath it).
+ */
+function handOverFirstScreen() {
+  const drawn = document.getElementById('first-screen')
+  if (!drawn) return
+  const cards = drawn.querySelectorAll('.post-card').length
+  const app = document.getElementById('app')!
+  const shown = () => {
+    const top = app.querySelector('.page:not(.page--away)')
+    if (!top) return false
+    if (top.getAttribute('data-route') !== ENTRY_ROUTE) return true
+    return top.querySelectorAll('.post-card').length >= cards || top.querySelector('.load-failed, .empty-state') !== null
+  }
+  const observer = new MutationObserver(() => shown() && done())
+  // A home that never draws its cards must not stay hidden under the drawn one.
+  const late = setTimeout(done, 10_000)
+  function done() {
+    observer.disconnect()
+    clearTimeout(late)
+    drawn!.remove()
+  }
+  if (shown()) return done()
+  observer.observe(app, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] })
 }
 
 function whenIdle(run: () => void) {
