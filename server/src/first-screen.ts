@@ -3,7 +3,8 @@
 // with the markup classes of the app's own components and a copy of their rules, scoped under
 // #first-screen. It is a picture only: it takes no tap (the taps reach the app beneath it), says
 // nothing to a screen reader, and the app removes it once its home shows its own cards
-// (app/src/main.ts). e2e/first-screen.test.ts lays it beside the app's and fails when they differ.
+// (app/src/main.ts). Its pictures load once it is laid out (`loading="lazy"`): found by the
+// page's preload scan, their requests and answers would hold the parser back from the cards. e2e/first-screen.test.ts lays it beside the app's and fails when they differ.
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -88,7 +89,7 @@ const SEARCH_ICON =
   'stroke-linecap="round" stroke-linejoin="round"></path></svg>'
 
 /** One feed card as components/post/PostCard.vue draws it (home variant). */
-export function cardHtml(item: PostListItem, at: number, images: ReadonlyMap<string, string>, origin: string): string {
+export function cardHtml(item: PostListItem, images: ReadonlyMap<string, string>, origin: string): string {
   const img = (name: string) => attr('src', images.get(name) ?? '')
   const tags = (item.attributes ?? [])
     .map(
@@ -99,9 +100,13 @@ export function cardHtml(item: PostListItem, at: number, images: ReadonlyMap<str
     )
     .join('')
   const badges = [
-    on(item.user_vip) ? `<img class="badge" data-badge="vip"${img('icon_vip.png')} alt="VIP">` : '',
-    on(item.user_realname_auth) ? `<img class="badge" data-badge="realname"${img('icon_realname.png')} alt="实名">` : '',
-    on(item.user_company_auth) ? `<img class="badge" data-badge="company"${img('icon_company.png')} alt="企业">` : '',
+    on(item.user_vip) ? `<img class="badge" data-badge="vip"${img('icon_vip.png')} alt="VIP" loading="lazy">` : '',
+    on(item.user_realname_auth)
+      ? `<img class="badge" data-badge="realname"${img('icon_realname.png')} alt="实名" loading="lazy">`
+      : '',
+    on(item.user_company_auth)
+      ? `<img class="badge" data-badge="company"${img('icon_company.png')} alt="企业" loading="lazy">`
+      : '',
   ].join('')
   const line = [item.city_shortname, item.user_company_shortname, item.user_job_title]
     .filter((part) => part)
@@ -113,14 +118,14 @@ export function cardHtml(item: PostListItem, at: number, images: ReadonlyMap<str
     `<div class="title">${item.brand_name ? `[${escapeHtml(item.brand_name)}]` : ''}${escapeHtml(item.title)}</div>` +
     '<div class="info">' +
     `<span class="category ellipsis">${escapeHtml(item.category_name)}</span>` +
-    `<span class="count"><img${img('icon_view.png')} alt="浏览" width="14" height="14">${escapeHtml(item.click)}</span>` +
-    `<span class="count"><img${img('icon_people.png')} alt="咨询" width="14" height="14">${escapeHtml(item.contact_log_count)}</span>` +
+    `<span class="count"><img${img('icon_view.png')} alt="浏览" width="14" height="14" loading="lazy">${escapeHtml(item.click)}</span>` +
+    `<span class="count"><img${img('icon_people.png')} alt="咨询" width="14" height="14" loading="lazy">${escapeHtml(item.contact_log_count)}</span>` +
     (on(item.top_status) || on(item.freeview_status) ? '<span class="badge free">免费</span>' : '') +
     (on(item.top_status) ? '<span class="badge top">置顶</span>' : '') +
     '</div>' +
     tags +
     '<div class="poster">' +
-    `<img class="avatar"${attr('src', avatar)} alt="" width="34" height="34" loading="${at < 3 ? 'eager' : 'lazy'}" decoding="async">` +
+    `<img class="avatar"${attr('src', avatar)} alt="" width="34" height="34" loading="lazy" decoding="async">` +
     '<div class="poster-text">' +
     `<span class="poster-badges"><span class="nickname ellipsis">${escapeHtml(item.user_nickname)}</span>${badges}</span>` +
     `<div class="poster-line ellipsis">${line}</div>` +
@@ -136,7 +141,7 @@ export function firstScreenHtml(input: FirstScreenInput): string {
   const banner = banners.length
     ? '<div class="banner"><div class="banner-track"><div class="banner-item">' +
       `<img class="banner-img"${attr('src', sizedPicture(banners[0]!.image, slot, origin))}${attr('alt', banners[0]!.title)} ` +
-      'loading="eager" fetchpriority="high" decoding="async"></div></div>' +
+      'loading="lazy" decoding="async"></div></div>' +
       (banners.length > 1
         ? `<div class="banner-dots">${banners.map((_b, at) => (at ? '<i></i>' : '<i class="on"></i>')).join('')}</div>`
         : '') +
@@ -147,7 +152,7 @@ export function firstScreenHtml(input: FirstScreenInput): string {
       tiles
         .map(
           (t) =>
-            `<div class="tile"><img${attr('src', sizedPicture(t.image, 44, origin))} alt="" width="44" height="44">` +
+            `<div class="tile"><img${attr('src', sizedPicture(t.image, 44, origin))} alt="" width="44" height="44" loading="lazy">` +
             `<span class="ellipsis">${escapeHtml(t.title)}</span></div>`,
         )
         .join('') +
@@ -155,7 +160,7 @@ export function firstScreenHtml(input: FirstScreenInput): string {
     : ''
   const cards = posts
     .slice(0, FIRST_CARDS)
-    .map((item, at) => cardHtml(item, at, images, origin))
+    .map((item) => cardHtml(item, images, origin))
     .join('')
   return (
     `<div id="${FIRST_SCREEN_ID}" aria-hidden="true"><div class="fs-page">` +
