@@ -3,7 +3,7 @@
 // replaced by the app's home without a move.
 import { beforeEach, describe, expect, test } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { shot, type Phone, type TestServer } from './harness'
+import { openPhone, shot, type Phone, type TestServer } from './harness'
 import { useJourney } from './journey'
 
 let server: TestServer
@@ -16,10 +16,10 @@ const drawn = () => page.locator('#first-screen')
 const homePage = () => page.locator('.page[data-route="pages/index/index"]')
 
 /** Holds the app's entry script until `release()`: the page shows what the server drew, alone. */
-async function holdAppScript() {
+async function holdAppScript(on: Page = page) {
   const held: Route[] = []
   let released = false
-  await page.route('**/assets/main-*.js', (route) => (released ? route.continue() : void held.push(route)))
+  await on.route('**/assets/main-*.js', (route) => (released ? route.continue() : void held.push(route)))
   return {
     waitHeld: () => expect.poll(() => held.length).toBeGreaterThan(0),
     release: async () => {
@@ -159,7 +159,10 @@ describe('the first screen drawn into the start page', () => {
     expect(app.map((card) => card.map((part) => part.text))).toEqual(before.map((card) => card.map((part) => part.text)))
     // laid beside each other under the same styles (the kit's own arrive with the app's screens): the
     // drawn screen is the app's home to the pixel
-    await page.evaluate((html) => document.body.insertAdjacentHTML('afterbegin', html), drawnHtml)
+    await page.evaluate((html) => {
+      document.body.insertAdjacentHTML('afterbegin', html)
+      document.documentElement.classList.add('with-first-screen')
+    }, drawnHtml)
     expect(await cardsIn('#first-screen', count)).toEqual(app)
     expect(await aboveFeed('#first-screen')).toEqual(await aboveFeed('.page[data-route="pages/index/index"]'))
     await page.evaluate(() => document.getElementById('first-screen')?.remove())
@@ -172,14 +175,34 @@ describe('the first screen drawn into the start page', () => {
     await page.locator('.post-detail').waitFor()
   })
 
-  test('stays away from a link to another screen, which keeps the launch screen', async () => {
-    const script = await holdAppScript()
+  test('stays hidden on a link to another screen and at the first launch, which keep the launch screen', async () => {
+    // a shared link to another screen
+    let script = await holdAppScript()
     await page.goto('/#/pages/post/list', { waitUntil: 'commit' })
     await script.waitHeld()
     await page.locator('#launch').waitFor()
-    expect(await drawn().count()).toBe(0)
+    expect(await drawn().isVisible()).toBe(false)
     await script.release()
     await page.locator('.page[data-route="pages/post/list"] .post-card').first().waitFor()
     expect(await drawn().count()).toBe(0)
+
+    // the first launch: nothing of the server's shows or loads before the agreement
+    const first = await openPhone({ baseURL: server.url, firstLaunch: true })
+    try {
+      const p = first.page
+      const pictures: string[] = []
+      p.on('request', (r) => void (new URL(r.url()).pathname.startsWith('/uploads/') && pictures.push(r.url())))
+      script = await holdAppScript(p)
+      await p.goto(HOME, { waitUntil: 'commit' })
+      await script.waitHeld()
+      await p.locator('#launch').waitFor()
+      expect(await p.locator('#first-screen').isVisible()).toBe(false)
+      await script.release()
+      await p.locator('[data-test="consent"]').waitFor()
+      expect(await p.locator('#first-screen').count()).toBe(0)
+      expect(pictures).toEqual([])
+    } finally {
+      await first.close()
+    }
   })
 })

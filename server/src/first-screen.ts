@@ -16,13 +16,19 @@ export const FIRST_SCREEN_ID = 'first-screen'
 /** Enough cards to fill the tallest phone screen below the banner and tiles. */
 export const FIRST_CARDS = 4
 
+/** The class on <html> that shows the drawn screen (and hides the launch screen behind it). */
+export const SHOWN_CLASS = 'with-first-screen'
+
 /**
- * Run as the page is read, right after the drawn screen: an address of another screen than the home
- * (a shared link) takes the drawn home away again, and the launch screen shows as before.
+ * Run in the head, before any style sheet can hold it back: the drawn home shows only on the home's
+ * address (a shared link to another screen keeps the launch screen) and after the first launch's
+ * agreement (until then nothing of the server's but the page itself is shown or fetched: hidden, its
+ * pictures never load). The app removes it either way (app/src/main.ts).
  */
 export const FIRST_SCREEN_SCRIPT =
-  "(function(){var r=location.hash.replace(/^#?\\/*/,'').split('?')[0].replace(/\\/+$/,'');" +
-  `if(r&&r!=='pages/index/index'){var e=document.getElementById('${FIRST_SCREEN_ID}');if(e)e.remove()}})()`
+  "try{var r=location.hash.replace(/^#?\\/*/,'').split('?')[0].replace(/\\/+$/,'');" +
+  "if((!r||r==='pages/index/index')&&localStorage.getItem('privacy_consent')==='1')" +
+  `document.documentElement.classList.add('${SHOWN_CLASS}')}catch(e){}`
 
 /** The content policy's source for that script (its digest): no other inline script may run. */
 export const FIRST_SCREEN_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(FIRST_SCREEN_SCRIPT).digest('base64')}'`
@@ -133,7 +139,7 @@ export function cardHtml(item: PostListItem, images: ReadonlyMap<string, string>
   )
 }
 
-/** The drawn home screen and the script that keeps it to the home's address; '' without posts. */
+/** The drawn home screen, hidden until the head's script shows it; '' without posts. */
 export function firstScreenHtml(input: FirstScreenInput): string {
   const { banners, tiles, posts, images, origin } = input
   if (posts.length === 0) return ''
@@ -170,8 +176,7 @@ export function firstScreenHtml(input: FirstScreenInput): string {
     banner +
     grid +
     `<div class="feed">${cards}</div>` +
-    '</div><div class="fs-tabbar"></div></div>' +
-    `<script>${FIRST_SCREEN_SCRIPT}</script>`
+    '</div><div class="fs-tabbar"></div></div>'
   )
 }
 
@@ -182,7 +187,9 @@ export function firstScreenHtml(input: FirstScreenInput): string {
  * style sheet gives the rest (its variables, `.card`, `.chip`, `.ellipsis`, the page's font).
  */
 export const FIRST_SCREEN_STYLE = `<style>
-#first-screen ~ #launch { display: none; }
+#first-screen { display: none; }
+html.${SHOWN_CLASS} #first-screen { display: block; }
+html.${SHOWN_CLASS} #launch { display: none; }
 #first-screen .fs-page { position: fixed; inset: 0 0 calc(var(--tabbar-height) + var(--safe-bottom)); z-index: 9000; overflow: hidden; background: var(--bg); pointer-events: none; }
 #first-screen .fs-tabbar { position: fixed; left: 0; right: 0; bottom: 0; z-index: 59; background: #fff; border-top: 1px solid var(--line); height: calc(var(--tabbar-height) + var(--safe-bottom)); pointer-events: none; }
 #first-screen .customtop-index { position: fixed; top: 0; left: 0; right: 0; z-index: 50; background: #fff; padding-top: var(--safe-top); }

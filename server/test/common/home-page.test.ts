@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto'
 import { INLINE_ID, scriptSafeJson } from '../../src/home-page.js'
 import { startServer, type TestServer } from '../helpers.js'
 
-const TEMPLATE = '<!doctype html><html><head><title>Weldora</title></head><body><div id="app"></div></body></html>'
+const TEMPLATE =
+  '<!doctype html><html><head><title>Weldora</title><link rel="stylesheet" href="./main.css"></head><body><div id="app"></div></body></html>'
 
 /** The answers written into the page, as the app reads them. */
 function inlined(html: string): { path: OpPath; params: Record<string, unknown>; answer: any }[] {
@@ -36,7 +37,7 @@ describe('the home page with its first answers', () => {
       expect(res.headers['content-type']).toContain('text/html')
       expect(res.headers['cache-control']).toBe('no-cache')
       expect(res.body).toMatch(
-        /^<!doctype html><html><head><title>Weldora<\/title><style>[^<]*<\/style><\/head><body><div id="first-screen" aria-hidden="true">.*<\/div><script>[^<]*<\/script><div id="app"><\/div><script id=/,
+        /^<!doctype html><html><head><title>Weldora<\/title><script>[^<]*<\/script><link rel="stylesheet" href=".\/main.css"><style>[^<]*<\/style><\/head><body><div id="first-screen" aria-hidden="true">.*<\/div><div id="app"><\/div><script id=/,
       )
       const entries = inlined(res.body)
       expect(entries.map((e) => e.path)).toEqual([
@@ -84,11 +85,12 @@ describe('the home page with its first answers', () => {
   })
 })
 
-/** The drawn first screen of a start page, and the text of the script after it. */
+/** The drawn first screen of a start page, and the text of the script in its head. */
 function drawn(html: string): { screen: string; script: string } {
-  const m = /<div id="first-screen"[^>]*>(.*?)<\/div><script>([^<]*)<\/script><div id="app">/.exec(html)
-  if (!m) throw new Error('no drawn first screen in the page')
-  return { screen: m[1]!, script: m[2]! }
+  const screen = /<div id="first-screen"[^>]*>(.*?)<\/div><div id="app">/.exec(html)
+  const script = /<head>[^]*?<script>([^<]*)<\/script>[^]*<\/head>/.exec(html)
+  if (!screen || !script) throw new Error('no drawn first screen in the page')
+  return { screen: screen[1]!, script: script[1]! }
 }
 
 describe('the first screen drawn into the home page', () => {
