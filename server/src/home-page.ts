@@ -1,8 +1,9 @@
 // The app's start page (index.html of the built app) with the answers its home screen asks for first
 // written into it: the first feed page, the two advert slots and the site configuration, so the
-// first cards need no round trip, and the first screenful drawn from them (first-screen.ts), so the
-// first cards show before the app's scripts have come. Only what an anonymous caller gets goes in (none of these answers
-// depends on who asks), and the page is never cached: each load carries the answers of that moment.
+// first cards need no round trip, and the home's first screenful drawn from them (first-screen.ts),
+// so the first cards show before the app's scripts have come. Only what an anonymous caller gets
+// goes in (none of these answers depends on who asks), and the page is never cached: each load
+// carries the answers of that moment.
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -42,7 +43,7 @@ function homeOperations() {
 interface Inlined {
   /** the script element carrying the answers */
   script: string
-  /** the answers' data, by path and code (for the drawn screen) */
+  /** the same answers, read (for the drawn screen) */
   data: { path: string; params: Record<string, string | number>; answer: { code?: number; data?: unknown } }[]
 }
 
@@ -68,16 +69,16 @@ async function inlineAnswers(
 
 /** The drawn first screen from the answers; '' when the feed did not answer with posts. */
 function drawnScreen(inlined: Inlined, images: ReadonlyMap<string, string>, origin: string): string {
-  const ok = (at: number) => {
-    const answer = inlined.data[at]?.answer
+  const ok = (path: string, code?: string) => {
+    const answer = inlined.data.find((e) => e.path === path && e.params.code === code)?.answer
     return answer?.code === 200 ? (answer.data as Record<string, unknown> | undefined) : undefined
   }
   const list = <T>(value: unknown) => (Array.isArray(value) ? (value as T[]) : [])
   return firstScreenHtml({
-    posts: list(ok(0)?.data),
-    banners: list(ok(1)?.values),
-    tiles: list(ok(2)?.values),
-    title: String(ok(3)?.app_name ?? ''),
+    posts: list(ok('/post/getPostsPaginate')?.data),
+    banners: list(ok('/common/getAdver', 'h5_index_banner')?.values),
+    tiles: list(ok('/common/getAdver', 'h5_sudoku')?.values),
+    title: String(ok('/common/getConfig')?.app_name ?? ''),
     images,
     origin,
   })
