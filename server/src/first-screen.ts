@@ -3,9 +3,9 @@
 // with the markup classes of the app's own components and a copy of their rules, scoped under
 // #first-screen. It is a picture only: it takes no tap (the taps reach the app beneath it), says
 // nothing to a screen reader, and the app removes it once its home shows its own cards
-// (app/src/main.ts). Its pictures but the banner load once it is laid out (`loading="lazy"`):
-// found by the page's preload scan, their requests and answers would hold the parser back from the
-// cards; the banner, the largest of them, is asked for first, as the app does. e2e/first-screen.test.ts lays it beside the app's and fails when they differ.
+// (app/src/main.ts). Its pictures load once it is shown and laid out (`loading="lazy"`): found by
+// the page's preload scan, their requests and answers would hold the parser back from the cards,
+// and hidden (the first launch) they must not load at all; the banner, the largest, goes first. e2e/first-screen.test.ts lays it beside the app's and fails when they differ.
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -148,7 +148,7 @@ export function firstScreenHtml(input: FirstScreenInput): string {
   const banner = banners.length
     ? '<div class="banner"><div class="banner-track"><div class="banner-item">' +
       `<img class="banner-img"${attr('src', sizedPicture(banners[0]!.image, slot, origin))}${attr('alt', banners[0]!.title)} ` +
-      'fetchpriority="high" decoding="async"></div></div>' +
+      'loading="lazy" fetchpriority="high" decoding="async"></div></div>' +
       (banners.length > 1
         ? `<div class="banner-dots">${banners.map((_b, at) => (at ? '<i></i>' : '<i class="on"></i>')).join('')}</div>`
         : '') +
