@@ -159,10 +159,7 @@ describe('the first screen drawn into the start page', () => {
     expect(app.map((card) => card.map((part) => part.text))).toEqual(before.map((card) => card.map((part) => part.text)))
     // laid beside each other under the same styles (the kit's own arrive with the app's screens): the
     // drawn screen is the app's home to the pixel
-    await page.evaluate((html) => {
-      document.body.insertAdjacentHTML('afterbegin', html)
-      document.documentElement.classList.add('with-first-screen')
-    }, drawnHtml)
+    await page.evaluate((html) => document.body.insertAdjacentHTML('afterbegin', html), drawnHtml)
     expect(await cardsIn('#first-screen', count)).toEqual(app)
     expect(await aboveFeed('#first-screen')).toEqual(await aboveFeed('.page[data-route="pages/index/index"]'))
     await page.evaluate(() => document.getElementById('first-screen')?.remove())
@@ -175,7 +172,7 @@ describe('the first screen drawn into the start page', () => {
     await page.locator('.post-detail').waitFor()
   })
 
-  test('stays hidden on a link to another screen and at the first launch, which keep the launch screen', async () => {
+  test('goes on a link to another screen and at the first launch, which keep the launch screen', async () => {
     // a shared link to another screen
     let script = await holdAppScript()
     await page.goto('/#/pages/post/list', { waitUntil: 'commit' })

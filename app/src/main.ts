@@ -58,16 +58,14 @@ async function start() {
   })
 }
 
-const SHOWN_CLASS = 'with-first-screen'
-
 /**
  * The first screen the server drew into the page (server/src/first-screen.ts), when the page's own
- * script has shown it (on the home's address, after the first launch's agreement); one left hidden
+ * line has shown it (on the home's address, after the first launch's agreement); one left hidden
  * goes at once, before the agreement is asked for.
  */
 function drawnFirstScreen(): HTMLElement | null {
   const drawn = document.getElementById('first-screen')
-  if (drawn && !document.documentElement.classList.contains(SHOWN_CLASS)) drawn.remove()
+  if (drawn && (!drawn.classList.contains('shown') || !hasConsent())) drawn.remove()
   return drawn?.isConnected ? drawn : null
 }
 
@@ -92,7 +90,6 @@ function handOverFirstScreen(drawn: HTMLElement) {
     observer.disconnect()
     clearTimeout(late)
     drawn.remove()
-    document.documentElement.classList.remove(SHOWN_CLASS)
   }
   if (shown()) return done()
   observer.observe(app, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] })

@@ -3,9 +3,9 @@
 // with the markup classes of the app's own components and a copy of their rules, scoped under
 // #first-screen. It is a picture only: it takes no tap (the taps reach the app beneath it), says
 // nothing to a screen reader, and the app removes it once its home shows its own cards
-// (app/src/main.ts). Its pictures load once it is shown and laid out (`loading="lazy"`): found by
-// the page's preload scan, their requests and answers would hold the parser back from the cards,
-// and hidden (the first launch) they must not load at all; the banner, the largest, goes first. e2e/first-screen.test.ts lays it beside the app's and fails when they differ.
+// (app/src/main.ts). Its pictures load once it is shown (`loading="lazy"`): found by the page's
+// preload scan, their requests and answers would hold the parser back from the cards, and at the
+// first launch they must not load at all; the banner, the largest, goes first. e2e/first-screen.test.ts lays it beside the app's and fails when they differ.
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -17,19 +17,20 @@ export const FIRST_SCREEN_ID = 'first-screen'
 /** Enough cards to fill the tallest phone screen below the banner and tiles. */
 export const FIRST_CARDS = 4
 
-/** The class on <html> that shows the drawn screen (and hides the launch screen behind it). */
-export const SHOWN_CLASS = 'with-first-screen'
+/** The class the page's own line gives the drawn screen where it belongs: without it, it stays hidden. */
+export const SHOWN_CLASS = 'shown'
 
 /**
- * Run in the head, before any style sheet can hold it back: the drawn home shows only on the home's
- * address (a shared link to another screen keeps the launch screen) and after the first launch's
- * agreement (until then nothing of the server's but the page itself is shown or fetched: hidden, its
- * pictures never load). The app removes it either way (app/src/main.ts).
+ * Run as the page is read, right after the drawn screen (once the head's style sheets are in, so
+ * before anything can be painted): the drawn home shows only on the home's address (a shared link
+ * to another screen keeps the launch screen) and after the first launch's agreement (until then
+ * nothing of the server's but the page itself is shown or fetched: hidden, its pictures never load).
+ * The app removes it in the end either way (app/src/main.ts).
  */
 export const FIRST_SCREEN_SCRIPT =
-  "try{var r=location.hash.replace(/^#?\\/*/,'').split('?')[0].replace(/\\/+$/,'');" +
-  "if((!r||r==='pages/index/index')&&localStorage.getItem('privacy_consent')==='1')" +
-  `document.documentElement.classList.add('${SHOWN_CLASS}')}catch(e){}`
+  `(function(){var d=document.getElementById('${FIRST_SCREEN_ID}'),k=null;try{k=localStorage.getItem('privacy_consent')}catch(e){}` +
+  "var r=location.hash.replace(/^#?\\/*/,'').split('?')[0].replace(/\\/+$/,'');" +
+  `if(d&&k==='1'&&(!r||r==='pages/index/index'))d.className='${SHOWN_CLASS}'})()`
 
 /** The content policy's source for that script (its digest): no other inline script may run. */
 export const FIRST_SCREEN_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(FIRST_SCREEN_SCRIPT).digest('base64')}'`
@@ -140,7 +141,7 @@ export function cardHtml(item: PostListItem, images: ReadonlyMap<string, string>
   )
 }
 
-/** The drawn home screen, hidden until the head's script shows it; '' without posts. */
+/** The drawn home screen and the script that shows it where it belongs; '' without posts. */
 export function firstScreenHtml(input: FirstScreenInput): string {
   const { banners, tiles, posts, images, origin } = input
   if (posts.length === 0) return ''
@@ -177,7 +178,8 @@ export function firstScreenHtml(input: FirstScreenInput): string {
     banner +
     grid +
     `<div class="feed">${cards}</div>` +
-    '</div><div class="fs-tabbar"></div></div>'
+    '</div><div class="fs-tabbar"></div></div>' +
+    `<script>${FIRST_SCREEN_SCRIPT}</script>`
   )
 }
 
@@ -189,8 +191,8 @@ export function firstScreenHtml(input: FirstScreenInput): string {
  */
 export const FIRST_SCREEN_STYLE = `<style>
 #first-screen { display: none; }
-html.${SHOWN_CLASS} #first-screen { display: block; }
-html.${SHOWN_CLASS} #launch { display: none; }
+#first-screen.${SHOWN_CLASS} { display: block; }
+#first-screen.${SHOWN_CLASS} ~ #launch { display: none; }
 #first-screen .fs-page { position: fixed; inset: 0 0 calc(var(--tabbar-height) + var(--safe-bottom)); z-index: 9000; overflow: hidden; background: var(--bg); pointer-events: none; }
 #first-screen .fs-tabbar { position: fixed; left: 0; right: 0; bottom: 0; z-index: 59; background: #fff; border-top: 1px solid var(--line); height: calc(var(--tabbar-height) + var(--safe-bottom)); pointer-events: none; }
 #first-screen .customtop-index { position: fixed; top: 0; left: 0; right: 0; z-index: 50; background: #fff; padding-top: var(--safe-top); }

@@ -11,7 +11,7 @@ import { envelopeJson, makeCall, type AnyOperation, type AppContext } from './ap
 import { allOperations } from './areas/index.js'
 import { Params } from './services/params.js'
 import { baseUrl } from './services/urls.js'
-import { FIRST_SCREEN_SCRIPT, FIRST_SCREEN_STYLE, builtImages, firstScreenHtml } from './first-screen.js'
+import { FIRST_SCREEN_STYLE, builtImages, firstScreenHtml } from './first-screen.js'
 
 /** The requests of the home screen's first load, with the parameters the screen sends. */
 export const HOME_REQUESTS: readonly { path: string; params: Record<string, string | number> }[] = [
@@ -90,26 +90,13 @@ function withBeforeBodyEnd(html: string, block: string): string {
   return block && at >= 0 ? html.slice(0, at) + block + html.slice(at) : html
 }
 
-/**
- * `html` with the drawn screen first in its body (before the launch screen), its rules at the end of
- * the head, and the script that shows it before the head's first link, style or script: no style
- * sheet is pending when it runs, so it never waits for one.
- */
+/** `html` with the drawn screen first in its body (before the launch screen, which it hides) and its rules in the head. */
 function withDrawnScreen(html: string, drawn: string): string {
   const head = html.indexOf('</head>')
   const body = /<body[^>]*>/.exec(html)
-  const first = /<(link|style|script)\b/.exec(html)
-  if (!drawn || head < 0 || !body || body.index < head || !first || first.index > head) return html
+  if (!drawn || head < 0 || !body || body.index < head) return html
   const at = body.index + body[0].length
-  return (
-    html.slice(0, first.index) +
-    `<script>${FIRST_SCREEN_SCRIPT}</script>` +
-    html.slice(first.index, head) +
-    FIRST_SCREEN_STYLE +
-    html.slice(head, at) +
-    drawn +
-    html.slice(at)
-  )
+  return html.slice(0, head) + FIRST_SCREEN_STYLE + html.slice(head, at) + drawn + html.slice(at)
 }
 
 /** Serves the app's index.html at "/" and "/index.html", with the home's first answers in it. */

@@ -37,7 +37,7 @@ describe('the home page with its first answers', () => {
       expect(res.headers['content-type']).toContain('text/html')
       expect(res.headers['cache-control']).toBe('no-cache')
       expect(res.body).toMatch(
-        /^<!doctype html><html><head><title>Weldora<\/title><script>[^<]*<\/script><link rel="stylesheet" href=".\/main.css"><style>[^<]*<\/style><\/head><body><div id="first-screen" aria-hidden="true">.*<\/div><div id="app"><\/div><script id=/,
+        /^<!doctype html><html><head><title>Weldora<\/title><link rel="stylesheet" href=".\/main.css"><style>[^<]*<\/style><\/head><body><div id="first-screen" aria-hidden="true">.*<\/div><script>[^<]*<\/script><div id="app"><\/div><script id=/,
       )
       const entries = inlined(res.body)
       expect(entries.map((e) => e.path)).toEqual([
@@ -85,12 +85,11 @@ describe('the home page with its first answers', () => {
   })
 })
 
-/** The drawn first screen of a start page, and the text of the script in its head. */
+/** The drawn first screen of a start page, and the text of the script after it. */
 function drawn(html: string): { screen: string; script: string } {
-  const screen = /<div id="first-screen"[^>]*>(.*?)<\/div><div id="app">/.exec(html)
-  const script = /<head>[^]*?<script>([^<]*)<\/script>[^]*<\/head>/.exec(html)
-  if (!screen || !script) throw new Error('no drawn first screen in the page')
-  return { screen: screen[1]!, script: script[1]! }
+  const m = /<div id="first-screen"[^>]*>(.*?)<\/div><script>([^<]*)<\/script><div id="app">/.exec(html)
+  if (!m) throw new Error('no drawn first screen in the page')
+  return { screen: m[1]!, script: m[2]! }
 }
 
 describe('the first screen drawn into the home page', () => {
