@@ -14,8 +14,8 @@ export const isEnvelopeUrl = (url: string) => /^\/(admin\/)?api(\/|\?|$)/.test(u
 
 /**
  * What the app's pages, the console and the sandbox cashier need, and no more. Scripts only from this
- * origin as files, and the start page's one line that keeps its drawn home to the home's address, by
- * its digest (the page's inline block of answers is JSON data, never run); inline styles stay, since
+ * origin as files, and the start page's one line that shows its drawn home where it belongs, by its
+ * digest (the page's inline block of answers is JSON data, never run); inline styles stay, since
  * sanitised descriptions carry style attributes. Pictures may come from anywhere a description links
  * to, frames from an outside page (`pages/index/out`, the payment page of a provider); forms post
  * only here; no other site may frame these pages.
