@@ -5,7 +5,9 @@
 // nothing to a screen reader, and the app removes it once its home shows its own cards
 // (app/src/main.ts). Its pictures load once it is shown (`loading="lazy"`): found by the page's
 // preload scan, their requests and answers would hold the parser back from the cards, and at the
-// first launch they must not load at all; the banner, the largest, goes first. e2e/first-screen.test.ts lays it beside the app's and fails when they differ.
+// first launch they must not load at all; the banner, the largest, goes first.
+// e2e/first-screen.test.ts lays it beside the app's home and fails on any box, text or look that
+// differs: a change to the card's components is made to the copy here too.
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
