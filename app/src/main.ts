@@ -19,6 +19,8 @@ import { POST_DETAIL_ROUTE, startPostDetailRequests } from '@/composables/post-d
 import { POST_CREATE_ROUTE, startPostCreateRequests } from '@/composables/post-create-requests'
 
 async function start() {
+  // The home the server drew into the page: shown over the app until its home stands in its place.
+  const drawn = drawnFirstScreen()
   // The first launch asks for the agreement before anything reaches the server or starts a bridge
   // (on the phone the answer is in the restored storage).
   if (!hasConsent()) {
@@ -45,6 +47,7 @@ async function start() {
   // Android's back key closes the topmost overlay or goes back; on a tab a second press quits.
   listenToBackKey(systemBack)
   createApp(App).mount('#app')
+  if (drawn) handOverFirstScreen(drawn)
   // The version check waits until the first screen has been painted.
   afterNextPaint(() => onForeground(() => void checkVersion(push)))
   // Inside WeChat's browser, once the privacy consent is given: its share menu (the consent starts it too).
@@ -53,6 +56,43 @@ async function start() {
     dropInlinedAnswers()
     PREFETCH_ROUTES.forEach((route) => void preloadScreen(route))
   })
+}
+
+/**
+ * The first screen the server drew into the page (server/src/first-screen.ts), when the page's own
+ * line has shown it (on the home's address, after the first launch's agreement); one left hidden
+ * goes at once, before the agreement is asked for.
+ */
+function drawnFirstScreen(): HTMLElement | null {
+  const drawn = document.getElementById('first-screen')
+  if (drawn && (!drawn.classList.contains('shown') || !hasConsent())) drawn.remove()
+  return drawn?.isConnected ? drawn : null
+}
+
+/**
+ * Removes the drawn screen once the app's own stands in its place: the home with at least as many
+ * cards, or another screen on top. Until then it lies over the app, taking no tap (a tap reaches
+ * whatever the app has drawn beneath it).
+ */
+function handOverFirstScreen(drawn: HTMLElement) {
+  const cards = drawn.querySelectorAll('.post-card').length
+  const app = document.getElementById('app')!
+  const shown = () => {
+    const top = app.querySelector('.page:not(.page--away)')
+    if (!top) return false
+    if (top.getAttribute('data-route') !== ENTRY_ROUTE) return true
+    return top.querySelectorAll('.post-card').length >= cards || top.querySelector('.load-failed, .empty-state') !== null
+  }
+  const observer = new MutationObserver(() => shown() && done())
+  // A home that never draws its cards must not stay hidden under the drawn one.
+  const late = setTimeout(done, 10_000)
+  function done() {
+    observer.disconnect()
+    clearTimeout(late)
+    drawn.remove()
+  }
+  if (shown()) return done()
+  observer.observe(app, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] })
 }
 
 function whenIdle(run: () => void) {

@@ -7,20 +7,22 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import cors from '@fastify/cors'
 import helmet, { type HelmetOptions } from 'helmet'
 import { envelope } from './api.js'
+import { FIRST_SCREEN_SCRIPT_SOURCE } from './first-screen.js'
 
 /** Paths whose every answer is the envelope: the app's operations and the console's routes. */
 export const isEnvelopeUrl = (url: string) => /^\/(admin\/)?api(\/|\?|$)/.test(url)
 
 /**
  * What the app's pages, the console and the sandbox cashier need, and no more. Scripts only from this
- * origin as files (the start page's inline block is JSON data, never run); inline styles stay, since
+ * origin as files, and the start page's one line that shows its drawn home where it belongs, by its
+ * digest (the page's inline block of answers is JSON data, never run); inline styles stay, since
  * sanitised descriptions carry style attributes. Pictures may come from anywhere a description links
  * to, frames from an outside page (`pages/index/out`, the payment page of a provider); forms post
  * only here; no other site may frame these pages.
  */
 export const CONTENT_SECURITY_POLICY = {
   'default-src': ["'self'"],
-  'script-src': ["'self'"],
+  'script-src': ["'self'", FIRST_SCREEN_SCRIPT_SOURCE],
   'script-src-attr': ["'none'"],
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
