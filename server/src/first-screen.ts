@@ -12,6 +12,7 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { PICTURE_WIDTHS, type AdverItem, type PostListItem } from '@weldora/contract'
+import { escapeHtml as escapeText } from './services/rich-text.js'
 
 /** The id of the drawn screen; the app removes the element once its home has drawn its cards. */
 export const FIRST_SCREEN_ID = 'first-screen'
@@ -37,12 +38,8 @@ export const FIRST_SCREEN_SCRIPT =
 /** The content policy's source for that script (its digest): no other inline script may run. */
 export const FIRST_SCREEN_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(FIRST_SCREEN_SCRIPT).digest('base64')}'`
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-/** Text made safe as element content and as a quoted attribute value. */
-export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]!)
-}
+/** Any value as text made safe as element content and as a quoted attribute value. */
+const escapeHtml = (value: unknown) => escapeText(String(value ?? ''))
 
 /** The app's pictures in the build (assets/<name>-<hash>.png), by their source name ("icon_view.png"). */
 export function builtImages(appDist: string): Map<string, string> {
