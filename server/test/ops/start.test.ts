@@ -56,6 +56,9 @@ function start(env: Record<string, string>) {
   return { child, listening, closed, log: () => log, stderr: () => stderr }
 }
 
+/** A process starting or stopping on a busy machine takes seconds, not the poll's one. */
+const LATER = { timeout: 20_000 }
+
 const newDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'weldora-start-'))
 
 async function api(url: string, p: string, params: Record<string, string | number>, token = '') {
@@ -187,7 +190,7 @@ describe('several processes (WORKERS)', () => {
   it('serve one port together, sum their numbers, replace a process that dies and all stop on SIGTERM', async () => {
     const server = start({ DATA_DIR: newDir(), WORKERS: '2' })
     const url = await server.listening
-    await expect.poll(() => server.log()).toMatch(/2 server processes listening/)
+    await expect.poll(() => server.log(), LATER).toMatch(/2 server processes listening/)
     expect(new Set(listeningPids(server.log())).size).toBe(2)
     const asked = 20
     for (let i = 0; i < asked; i++) expect(await healthOnNewConnection(url)).toBe(200)
@@ -199,14 +202,14 @@ describe('several processes (WORKERS)', () => {
 
     const [first] = listeningPids(server.log())
     process.kill(first!, 'SIGKILL')
-    await expect.poll(() => server.log()).toMatch(/a server process ended: starting another/)
-    await expect.poll(() => new Set(listeningPids(server.log())).size).toBe(3)
+    await expect.poll(() => server.log(), LATER).toMatch(/a server process ended: starting another/)
+    await expect.poll(() => new Set(listeningPids(server.log())).size, LATER).toBe(3)
     expect(await healthOnNewConnection(url)).toBe(200)
 
     // One stopped on its own, cleanly, is not started again; the other goes on serving.
     const [, second, third] = listeningPids(server.log())
     process.kill(third!, 'SIGTERM')
-    await expect.poll(() => server.log()).toMatch(/a server process stopped/)
+    await expect.poll(() => server.log(), LATER).toMatch(/a server process stopped/)
     expect(await healthOnNewConnection(url)).toBe(200)
     expect(listeningPids(server.log())).toHaveLength(3)
 
@@ -224,10 +227,10 @@ describe('several processes (WORKERS)', () => {
         .filter((line) => line.includes('main.ts'))
         .map((line) => Number.parseInt(line, 10))
     // The first copy listens; the other two are being started.
-    await expect.poll(() => copiesOf(server.child.pid!).length, { timeout: 10_000 }).toBe(3)
+    await expect.poll(() => copiesOf(server.child.pid!).length, LATER).toBe(3)
     const copies = copiesOf(server.child.pid!)
     server.child.kill('SIGKILL')
-    for (const pid of copies) await expect.poll(() => running(pid), { timeout: 20_000 }).toBe(false)
+    for (const pid of copies) await expect.poll(() => running(pid), LATER).toBe(false)
   }, 60_000)
 })
 
