@@ -123,6 +123,15 @@ export async function keptCount(db: DB, f: FeedFilter): Promise<number | null> {
 }
 
 /**
+ * Chooses ahead how the filter's keyword is looked up in its index (`keywordLookup`), which every
+ * query of its search then uses; it needs nothing but the keyword, so it can be read beside other
+ * reads of the request.
+ */
+export async function prepareKeyword(db: DB, f: FeedFilter): Promise<void> {
+  if (f.k) await keywordLookup(db, f.k)
+}
+
+/**
  * Number of posts matching a filter. A keyword search on SQLite is counted in slices of ids, giving
  * way to the other requests between them (see `countInSlices`).
  */
