@@ -430,7 +430,9 @@ export class FeedCache {
       this.built.totals++
       // Without a keyword the count comes with the change number of its own snapshot; otherwise it
       // reflects at least every change read before it started.
-      const counted = isExact(f) ? await countFeedAt(db, f) : { total: await countFeed(db, f, manyMatchesCount(db)), seq: start }
+      const counted = isExact(f)
+        ? await countFeedAt(db, f)
+        : { total: await countFeed(db, f, manyMatchesCount(db, f)), seq: start }
       const entry: TotalEntry = { filter: f, total: counted.total, seq: counted.seq }
       const since = this.changesSince(Math.min(entry.seq, this.seq ?? 0))
       if (since && since.every((c) => moveTotal(entry, c))) {

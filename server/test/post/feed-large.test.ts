@@ -59,8 +59,9 @@ it('pages a keyword search in feed order, whether it matches few posts or many',
     1: `CASE WHEN top_end_date > '${nowText}' THEN 0 ELSE 1 END, refresh_date DESC, id DESC`,
     2: 'created_at DESC, id DESC',
   }
-  // 111 posts, 11,111 posts, every bulk post.
-  for (const k of ['合作信息 123', '合作信息 1', '合作']) {
+  // 111 posts, 1,111 posts (paged from the index deeper in, by walking the feed order on the first
+  // page), 11,111 posts, every bulk post.
+  for (const k of ['合作信息 123', '合作信息 12', '合作信息 1', '合作']) {
     for (const order of [1, 2] as const) {
       for (const page of [1, 7]) {
         const want = await s.all<{ id: number }>(
