@@ -470,7 +470,7 @@ async function keywordSearch(backend, dataDir, databaseUrl, server) {
       const now = new Date()
       const kept = await keptCount(db, f)
       if ((kept === null || kept <= FEW_MATCHES) && (await fewMatches(db, f, now))) return
-      await feedIds(db, f, 0, 15, now, kept ?? (await countFeed(db, f, manyMatchesCount(db))))
+      await feedIds(db, f, 0, 15, now, kept ?? (await countFeed(db, f, manyMatchesCount(db, f))))
     },
   }
   try {

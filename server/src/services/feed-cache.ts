@@ -17,6 +17,7 @@ import {
   keptCount,
   manyMatchesCount,
   nextFeedChange,
+  prepareKeyword,
   type FeedFilter,
 } from './feed-query.js'
 import { ByteLru } from './byte-lru.js'
@@ -196,6 +197,14 @@ function moveTotal(t: TotalEntry, c: FeedChange): boolean {
   }
 }
 
+/**
+ * Whether a change may bring the next end of a pinning or free view closer (`nextFeedChange`): a
+ * post's placement, its text (written in the same statement as its free view, the change says text)
+ * or its shown fields, or everything.
+ */
+const movesNextChange = (c: FeedChange) =>
+  c.kind === ChangeKind.all || c.kind === ChangeKind.placement || c.kind === ChangeKind.text || c.kind === ChangeKind.shown
+
 /** What a kept page holds: its text twice (as bytes, and as the items it was made from) and its compressed forms. */
 const pageBytes = (e: PageEntry) => e.body.bytes + e.body.envelope.length
 
@@ -235,6 +244,8 @@ export class FeedCache {
   private attributes = new Map<number, PostAttributes>()
   private pages: ByteLru<string, PageEntry>
   private buildingPages = new Map<string, Building<PageEntry>>()
+  /** `nextFeedChange` as read at `from`: it answers every moment from then until `until`, while no change moves it. */
+  private nextChange: { from: string; until: string } | null = null
 
   private changeRead: Promise<void> | null = null
   private nextChangeRead: Promise<void> | null = null
@@ -322,6 +333,7 @@ export class FeedCache {
   }
 
   private forgetAll() {
+    this.nextChange = null
     this.pages.clear()
     this.buildingPages.clear()
     this.totals.clear()
@@ -335,6 +347,7 @@ export class FeedCache {
   private apply(c: FeedChange) {
     this.remember(c)
     for (const fn of this.listeners) fn(c)
+    if (movesNextChange(c)) this.nextChange = null
     if (c.kind === ChangeKind.all) {
       this.pages.clear()
       this.buildingPages.clear()
@@ -417,7 +430,9 @@ export class FeedCache {
       this.built.totals++
       // Without a keyword the count comes with the change number of its own snapshot; otherwise it
       // reflects at least every change read before it started.
-      const counted = isExact(f) ? await countFeedAt(db, f) : { total: await countFeed(db, f, manyMatchesCount(db)), seq: start }
+      const counted = isExact(f)
+        ? await countFeedAt(db, f)
+        : { total: await countFeed(db, f, manyMatchesCount(db, f)), seq: start }
       const entry: TotalEntry = { filter: f, total: counted.total, seq: counted.seq }
       const since = this.changesSince(Math.min(entry.seq, this.seq ?? 0))
       if (since && since.every((c) => moveTotal(entry, c))) {
@@ -444,6 +459,22 @@ export class FeedCache {
     const since = this.changesSince(start)
     if (since && since.every((c) => moveTotal(entry, c))) this.rememberTotal(filterKey(f), entry)
     return kept
+  }
+
+  /**
+   * The moment from which a page built now may read differently without a write (`nextFeedChange`),
+   * kept until a change may move it: no end of a pinning or free view lies between the moment it was
+   * read and that moment, so it answers every moment in between.
+   */
+  private async validUntil(db: DB, now: Date): Promise<string> {
+    const nowText = formatDateTime(now)
+    const kept = this.nextChange
+    if (kept && kept.from <= nowText && nowText < kept.until) return kept.until
+    const start = this.seq ?? 0
+    const until = await nextFeedChange(db, now)
+    // Kept only when no change that may move it came while it was read.
+    if (this.changesSince(start)?.every((c) => !movesNextChange(c))) this.nextChange = { from: nowText, until }
+    return until
   }
 
   /** Attribute values of the feed's posts, each kept until a change of its values. */
@@ -499,7 +530,8 @@ export class FeedCache {
     base: string,
     now: Date,
   ): Promise<PageEntry> {
-    await this.sync(db)
+    // A keyword's lookup in the index is chosen meanwhile: a page that is not kept needs it.
+    await Promise.all([this.sync(db), prepareKeyword(db, f)])
     const key = JSON.stringify([base, filterKey(f), f.order, page.page, page.pageSize])
     const hit = this.pages.get(key)
     const nowText = formatDateTime(now)
@@ -548,7 +580,7 @@ export class FeedCache {
       const { ids, total } = await this.page(db, f, page.offset, page.pageSize, now, true)
       const [{ items, posters }, validUntil] = await Promise.all([
         listItemsWithPosters(db, ids, base, now, (list) => this.attributesOf(db, list)),
-        nextFeedChange(db, now),
+        this.validUntil(db, now),
       ])
       const entry: PageEntry = {
         filter: f,

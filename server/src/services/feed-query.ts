@@ -3,6 +3,7 @@ import { PostStatus } from '@weldora/contract'
 import { sql, type CompiledQuery, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import {
   dialectOf,
+  INDEXED_KEYWORD_LENGTH,
   keywordCandidates,
   keptKeywordCount,
   keywordLookup,
@@ -67,13 +68,20 @@ export function feedCondition(db: DB, f: FeedFilter, keyword: 'index' | 'scan' |
   }
 }
 
+/** A keyword that the trigram index serves (on PostgreSQL asked for its cheapest part, `keywordLookup`). */
+const trigramKeyword = (k: string) => [...k].length >= INDEXED_KEYWORD_LENGTH
+
 /**
  * How to count a keyword search that matches more than FEW_MATCHES posts. SQLite: from the keyword
- * index. PostgreSQL: by the containment alone, which its planner reads in parallel; given the table of
- * characters and pairs it would scan too, but compute each post's terms on the way.
+ * index. PostgreSQL: a keyword of three characters or more from the trigram index asked for the
+ * keyword's cheapest part (the whole keyword would have it read every post's entries for a word
+ * that every title holds); a shorter one by the containment alone, which its planner reads in
+ * parallel: given the table of characters and pairs it would scan too, but compute each post's
+ * terms on the way.
  */
-export function manyMatchesCount(db: DB): 'index' | 'scan' {
-  return dialectOf(db) === 'postgres' ? 'scan' : 'index'
+export function manyMatchesCount(db: DB, f?: FeedFilter): 'index' | 'scan' {
+  if (dialectOf(db) !== 'postgres') return 'index'
+  return f && trigramKeyword(f.k) ? 'index' : 'scan'
 }
 
 /**
@@ -120,6 +128,15 @@ async function keywordRead<R>(
 export async function keptCount(db: DB, f: FeedFilter): Promise<number | null> {
   const keywordOnly = f.categoryId === null && f.userId === null && !f.companyId && f.attributes.length === 0
   return f.k && keywordOnly ? keptKeywordCount(db, f.k) : null
+}
+
+/**
+ * Chooses ahead how the filter's keyword is looked up in its index (`keywordLookup`), which every
+ * query of its search then uses; it needs nothing but the keyword, so it can be read beside other
+ * reads of the request.
+ */
+export async function prepareKeyword(db: DB, f: FeedFilter): Promise<void> {
+  if (f.k) await keywordLookup(db, f.k)
 }
 
 /**
@@ -195,12 +212,13 @@ export async function countFeedAt(db: DB, f: FeedFilter): Promise<{ total: numbe
 /**
  * How a page of a keyword search finds its posts: from the keyword index, which costs about one step
  * per matching post, or by walking the feed order, which costs about (offset + limit) × posts / matches
- * steps. `total` is the number of matches. PostgreSQL's planner weighs this itself, once the table of
- * characters and pairs is out of the condition for a search that matches many posts.
+ * steps. `total` is the number of matches. For a keyword shorter than a trigram, PostgreSQL's planner
+ * weighs this itself, once the table of characters and pairs is out of the condition for a search that
+ * matches many posts.
  */
 async function keywordPlan(db: DB, f: FeedFilter, offset: number, limit: number, total?: number): Promise<'index' | 'scan'> {
   if (!f.k || total === undefined) return 'index'
-  if (dialectOf(db) === 'postgres') return total > FEW_MATCHES ? 'scan' : 'index'
+  if (dialectOf(db) === 'postgres' && !trigramKeyword(f.k)) return total > FEW_MATCHES ? 'scan' : 'index'
   const last = await db
     .selectFrom('posts')
     .select((eb) => eb.fn.max('id').as('id'))

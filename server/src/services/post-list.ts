@@ -1,5 +1,7 @@
 // Posts as list items: the record every post list shows.
 import { PostStatus, type PostListItem } from '@weldora/contract'
+import { sql } from 'kysely'
+import { dialectOf } from '../db/dialect.js'
 import type { DB } from '../db/schema.js'
 import { isFreeView, isPinned } from './posts.js'
 import { formatDateTime } from './time.js'
@@ -24,6 +26,21 @@ export async function attributesOf(db: DB, ids: number[]): Promise<Map<number, P
     .orderBy('o.sort')
     .orderBy('o.id')
     .execute()
+  return groupAttributes(rows)
+}
+
+/** One option of a post: its attribute and the option, as read in the category's order. */
+interface AttributeRow {
+  post_id: number
+  attribute_id: number
+  attribute_name: string
+  option_id: number
+  option_value: string
+}
+
+/** Attribute rows in the category's order, grouped per post and attribute. */
+function groupAttributes(rows: AttributeRow[]): Map<number, PostAttributes> {
+  const out = new Map<number, PostAttributes>()
   const lastAttribute = new Map<number, number>()
   for (const r of rows) {
     let list = out.get(r.post_id)
@@ -48,7 +65,22 @@ export async function listItems(
   return (await listItemsWithPosters(db, ids, base, now, attributes)).items
 }
 
-/** `listItems`, with the ids of the posters whose fields the records show. */
+/**
+ * A post's attribute rows as one JSON array of [attribute id, name, option id, value], in the order
+ * `attributesOf` reads them (PostgreSQL): read with the post, in the same statement.
+ */
+const attributeRowsJson = sql<[number, string, number, string][] | null>`(
+  select json_agg(json_build_array(a.id, a.name, o.id, o.value) order by a.sort, a.id, o.sort, o.id)
+  from post_attribute_values as v
+  join category_attributes as a on a.id = v.attribute_id
+  join attribute_options as o on o.id = v.option_id
+  where v.post_id = p.id)`
+
+/**
+ * `listItems`, with the ids of the posters whose fields the records show. On PostgreSQL the attribute
+ * values come in the same statement as the posts (one round trip where two would be); elsewhere from
+ * `attributes`, read beside them.
+ */
 export async function listItemsWithPosters(
   db: DB,
   ids: number[],
@@ -58,7 +90,8 @@ export async function listItemsWithPosters(
 ): Promise<{ items: PostListItem[]; posters: Set<number> }> {
   const posters = new Set<number>()
   if (!ids.length) return { items: [], posters }
-  const [rows, attrs] = await Promise.all([
+  const folded = dialectOf(db) === 'postgres'
+  const [rows, read] = await Promise.all([
     db
       .selectFrom('posts as p')
       .innerJoin('users as u', 'u.id', 'p.user_id')
@@ -89,10 +122,24 @@ export async function listItemsWithPosters(
         'co.shortname as company_shortname',
         'ci.shortname as city_shortname',
       ])
+      .$if(folded, (q) => q.select(attributeRowsJson.as('attribute_rows')))
       .where('p.id', 'in', ids)
       .execute(),
-    attributes(ids),
+    folded ? null : attributes(ids),
   ])
+  const attrs =
+    read ??
+    groupAttributes(
+      rows.flatMap((r) =>
+        (r.attribute_rows ?? []).map(([attribute_id, attribute_name, option_id, option_value]) => ({
+          post_id: r.id,
+          attribute_id: Number(attribute_id),
+          attribute_name,
+          option_id: Number(option_id),
+          option_value,
+        })),
+      ),
+    )
   const byId = new Map(rows.map((r) => [r.id, r]))
   const nowText = formatDateTime(now)
   const items: PostListItem[] = []

@@ -176,6 +176,38 @@ describe('an edit and a removal', () => {
   })
 })
 
+describe('the end of a pinning or free view', () => {
+  type Item = { id: number; top_status: number; freeview_status: number }
+  it.each([
+    ['a pinning', 'top_status', 'UPDATE posts SET top_end_date = ? WHERE id = ?'],
+    [
+      'a free view written with a new title',
+      'freeview_status',
+      "UPDATE posts SET freeview_end_date = ?, title = title || '！' WHERE id = ?",
+    ],
+  ] as const)('%s written after other pages were built ends on time on both instances', async (_, badge, update) => {
+    const [mine, other] = await twoCategories()
+    // Built before the write (a page not asked for before), while no end lay ahead in the next minutes.
+    for (const s of [a, b]) await feed(s, { category_id: other, page_size: badge === 'top_status' ? 7 : 8 })
+    const { id } = await a.one<{ id: number }>(
+      'SELECT id FROM posts WHERE status = 1 AND category_id = ? ORDER BY refresh_date DESC, id DESC LIMIT 1',
+      mine,
+    )
+    await a.run(update, at(new Date(a.clock.now().getTime() + 240_000)), id)
+    const shown = async (s: TestServer) =>
+      ((await feed(s, { category_id: mine })).data as unknown as Item[]).find((p) => p.id === id)
+    try {
+      for (const s of [a, b]) expect((await shown(s))?.[badge]).toBe(1)
+      // Within the age at which a page is built again anyway.
+      for (const s of [a, b]) s.clock.advance(300)
+      for (const s of [a, b]) expect((await shown(s))?.[badge]).toBe(0)
+    } finally {
+      for (const s of [a, b]) s.clock.advance(-300)
+      await a.run('UPDATE posts SET top_end_date = NULL, freeview_end_date = NULL WHERE id = ?', id)
+    }
+  })
+})
+
 describe('a contact bought', () => {
   it('leaves the pages built, as a payment does; shows the buyer the contact at once, and the count within the documented lag', async () => {
     const id = await insertPost(a.db, { refresh_date: fresh() })

@@ -59,8 +59,9 @@ it('pages a keyword search in feed order, whether it matches few posts or many',
     1: `CASE WHEN top_end_date > '${nowText}' THEN 0 ELSE 1 END, refresh_date DESC, id DESC`,
     2: 'created_at DESC, id DESC',
   }
-  // 111 posts, 11,111 posts, every bulk post.
-  for (const k of ['合作信息 123', '合作信息 1', '合作']) {
+  // 111 posts, 1,111 posts (paged from the index deeper in, by walking the feed order on the first
+  // page), 11,111 posts, every bulk post.
+  for (const k of ['合作信息 123', '合作信息 12', '合作信息 1', '合作']) {
     for (const order of [1, 2] as const) {
       for (const page of [1, 7]) {
         const want = await s.all<{ id: number }>(
@@ -82,5 +83,29 @@ it('pages a keyword search in feed order, whether it matches few posts or many',
         expect(data.total, `${k}: total`).toBe(Number(all.n))
       }
     }
+  }
+})
+
+it("lists each post's attribute values in its category's order of attributes and options", async () => {
+  // Orders other than the ids', so that a read in any other order shows.
+  await s.run('UPDATE category_attributes SET sort = -id')
+  await s.run('UPDATE attribute_options SET sort = -id')
+  const data = await feed({ page: 2, page_size: 50 })
+  const ids = data.data.map((p: any) => Number(p.id))
+  const rows = await s.all<{ post_id: number; attribute_id: number; name: string; value: string; option_id: number }>(
+    `SELECT v.post_id, a.id AS attribute_id, a.name, o.value, o.id AS option_id FROM post_attribute_values v
+     JOIN category_attributes a ON a.id = v.attribute_id JOIN attribute_options o ON o.id = v.option_id
+     WHERE v.post_id IN (${ids.join(', ')}) ORDER BY v.post_id, a.sort, a.id, o.sort, o.id`,
+  )
+  const expected = new Map<number, { name: string; values2: { name: string; rand_key: number }[]; id: number }[]>()
+  for (const r of rows) {
+    const list = expected.get(Number(r.post_id)) ?? []
+    expected.set(Number(r.post_id), list)
+    if (list.at(-1)?.id !== Number(r.attribute_id)) list.push({ id: Number(r.attribute_id), name: r.name, values2: [] })
+    list.at(-1)!.values2.push({ name: r.value, rand_key: (Number(r.option_id) % 3) + 1 })
+  }
+  expect(rows.length).toBeGreaterThan(ids.length)
+  for (const p of data.data) {
+    expect(p.attributes).toEqual((expected.get(Number(p.id)) ?? []).map(({ name, values2 }) => ({ name, values2 })))
   }
 })
