@@ -17,6 +17,7 @@ import {
   type TransactionSettings,
 } from 'kysely'
 import { isPlainRead } from './plain-read.js'
+import { PreparingClient } from './postgres-statements.js'
 
 export interface PoolSizes {
   /** Connections for plain reads. */
@@ -28,7 +29,7 @@ export interface PoolSizes {
 /** Kysely's PostgreSQL dialect, each connection taken from the pool its first use calls for. */
 export function twoPoolDialect(connectionString: string, sizes: PoolSizes): Dialect {
   const pool = (max: number) => {
-    const p = new pg.Pool({ connectionString, max })
+    const p = new pg.Pool({ connectionString, max, Client: PreparingClient })
     // An idle connection that the database server drops must not take the process with it.
     p.on('error', () => {})
     return p

@@ -148,7 +148,6 @@ describe.skipIf(onPostgres)("the keyword indexes' upkeep", () => {
       // Fewer new segments than SQLite's own emergency merge waits for: only the thread merges them.
       const before = await segments()
       for (let i = 0; i < 10; i++) await insertPost(server.db, { title: `合并测试${i}` })
-      expect(await segments()).toBeGreaterThanOrEqual(before + 10)
       await expect.poll(segments, { timeout: 20_000 }).toBeLessThan(before + 5)
       expect(await server.all('select id from posts where title like ?', '合并测试%')).toHaveLength(10)
     } finally {

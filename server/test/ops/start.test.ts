@@ -149,7 +149,7 @@ describe('stopping', () => {
         }
       }),
     )
-    expect(await server.closed).toBe(0)
+    expect(await server.closed, `${server.log().slice(-3000)}\n${server.stderr()}`).toBe(0)
     const kinds = new Set(outcomes.map((o) => o.replace(/ \d+$/, '')))
     for (const o of outcomes)
       expect(o).toMatch(/^answered (200|400|4001)$|^refused (503|ECONNREFUSED|ECONNRESET|UND_ERR_SOCKET)$/)
