@@ -45,18 +45,20 @@ export async function issueToken(db: DB, userId: number, now: Date): Promise<str
 }
 
 // Asked on every signed-in request: built once per database handle, its values given on each use.
+// The token is looked up first and the account by its key after it, with no LIMIT (the key gives one
+// row at most): written as a join or with a bound LIMIT, SQLite takes several times as long for the
+// same two index lookups, and PostgreSQL weighs join orders on every call.
 const sessionQueries = new WeakMap<DB, CompiledQuery>()
 function sessionQuery(db: DB): CompiledQuery {
   let q = sessionQueries.get(db)
   if (!q) {
     q = db
-      .selectFrom('user_tokens as t')
-      .innerJoin('users as u', 'u.id', 't.user_id')
+      .selectFrom('users as u')
       .selectAll('u')
-      .where('t.token_hash', '=', '')
-      .where('t.expires_at', '>', '')
+      .where('u.id', '=', (eb) =>
+        eb.selectFrom('user_tokens as t').select('t.user_id').where('t.token_hash', '=', '').where('t.expires_at', '>', ''),
+      )
       .where('u.disabled', '=', 0)
-      .limit(1)
       .compile()
     sessionQueries.set(db, q)
   }
@@ -66,7 +68,7 @@ function sessionQuery(db: DB): CompiledQuery {
 export async function userFromToken(db: DB, token: string, now: Date): Promise<UserRow | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null
   const q = sessionQuery(db)
-  const { rows } = await db.executeQuery<UserRow>({ ...q, parameters: [sha256(token), formatDateTime(now), 0, 1] })
+  const { rows } = await db.executeQuery<UserRow>({ ...q, parameters: [sha256(token), formatDateTime(now), 0] })
   return rows[0] ?? null
 }
 

@@ -1,6 +1,6 @@
 import { PostStatus, type PostDetail } from '@weldora/contract'
 import { KeptAnswer, operation } from '../../api.js'
-import { contactSettings, freeViewsLeft, maySeeContact, viewerOfPost } from '../../services/contact.js'
+import { freeViewsFrom, maySeeContact, readViewer, viewerOfPost } from '../../services/contact.js'
 import { detailOf, readDetailParts, type DetailParts } from '../../services/detail-cache.js'
 import { visiblePost } from '../../services/posts.js'
 import { isVip } from '../../services/users.js'
@@ -10,10 +10,11 @@ export const getPost = operation('/post/getPost', async ({ p, ctx, db, base, now
   const id = rawId === '' ? null : p.id('id')
   // An approved post's shared parts come from the cache; a post under review or refused only
   // its poster sees, read afresh.
-  // The settings a signed-in viewer's part needs are read meanwhile (a round trip on PostgreSQL).
-  const [shared, settings] = await Promise.all([
+  // A signed-in viewer's own part (settings, free views, contact standing, favourite) needs only
+  // the post's number: it is read meanwhile, in one statement (a round trip on PostgreSQL).
+  const [shared, viewer] = await Promise.all([
     id === null ? null : ctx.detail.parts(db, id, base, now),
-    user ? contactSettings(db) : null,
+    user ? readViewer(db, id ?? 0, user, now) : null,
   ])
   let parts: DetailParts | null = shared
   if (!parts && id !== null && user) {
@@ -22,16 +23,18 @@ export const getPost = operation('/post/getPost', async ({ p, ctx, db, base, now
   }
   // Views are counted in a column that no feed trigger watches, written in batches.
   if (parts) ctx.detail.countView(db, parts.post.id)
-  if (!user) {
+  if (!user || !viewer) {
     if (!parts) return emptyDetail({ user_login: { id: '', vip: 0 }, contact: { is_get_contact: 0, today_get_contact_count: 0 } })
     return new KeptAnswer<PostDetail>(ctx.detail.anonymousBody(parts, base, now))
   }
   const login = { id: user.id as number | '', vip: isVip(user, now) ? 1 : 0 }
   if (!parts) {
-    const left = await freeViewsLeft(db, user, now, settings!)
-    return emptyDetail({ user_login: login, contact: { is_get_contact: 0, today_get_contact_count: left } })
+    return emptyDetail({
+      user_login: login,
+      contact: { is_get_contact: 0, today_get_contact_count: freeViewsFrom(user, now, viewer) },
+    })
   }
-  const { standing, freeViewsLeft: left, collected } = await viewerOfPost(db, parts.post, user, now, settings!)
+  const { standing, freeViewsLeft: left, collected } = viewerOfPost(parts.post, user, now, viewer)
   return detailOf(parts, now, {
     collect: collected,
     contact: maySeeContact(standing),
