@@ -227,11 +227,16 @@ export async function obtainPostContact(db: DB, ask: PostContactAsk): Promise<Po
   let sold: 'quota' | 'gold' | null = null
   // The settings are read before the transaction, which then holds the write lock (SQLite) or the
   // viewer's row (PostgreSQL) only for what the rule depends on. A look again inside the window
-  // writes nothing: it is answered from a plain read (made meanwhile).
-  const [s, seen] = await Promise.all([contactSettings(db), db.isTransaction ? null : visiblePost(db, postId, viewer)])
+  // writes nothing: it is answered from two plain reads made side by side, the post and the
+  // settings with this viewer's last look.
+  const [read, seen] = await Promise.all([
+    readViewer(db, postId, viewer, now),
+    db.isTransaction ? null : visiblePost(db, postId, viewer),
+  ])
+  const s = read.settings
   if (!db.isTransaction) {
     if (!seen) throw badRequest(GONE)
-    if ((await contactStanding(db, seen, viewer, now, s)).obtained) return contactOf(seen)
+    if (viewerOfPost(seen, viewer, now, read).standing.obtained) return contactOf(seen)
   }
   await ask.beforeWriting?.()
   const contact = await inTransaction(db, async (tx) => {
