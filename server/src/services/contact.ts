@@ -4,9 +4,9 @@
 // so that two requests at the same moment, on any instance, never both pass on one allowance.
 import { contactsSold } from './metrics.js'
 import { AnswerCode, ContactWay, PostStatus, type PostContact } from '@weldora/contract'
-import type { CompiledQuery } from 'kysely'
+import type { CompiledQuery, Expression, ExpressionBuilder } from 'kysely'
 import { inTransaction, lockUser } from '../db/dialect.js'
-import type { DB, PostRow, Tx, UserRow } from '../db/schema.js'
+import type { DB, PostRow, Tables, Tx, UserRow } from '../db/schema.js'
 import { ApiError, badRequest } from './errors.js'
 import { changeGold } from './ledger.js'
 import { MessageRoutes, notify } from './messages.js'
@@ -14,6 +14,7 @@ import { GONE, isFreeView, isPinned, visiblePost } from './posts.js'
 import { liveQun, QUN_GONE } from './quns.js'
 import type { Settings } from '../db/defaults.js'
 import { loadSettings, settingsOf } from './settings.js'
+import { sessionAccount, sessionValues } from './auth.js'
 import { addDays, formatDate, formatDateTime } from './time.js'
 import { getUserById, isVip } from './users.js'
 
@@ -83,50 +84,49 @@ export interface ViewerRead {
   collected: boolean
 }
 
-// Stand-ins compiled into the viewer's query where each call gives its own values.
+// Stand-ins compiled into the viewer's statements where each use gives its own values.
 const VIEWER = -1
 const POST = -2
 const DAY = '\u0000day'
 
-// Asked on every signed-in detail: built once per database handle, its values given on each use.
-const viewerQueries = new WeakMap<DB, CompiledQuery>()
-function viewerQuery(db: DB): CompiledQuery {
+const VIEWER_COLUMNS = [...CONTACT_SETTINGS.map((key) => `s_${key}` as const), 'used', 'obtained_at', 'collected'] as const
+
+/** What the viewer's detail reads beside the post, as columns of one row; `viewer` is their id or the column that holds it. */
+const viewerColumns = (eb: ExpressionBuilder<Tables, never>, viewer: number | Expression<number>) => [
+  ...CONTACT_SETTINGS.map((key) => eb.selectFrom('settings').select('value').where('key', '=', key).as(`s_${key}`)),
+  eb.selectFrom('contact_quota_uses').select('used').where('user_id', '=', viewer).where('day', '=', DAY).as('used'),
+  eb
+    .selectFrom('post_contact_logs')
+    .select((e) => e.fn.max('created_at').as('at'))
+    .where('user_id', '=', viewer)
+    .where('post_id', '=', POST)
+    .where('way', '<>', ContactWay.again)
+    .as('obtained_at'),
+  eb.selectFrom('post_collects').select('post_id').where('user_id', '=', viewer).where('post_id', '=', POST).as('collected'),
+]
+
+// Asked on every signed-in detail: built once per database handle, their values given on each use.
+const viewerQueries = new WeakMap<DB, { byId: CompiledQuery; bySession: CompiledQuery }>()
+function viewerQueriesOf(db: DB) {
   let q = viewerQueries.get(db)
   if (!q) {
-    q = db
-      .selectNoFrom((eb) => [
-        ...CONTACT_SETTINGS.map((key) => eb.selectFrom('settings').select('value').where('key', '=', key).as(`s_${key}`)),
-        eb.selectFrom('contact_quota_uses').select('used').where('user_id', '=', VIEWER).where('day', '=', DAY).as('used'),
-        eb
-          .selectFrom('post_contact_logs')
-          .select((e) => e.fn.max('created_at').as('at'))
-          .where('user_id', '=', VIEWER)
-          .where('post_id', '=', POST)
-          .where('way', '<>', ContactWay.again)
-          .as('obtained_at'),
-        eb
-          .selectFrom('post_collects')
-          .select('post_id')
-          .where('user_id', '=', VIEWER)
-          .where('post_id', '=', POST)
-          .as('collected'),
-      ])
-      .compile()
+    q = {
+      byId: db.selectNoFrom((eb) => viewerColumns(eb, VIEWER)).compile(),
+      bySession: sessionAccount(db)
+        .select((eb) => viewerColumns(eb as unknown as ExpressionBuilder<Tables, never>, eb.ref('u.id')))
+        .compile(),
+    }
     viewerQueries.set(db, q)
   }
   return q
 }
 
-/**
- * The contact settings, today's free views spent, the viewer's last look at the post's contact and
- * whether it is among their favourites: one statement, which needs only the post's number, so that
- * it runs beside the read of the post itself.
- */
-export async function readViewer(db: DB, postId: number, viewer: UserRow, now: Date): Promise<ViewerRead> {
-  const q = viewerQuery(db)
+const viewerValue = (postId: number, viewerId: number, now: Date) => {
   const day = formatDate(now)
-  const parameters = q.parameters.map((v) => (v === VIEWER ? viewer.id : v === POST ? postId : v === DAY ? day : v))
-  const row = (await db.executeQuery<Record<string, string | number | null>>({ ...q, parameters })).rows[0] ?? {}
+  return (v: unknown) => (v === VIEWER ? viewerId : v === POST ? postId : v === DAY ? day : v)
+}
+
+function viewerReadOf(row: Record<string, unknown>): ViewerRead {
   const text = (v: unknown) => (v === null || v === undefined ? null : String(v))
   return {
     settings: settingsOf(
@@ -137,6 +137,38 @@ export async function readViewer(db: DB, postId: number, viewer: UserRow, now: D
     obtainedAt: text(row.obtained_at),
     collected: row.collected !== null && row.collected !== undefined,
   }
+}
+
+/**
+ * The contact settings, today's free views spent, the viewer's last look at the post's contact and
+ * whether it is among their favourites: one statement, which needs only the post's number, so that
+ * it runs beside the read of the post itself.
+ */
+export async function readViewer(db: DB, postId: number, viewer: UserRow, now: Date): Promise<ViewerRead> {
+  const { byId } = viewerQueriesOf(db)
+  const parameters = byId.parameters.map(viewerValue(postId, viewer.id, now))
+  const { rows } = await db.executeQuery<Record<string, unknown>>({ ...byId, parameters })
+  return viewerReadOf(rows[0] ?? {})
+}
+
+/**
+ * The account a sign-in token opens with what `readViewer` reads for it, in one statement; null
+ * when the token opens none.
+ */
+export async function viewerFromToken(
+  db: DB,
+  token: string,
+  postId: number,
+  now: Date,
+): Promise<{ user: UserRow; read: ViewerRead } | null> {
+  const { bySession } = viewerQueriesOf(db)
+  const parameters = sessionValues(bySession, token, now, viewerValue(postId, VIEWER, now))
+  if (!parameters) return null
+  const row = (await db.executeQuery<Record<string, unknown>>({ ...bySession, parameters })).rows[0]
+  if (!row) return null
+  const user: Record<string, unknown> = {}
+  for (const key in row) if (!(VIEWER_COLUMNS as readonly string[]).includes(key)) user[key] = row[key]
+  return { user: user as unknown as UserRow, read: viewerReadOf(row) }
 }
 
 /** Where a signed-in viewer stands with a post, from what `readViewer` read. */
