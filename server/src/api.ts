@@ -44,8 +44,10 @@ export interface OpCall {
   now: Date
   /** Origin for absolute addresses. */
   base: string
-  /** The signed-in user, or null. */
+  /** The signed-in user, or null (always null for an operation that looks up its own session). */
   user: UserRow | null
+  /** The sign-in token the request carries ('' for none). */
+  token: string
   /** The signed-in user; refuses with 401 "请先登录" when there is none. */
   requireUser(): UserRow
 }
@@ -84,17 +86,24 @@ export type OpResult<P extends OpPath> =
 export interface Operation<P extends OpPath = OpPath> {
   readonly path: P
   readonly handle: (call: OpCall) => OpResult<P> | Promise<OpResult<P>>
+  /** The operation looks up the session from `call.token` itself, with its own reads of the viewer. */
+  readonly ownSession?: boolean
 }
 
 /** Any operation, whatever its path. */
 export interface AnyOperation {
   readonly path: OpPath
   readonly handle: (call: OpCall) => unknown
+  readonly ownSession?: boolean
 }
 
 /** Declares an operation; its answer is checked against the contract of its path. */
-export function operation<P extends OpPath>(path: P, handle: Operation<P>['handle']): Operation<P> {
-  return { path, handle }
+export function operation<P extends OpPath>(
+  path: P,
+  handle: Operation<P>['handle'],
+  options: { ownSession?: boolean } = {},
+): Operation<P> {
+  return { path, handle, ...options }
 }
 
 export function envelope(code: number, message: string, data: unknown) {
@@ -137,9 +146,10 @@ export async function makeCall(
   reply: FastifyReply,
   p: Params,
   token = requestToken(req, p),
+  lookUpSession = true,
 ): Promise<OpCall> {
   const now = ctx.now()
-  const user = token ? await userFromToken(ctx.db, token, now) : null
+  const user = token && lookUpSession ? await userFromToken(ctx.db, token, now) : null
   // Every writing request under /api (the operations and the upload) is taken from the write limits.
   const route = req.routeOptions.url ?? ''
   if (route.startsWith('/api/') && isWrite(route.slice(4))) {
@@ -154,6 +164,7 @@ export async function makeCall(
     now,
     base: baseUrl(req, ctx.publicUrl),
     user,
+    token,
     requireUser() {
       if (!user) throw notSignedIn()
       return user
@@ -180,7 +191,8 @@ export function registerOperations(app: FastifyInstance, ctx: AppContext, list: 
       method: 'POST',
       url: `/api${op.path}`,
       handler: async (req, reply) => {
-        const call = await makeCall(ctx, req, reply, requestParams(req))
+        const p = requestParams(req)
+        const call = await makeCall(ctx, req, reply, p, requestToken(req, p), !op.ownSession)
         const result = await op.handle(call)
         if (result instanceof BinaryAnswer) {
           return reply.type(result.contentType).send(result.body)

@@ -44,29 +44,52 @@ export async function issueToken(db: DB, userId: number, now: Date): Promise<str
   return token
 }
 
-// Asked on every signed-in request: built once per database handle, its values given on each use.
-const sessionQueries = new WeakMap<DB, CompiledQuery>()
-function sessionQuery(db: DB): CompiledQuery {
-  let q = sessionQueries.get(db)
-  if (!q) {
-    q = db
-      .selectFrom('user_tokens as t')
-      .innerJoin('users as u', 'u.id', 't.user_id')
-      .selectAll('u')
-      .where('t.token_hash', '=', '')
-      .where('t.expires_at', '>', '')
-      .where('u.disabled', '=', 0)
-      .limit(1)
-      .compile()
-    sessionQueries.set(db, q)
-  }
-  return q
+// Stand-ins compiled into a session's statement where each use gives its own values.
+const TOKEN = '\u0000token'
+const NOW = '\u0000now'
+
+/**
+ * The account that a sign-in token opens, as `u`: a statement to compile once and to give its values
+ * with `sessionValues` on each use; an operation may read more of its viewer in the same statement.
+ * The token is looked up first and the account by its key after it, with no LIMIT (the key gives one
+ * row at most): written as a join or with a bound LIMIT, SQLite takes several times as long for the
+ * same two index lookups, and PostgreSQL weighs join orders on every call.
+ */
+export function sessionAccount(db: DB) {
+  return db
+    .selectFrom('users as u')
+    .selectAll('u')
+    .where('u.id', '=', (eb) =>
+      eb.selectFrom('user_tokens as t').select('t.user_id').where('t.token_hash', '=', TOKEN).where('t.expires_at', '>', NOW),
+    )
+    .where('u.disabled', '=', 0)
 }
 
-export async function userFromToken(db: DB, token: string, now: Date): Promise<UserRow | null> {
+/**
+ * The values of a statement made from `sessionAccount`, for this token at this moment (`more` gives
+ * the others their own); null when the text cannot be a token.
+ */
+export function sessionValues(
+  q: CompiledQuery,
+  token: string,
+  now: Date,
+  more: (v: unknown) => unknown = (v) => v,
+): unknown[] | null {
   if (!/^[0-9a-f]{64}$/.test(token)) return null
-  const q = sessionQuery(db)
-  const { rows } = await db.executeQuery<UserRow>({ ...q, parameters: [sha256(token), formatDateTime(now), 0, 1] })
+  const hash = sha256(token)
+  const at = formatDateTime(now)
+  return q.parameters.map((v) => (v === TOKEN ? hash : v === NOW ? at : more(v)))
+}
+
+// Asked on every signed-in request: built once per database handle.
+const sessionQueries = new WeakMap<DB, CompiledQuery>()
+
+export async function userFromToken(db: DB, token: string, now: Date): Promise<UserRow | null> {
+  let q = sessionQueries.get(db)
+  if (!q) sessionQueries.set(db, (q = sessionAccount(db).compile()))
+  const parameters = sessionValues(q, token, now)
+  if (!parameters) return null
+  const { rows } = await db.executeQuery<UserRow>({ ...q, parameters })
   return rows[0] ?? null
 }
 

@@ -4,16 +4,17 @@
 // so that two requests at the same moment, on any instance, never both pass on one allowance.
 import { contactsSold } from './metrics.js'
 import { AnswerCode, ContactWay, PostStatus, type PostContact } from '@weldora/contract'
-import { sql } from 'kysely'
+import type { CompiledQuery, Expression, ExpressionBuilder } from 'kysely'
 import { inTransaction, lockUser } from '../db/dialect.js'
-import type { DB, PostRow, Tx, UserRow } from '../db/schema.js'
+import type { DB, PostRow, Tables, Tx, UserRow } from '../db/schema.js'
 import { ApiError, badRequest } from './errors.js'
 import { changeGold } from './ledger.js'
 import { MessageRoutes, notify } from './messages.js'
 import { GONE, isFreeView, isPinned, visiblePost } from './posts.js'
 import { liveQun, QUN_GONE } from './quns.js'
 import type { Settings } from '../db/defaults.js'
-import { loadSettings } from './settings.js'
+import { loadSettings, settingsOf } from './settings.js'
+import { sessionAccount, sessionValues } from './auth.js'
 import { addDays, formatDate, formatDateTime } from './time.js'
 import { getUserById, isVip } from './users.js'
 
@@ -73,58 +74,128 @@ export async function contactStanding(
   }
 }
 
+/** What a signed-in viewer's detail of a post needs besides the post, read together (`readViewer`). */
+export interface ViewerRead {
+  settings: ContactSettings
+  /** free views spent today */
+  used: number
+  /** when this viewer last obtained the post's contact (a look again not counted), or null */
+  obtainedAt: string | null
+  collected: boolean
+}
+
+// Stand-ins compiled into the viewer's statements where each use gives its own values.
+const VIEWER = -1
+const POST = -2
+const DAY = '\u0000day'
+
+const VIEWER_COLUMNS = [...CONTACT_SETTINGS.map((key) => `s_${key}` as const), 'used', 'obtained_at', 'collected'] as const
+
+/** What the viewer's detail reads beside the post, as columns of one row; `viewer` is their id or the column that holds it. */
+const viewerColumns = (eb: ExpressionBuilder<Tables, never>, viewer: number | Expression<number>) => [
+  ...CONTACT_SETTINGS.map((key) => eb.selectFrom('settings').select('value').where('key', '=', key).as(`s_${key}`)),
+  eb.selectFrom('contact_quota_uses').select('used').where('user_id', '=', viewer).where('day', '=', DAY).as('used'),
+  eb
+    .selectFrom('post_contact_logs')
+    .select((e) => e.fn.max('created_at').as('at'))
+    .where('user_id', '=', viewer)
+    .where('post_id', '=', POST)
+    .where('way', '<>', ContactWay.again)
+    .as('obtained_at'),
+  eb.selectFrom('post_collects').select('post_id').where('user_id', '=', viewer).where('post_id', '=', POST).as('collected'),
+]
+
+// Asked on every signed-in detail: built once per database handle, their values given on each use.
+const viewerQueries = new WeakMap<DB, { byId: CompiledQuery; bySession: CompiledQuery }>()
+function viewerQueriesOf(db: DB) {
+  let q = viewerQueries.get(db)
+  if (!q) {
+    q = {
+      byId: db.selectNoFrom((eb) => viewerColumns(eb, VIEWER)).compile(),
+      bySession: sessionAccount(db)
+        .select((eb) => viewerColumns(eb as unknown as ExpressionBuilder<Tables, never>, eb.ref('u.id')))
+        .compile(),
+    }
+    viewerQueries.set(db, q)
+  }
+  return q
+}
+
+const viewerValue = (postId: number, viewerId: number, now: Date) => {
+  const day = formatDate(now)
+  return (v: unknown) => (v === VIEWER ? viewerId : v === POST ? postId : v === DAY ? day : v)
+}
+
+function viewerReadOf(row: Record<string, unknown>): ViewerRead {
+  const text = (v: unknown) => (v === null || v === undefined ? null : String(v))
+  return {
+    settings: settingsOf(
+      CONTACT_SETTINGS.map((key) => ({ key, value: text(row[`s_${key}`]) })),
+      CONTACT_SETTINGS,
+    ),
+    used: Number(row.used ?? 0),
+    obtainedAt: text(row.obtained_at),
+    collected: row.collected !== null && row.collected !== undefined,
+  }
+}
+
 /**
- * What a signed-in viewer's detail of a post needs, in one read: where they stand with its contact,
- * the free views they have left today and whether the post is among their favourites.
+ * The contact settings, today's free views spent, the viewer's last look at the post's contact and
+ * whether it is among their favourites: one statement, which needs only the post's number, so that
+ * it runs beside the read of the post itself.
  */
-export async function viewerOfPost(
+export async function readViewer(db: DB, postId: number, viewer: UserRow, now: Date): Promise<ViewerRead> {
+  const { byId } = viewerQueriesOf(db)
+  const parameters = byId.parameters.map(viewerValue(postId, viewer.id, now))
+  const { rows } = await db.executeQuery<Record<string, unknown>>({ ...byId, parameters })
+  return viewerReadOf(rows[0] ?? {})
+}
+
+/**
+ * The account a sign-in token opens with what `readViewer` reads for it, in one statement; null
+ * when the token opens none.
+ */
+export async function viewerFromToken(
   db: DB,
+  token: string,
+  postId: number,
+  now: Date,
+): Promise<{ user: UserRow; read: ViewerRead } | null> {
+  const { bySession } = viewerQueriesOf(db)
+  const parameters = sessionValues(bySession, token, now, viewerValue(postId, VIEWER, now))
+  if (!parameters) return null
+  const row = (await db.executeQuery<Record<string, unknown>>({ ...bySession, parameters })).rows[0]
+  if (!row) return null
+  const user: Record<string, unknown> = {}
+  for (const key in row) if (!(VIEWER_COLUMNS as readonly string[]).includes(key)) user[key] = row[key]
+  return { user: user as unknown as UserRow, read: viewerReadOf(row) }
+}
+
+/** Where a signed-in viewer stands with a post, from what `readViewer` read. */
+export function viewerOfPost(
   post: PostRow,
   viewer: UserRow,
   now: Date,
-  s: ContactSettings,
-): Promise<{ standing: ContactStanding; freeViewsLeft: number; collected: boolean }> {
+  read: ViewerRead,
+): { standing: ContactStanding; freeViewsLeft: number; collected: boolean } {
   const nowText = formatDateTime(now)
   const isPoster = viewer.id === post.user_id
-  const window = !isPoster && s.contact_date > 0
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb
-        .selectFrom('contact_quota_uses')
-        .select('used')
-        .where('user_id', '=', viewer.id)
-        .where('day', '=', formatDate(now))
-        .as('used'),
-      eb
-        .selectFrom('post_contact_logs')
-        .select('id')
-        .where('user_id', '=', viewer.id)
-        .where('post_id', '=', post.id)
-        .where('way', '<>', ContactWay.again)
-        .where('created_at', '>', formatDateTime(addDays(now, -s.contact_date)))
-        // No window (or the poster): nothing to look for.
-        .where(sql<boolean>`${window ? 1 : 0} = 1`)
-        .limit(1)
-        .as('obtained'),
-      eb
-        .selectFrom('post_collects')
-        .select('post_id')
-        .where('user_id', '=', viewer.id)
-        .where('post_id', '=', post.id)
-        .as('collected'),
-    ])
-    .executeTakeFirstOrThrow()
+  const days = read.settings.contact_date
   return {
     standing: {
       isPoster,
       pinned: isPinned(post, nowText),
       free: isFreeView(post, nowText),
-      obtained: window && row.obtained !== null,
+      obtained: !isPoster && days > 0 && read.obtainedAt !== null && read.obtainedAt > formatDateTime(addDays(now, -days)),
     },
-    freeViewsLeft: Math.max(0, dailyFreeViews(viewer, now, s) - Number(row.used ?? 0)),
-    collected: row.collected !== null,
+    freeViewsLeft: freeViewsFrom(viewer, now, read),
+    collected: read.collected,
   }
 }
+
+/** Today's free views left, from what `readViewer` read. */
+export const freeViewsFrom = (viewer: UserRow, now: Date, read: ViewerRead) =>
+  Math.max(0, dailyFreeViews(viewer, now, read.settings) - read.used)
 
 /** Whether the contact itself may be sent to this viewer. */
 export const maySeeContact = (s: ContactStanding) => s.isPoster || s.obtained || s.pinned || s.free
@@ -142,19 +213,6 @@ export function contactOf(p: PostRow): PostContact {
 /** The number of free contact views a user has per day: one setting for VIP members, one for the rest. */
 const dailyFreeViews = (user: UserRow, now: Date, s: Pick<ContactSettings, 'free_views_user' | 'free_views_vip'>) =>
   Math.max(0, Math.floor(isVip(user, now) ? s.free_views_vip : s.free_views_user))
-
-export async function freeViewsLeft(db: DB, user: UserRow, now: Date, s?: ContactSettings): Promise<number> {
-  const [row, settings] = await Promise.all([
-    db
-      .selectFrom('contact_quota_uses')
-      .select('used')
-      .where('user_id', '=', user.id)
-      .where('day', '=', formatDate(now))
-      .executeTakeFirst(),
-    s ?? contactSettings(db),
-  ])
-  return Math.max(0, dailyFreeViews(user, now, settings) - (row?.used ?? 0))
-}
 
 /**
  * Spends one of today's free views; false when none is left. One conditional upsert: the count
@@ -201,11 +259,16 @@ export async function obtainPostContact(db: DB, ask: PostContactAsk): Promise<Po
   let sold: 'quota' | 'gold' | null = null
   // The settings are read before the transaction, which then holds the write lock (SQLite) or the
   // viewer's row (PostgreSQL) only for what the rule depends on. A look again inside the window
-  // writes nothing: it is answered from a plain read (made meanwhile).
-  const [s, seen] = await Promise.all([contactSettings(db), db.isTransaction ? null : visiblePost(db, postId, viewer)])
+  // writes nothing: it is answered from two plain reads made side by side, the post and the
+  // settings with this viewer's last look.
+  const [read, seen] = await Promise.all([
+    readViewer(db, postId, viewer, now),
+    db.isTransaction ? null : visiblePost(db, postId, viewer),
+  ])
+  const s = read.settings
   if (!db.isTransaction) {
     if (!seen) throw badRequest(GONE)
-    if ((await contactStanding(db, seen, viewer, now, s)).obtained) return contactOf(seen)
+    if (viewerOfPost(seen, viewer, now, read).standing.obtained) return contactOf(seen)
   }
   await ask.beforeWriting?.()
   const contact = await inTransaction(db, async (tx) => {

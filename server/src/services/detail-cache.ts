@@ -20,7 +20,8 @@ const MAX_CACHED_DETAILS = 5000
 const MAX_DETAIL_BYTES = 32 * 1024 * 1024
 /** Views wait at most this long in memory before they are written. */
 export const VIEW_FLUSH_MS = 1000
-const VIEW_WRITE_SLICE = 500
+/** Posts whose views one statement writes. */
+const VIEW_WRITE_SLICE = 100
 
 /** What every viewer of an approved post is shown. */
 export interface DetailParts {
@@ -226,24 +227,32 @@ export class DetailCache {
     await this.viewWrite
     const db = this.viewDb
     if (!db || !this.views.size) return
-    // One statement per number of views and slice of posts, each on its own (no transaction holds
-    // the rows of one while another waits), so that views never hold up a purchase or another server.
-    const byCount = new Map<number, number[]>()
-    for (const [id, n] of this.views) {
-      const list = byCount.get(n)
-      if (list) list.push(id)
-      else byCount.set(n, [id])
-    }
+    // A statement per slice of posts, in the order of their rows, each adding its own number to every
+    // post and each on its own (no transaction holds the rows of one while another waits), so that
+    // views never hold up a purchase or another server. On SQLite a statement blocks this process
+    // while it runs: the slices are small, and requests are let in between them.
+    const counts = [...this.views].sort((a, b) => a[0] - b[0])
     this.views.clear()
     const write = (async () => {
-      for (const [n, ids] of byCount) {
-        for (let i = 0; i < ids.length; i += VIEW_WRITE_SLICE) {
-          await db
-            .updateTable('posts')
-            .set((eb) => ({ click: eb('click', '+', n) }))
-            .where('id', 'in', ids.slice(i, i + VIEW_WRITE_SLICE))
-            .execute()
-        }
+      for (let i = 0; i < counts.length; i += VIEW_WRITE_SLICE) {
+        if (i > 0) await new Promise((resolve) => setImmediate(resolve))
+        const slice = counts.slice(i, i + VIEW_WRITE_SLICE)
+        await db
+          .updateTable('posts')
+          .set((eb) => {
+            let added = eb
+              .case('id')
+              .when(slice[0]![0])
+              .then(eb.cast<number>(eb.val(slice[0]![1]), 'integer'))
+            for (const [id, n] of slice.slice(1)) added = added.when(id).then(eb.cast<number>(eb.val(n), 'integer'))
+            return { click: eb('click', '+', added.end()) }
+          })
+          .where(
+            'id',
+            'in',
+            slice.map(([id]) => id),
+          )
+          .execute()
       }
     })()
     this.viewWrite = write.then(

@@ -24,10 +24,18 @@ function typed(key: SettingKey, text: string): unknown {
 export async function loadSettings<K extends SettingKey = SettingKey>(db: DB, keys?: readonly K[]): Promise<Pick<Settings, K>> {
   let q = db.selectFrom('settings').select(['key', 'value'])
   if (keys) q = q.where('key', 'in', keys as readonly string[])
-  const rows = await q.execute()
+  return settingsOf(await q.execute(), keys)
+}
+
+/** The named settings (or all) from their stored rows, as `loadSettings` answers them. */
+export function settingsOf<K extends SettingKey = SettingKey>(
+  rows: readonly { key: string; value: string | null }[],
+  keys?: readonly K[],
+): Pick<Settings, K> {
   const out: Record<string, unknown> = {}
   for (const key of keys ?? (Object.keys(DEFAULT_SETTINGS) as K[])) out[key] = DEFAULT_SETTINGS[key]
-  for (const row of rows) if (row.key in DEFAULT_SETTINGS) out[row.key] = typed(row.key as SettingKey, row.value)
+  for (const row of rows)
+    if (row.key in DEFAULT_SETTINGS && row.value !== null) out[row.key] = typed(row.key as SettingKey, row.value)
   return out as Pick<Settings, K>
 }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { TOKEN_DAYS } from '../../src/services/auth.js'
 import { START, at, daysFrom, insertPost, insertUser, startServer, type TestServer } from '../helpers.js'
 
 let s: TestServer
@@ -235,6 +236,36 @@ describe('two requests at the same moment', () => {
     expect(await gold(v.id)).toBe(20)
     // the second is a look again, which the log does not show
     expect(await logCount(post)).toBe(1)
+  })
+})
+
+describe("the detail's viewer", () => {
+  it.each([
+    ['an unknown token', async () => 'f'.repeat(64)],
+    ['a text that cannot be a token', async () => 'not-a-token'],
+    [
+      'a token that has expired',
+      async () => {
+        const v = await viewer()
+        s.clock.current = daysFrom(START, TOKEN_DAYS + 1)
+        return v.token
+      },
+    ],
+    [
+      'the token of a disabled account',
+      async () => {
+        const v = await viewer()
+        await s.db.updateTable('users').set({ disabled: 1 }).where('id', '=', v.id).execute()
+        return v.token
+      },
+    ],
+  ])('is nobody for %s: the detail is the one everybody sees', async (_label, token) => {
+    const post = await insertPost(s.db)
+    const d = await detail(post, await token())
+    expect(d.user_login).toEqual({ id: '', vip: 0 })
+    expect(d.contact).toEqual({ is_get_contact: 0, today_get_contact_count: 0 })
+    expect(d.post.contact).toBeUndefined()
+    expect(d.post.title).toBe('测试信息')
   })
 })
 

@@ -253,6 +253,23 @@ describe('post detail', () => {
     )
   })
 
+  it('writes each post its own number of views, for more posts than one statement takes', async () => {
+    const ids: number[] = []
+    for (let i = 0; i < 130; i++) ids.push(await insertPost(s.db, { click: i }))
+    const views = (i: number) => 1 + (i % 3)
+    for (const [i, id] of ids.entries()) for (let v = 0; v < views(i); v++) await s.api('/post/getPost', { id })
+    await vi.waitFor(
+      async () => {
+        const rows = await s.all<{ id: number; click: number }>(
+          `SELECT id, click FROM posts WHERE id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`,
+          ...ids,
+        )
+        expect(rows.map((r) => r.click)).toEqual(ids.map((_, i) => i + views(i)))
+      },
+      { timeout: 5000 },
+    )
+  })
+
   it.each([
     ['a missing id', () => 999999],
     ['an empty id', () => ''],
