@@ -397,7 +397,7 @@ export async function detailFigures({ label, server, plan, tmp, report, guarded 
       3000,
       30,
     ],
-    ['paid contact view', '/api/post/getContact', (i) => paid[i % paid.length], '≥ 2,000 req/s', 2000, Infinity],
+    ['paid contact view', '/api/post/getContact', (i) => paid[i % paid.length], '≥ 2,000 req/s, p99 < 50 ms', 2000, 50],
   ]
   const half = label === 'PostgreSQL'
   for (const [what, path, body, target, rate, p99] of cases) {
