@@ -1,9 +1,11 @@
 // PostgreSQL's two pools: a write (a transaction or a single statement) never waits for a connection
 // behind the reads, a transaction begun by hand stays on its connection, and a failed one gives it back.
 import { sql } from 'kysely'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type OpenDatabase } from '../../src/db/database.js'
 import { migrate } from '../../src/db/migrate.js'
+import { PreparingClient } from '../../src/db/postgres-statements.js'
 import { freshPostgresDatabase, onPostgres } from '../helpers.js'
 
 describe.runIf(onPostgres)('transactions and single statements on PostgreSQL', () => {
@@ -63,5 +65,32 @@ describe.runIf(onPostgres)('transactions and single statements on PostgreSQL', (
       ).rejects.toThrow(/no_such_table/)
     }
     expect(await db.selectFrom('settings').select('key').where('key', '=', 'pools_c').executeTakeFirst()).toBeUndefined()
+  })
+
+  it('sends frequent statements by name, never whole rows or patterns, and drops a plan its table outgrew', async () => {
+    const { rows } = await sql<{ db: string }>`select current_database() as db`.execute(opened.db)
+    const url = new URL(process.env.TEST_DATABASE_URL!)
+    url.pathname = `/${rows[0]!.db}`
+    const client = new PreparingClient({ connectionString: url.toString() })
+    await client.connect()
+    try {
+      const prepared = async () =>
+        (await client.query<{ statement: string }>('select statement from pg_prepared_statements order by statement')).rows.map(
+          (r) => r.statement.replace(/\s+/g, ' '),
+        )
+      await client.query('create table pools_t (a integer, b text)')
+      await client.query('insert into pools_t (a, b) values ($1, $2)', [1, 'x'])
+      await client.query('select * from pools_t where a = $1', [1])
+      await client.query('select a from pools_t where b like $1', ['x%'])
+      const read = 'select b from pools_t where a = $1'
+      expect((await client.query(read, [1])).rows).toEqual([{ b: 'x' }])
+      expect(await prepared()).toEqual(['insert into pools_t (a, b) values ($1, $2)', 'select b from pools_t where a = $1'])
+      // A column's type changed under the kept plan: that use fails, the next ones are sent unnamed.
+      await client.query('alter table pools_t alter column b type varchar(10)')
+      await expect(client.query(read, [1])).rejects.toThrow(/cached plan must not change result type/)
+      expect((await client.query(read, [1])).rows).toEqual([{ b: 'x' }])
+    } finally {
+      await client.end()
+    }
   })
 })
