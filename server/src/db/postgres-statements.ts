@@ -35,23 +35,24 @@ const isStalePlan = (err: unknown) =>
 
 /** pg's client, sending the query builder's frequent statements (text and parameters) by name. */
 export class PreparingClient extends pg.Client {
-  // The query builder calls query(text, parameters) and awaits the promise; other forms pass through.
-  query(...args: unknown[]): never {
-    const [text, values] = args
-    if (typeof text !== 'string' || !Array.isArray(values) || args.length > 2) {
-      return (super.query as (...a: unknown[]) => never)(...args)
-    }
-    const name = nameOf(text)
-    if (!name) return (super.query as (...a: unknown[]) => never)(text, values)
-    const sent = (super.query as (config: pg.QueryConfig) => Promise<pg.QueryResult>)({ name, text, values })
-    return sent.catch((err: unknown) => {
-      if (isStalePlan(err)) {
-        // Sent unnamed from now on; the failed use fails as any statement would.
-        names.set(text, '')
-        const parsed = (this as unknown as { connection?: { parsedStatements?: Record<string, unknown> } }).connection
-        delete parsed?.parsedStatements?.[name]
-      }
-      throw err
-    }) as never
+  constructor(config?: string | pg.ClientConfig) {
+    super(config)
+    const send = pg.Client.prototype.query.bind(this) as (...args: unknown[]) => unknown
+    // The query builder calls query(text, parameters) and awaits the promise; other forms pass through.
+    this.query = ((...args: unknown[]) => {
+      const [text, values] = args
+      if (typeof text !== 'string' || !Array.isArray(values) || args.length > 2) return send(...args)
+      const name = nameOf(text)
+      if (!name) return send(text, values)
+      return (send({ name, text, values }) as Promise<pg.QueryResult>).catch((err: unknown) => {
+        if (isStalePlan(err)) {
+          // Sent unnamed from now on; the failed use fails as any statement would.
+          names.set(text, '')
+          const parsed = (this as unknown as { connection?: { parsedStatements?: Record<string, unknown> } }).connection
+          delete parsed?.parsedStatements?.[name]
+        }
+        throw err
+      })
+    }) as pg.Client['query']
   }
 }

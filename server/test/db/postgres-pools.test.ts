@@ -1,7 +1,6 @@
 // PostgreSQL's two pools: a write (a transaction or a single statement) never waits for a connection
 // behind the reads, a transaction begun by hand stays on its connection, and a failed one gives it back.
 import { sql } from 'kysely'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type OpenDatabase } from '../../src/db/database.js'
 import { migrate } from '../../src/db/migrate.js'
