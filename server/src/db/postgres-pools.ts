@@ -62,30 +62,33 @@ class TwoPoolDriver implements Driver {
     return new PooledOnUse(this.reads, this.writes)
   }
 
+  /** The real connection of a transaction: from the writes' pool. */
+  private onWriter(connection: DatabaseConnection) {
+    return (connection as PooledOnUse).take(this.writes)
+  }
+
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
-    const real = await (connection as PooledOnUse).take(this.writes)
-    await this.writes.beginTransaction(real, settings)
+    await this.writes.beginTransaction(await this.onWriter(connection), settings)
   }
 
   async commitTransaction(connection: DatabaseConnection) {
-    await this.writes.commitTransaction(await (connection as PooledOnUse).take(this.writes))
+    await this.writes.commitTransaction(await this.onWriter(connection))
   }
 
   async rollbackTransaction(connection: DatabaseConnection) {
-    await this.writes.rollbackTransaction(await (connection as PooledOnUse).take(this.writes))
+    await this.writes.rollbackTransaction(await this.onWriter(connection))
   }
 
   async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
-    await this.writes.savepoint(await (connection as PooledOnUse).take(this.writes), name, compile)
+    await this.writes.savepoint(await this.onWriter(connection), name, compile)
   }
 
   async rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
-    const real = await (connection as PooledOnUse).take(this.writes)
-    await this.writes.rollbackToSavepoint(real, name, compile)
+    await this.writes.rollbackToSavepoint(await this.onWriter(connection), name, compile)
   }
 
   async releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) {
-    await this.writes.releaseSavepoint(await (connection as PooledOnUse).take(this.writes), name, compile)
+    await this.writes.releaseSavepoint(await this.onWriter(connection), name, compile)
   }
 
   async releaseConnection(connection: DatabaseConnection) {
