@@ -217,7 +217,7 @@ class SqliteFileDriver implements Driver {
   async releaseConnection(): Promise<void> {}
   async destroy(): Promise<void> {
     this.keywordReaders.close()
-    this.upkeep.close()
+    await this.upkeep.close()
     this.handles.read.close()
     this.handles.write.close()
   }

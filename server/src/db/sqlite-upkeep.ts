@@ -95,16 +95,28 @@ export class SqliteUpkeep {
     }
     this.writer.pragma('wal_autocheckpoint = 0')
     this.worker.on('error', () => this.fallBack())
-    this.worker.on('exit', () => this.fallBack())
+    this.worker.on('exit', () => {
+      this.worker = null
+      this.fallBack()
+    })
     // The thread never keeps the process alive (unref after the listeners, which would).
     this.worker.unref()
   }
 
-  /** Stops the thread; the handles' own close then checkpoints what is left. */
-  close(): void {
+  /**
+   * Stops the thread and waits for it to end (a process that ended while the thread was still loading
+   * the database driver aborted); the handles' own close then checkpoints what is left.
+   */
+  async close(): Promise<void> {
     this.stopped = true
-    this.worker?.postMessage('stop')
+    const worker = this.worker
     this.worker = null
+    if (!worker) return
+    const ended = new Promise((resolve) => worker.once('exit', resolve))
+    // Held until it has ended, also by a process with nothing else left to do.
+    worker.ref()
+    worker.postMessage('stop')
+    await ended
   }
 
   /** The thread is gone: the writer checkpoints, and the indexes merge, as SQLite does by itself. */
